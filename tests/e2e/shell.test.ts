@@ -166,12 +166,15 @@ describeBrowser('app shell', () => {
     await waitForRoute(page, LOGIN)
     expect(await page.locator(pageSelector(LOGIN)).count()).toBe(1)
     expect(await currentHash(page)).toBe(`/${LOGIN}`)
+    expect(await page.locator(`section.page[data-route="${USER}"]`).count()).toBe(1)
 
     await goBack(page)
     await waitForRoute(page, HOME)
     expect(await visiblePages(page)).toEqual([HOME])
     expect(await currentTab(page)).toEqual(['首页'])
     expect(await page.locator(`section.page[data-route="${LOGIN}"]`).count()).toBe(0)
+    // tab pages live for the run
+    expect(await page.locator(`section.page[data-route="${USER}"]`).count()).toBe(1)
     await expect.poll(() => currentHash(page)).toBe(`/${HOME}`)
   })
 })
