@@ -1,0 +1,80 @@
+#!/usr/bin/env node
+// Draws the app icons and the fall-back avatar as SVG and renders them to PNG with the
+// system Chromium. Run after changing a drawing: `node scripts/draw-icons.mjs`; the PNGs are committed.
+import { execFileSync } from 'node:child_process'
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium } from 'playwright-core'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+const BRAND = '#fa436a'
+
+// The mark: a check whose long stroke runs on into a quill feather, on a 512 grid.
+const MARK = `
+  <path d="M292 262 C 284 176 356 96 424 76 C 436 142 384 236 292 262 Z" fill="#fff"/>
+  <path d="M300 252 L 414 92 M 372 190 L 404 178 M 344 226 L 374 222" fill="none" stroke="${BRAND}" stroke-width="8" stroke-linecap="round"/>
+  <path d="M132 286 L 214 366 L 314 250" fill="none" stroke="#fff" stroke-width="52" stroke-linecap="round" stroke-linejoin="round"/>`
+
+// `inset` shrinks the mark towards the centre (maskable icons keep it in the safe circle).
+function icon({ rounded, inset }) {
+  const s = 1 - inset * 2
+  const t = 512 * inset
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+  <rect width="512" height="512" rx="${rounded ? 112 : 0}" fill="${BRAND}"/>
+  <g transform="translate(${t} ${t}) scale(${s}) translate(-22 22)">${MARK}</g>
+</svg>`
+}
+
+const FACE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">
+  <rect width="200" height="200" fill="#dcdfe6"/>
+  <circle cx="100" cy="78" r="38" fill="#f4f5f7"/>
+  <path d="M28 200 C 32 146 66 124 100 124 C 134 124 168 146 172 200 Z" fill="#f4f5f7"/>
+</svg>`
+
+const OUTPUTS = [
+  { file: 'public/icons/icon-192.png', size: 192, svg: icon({ rounded: true, inset: 0 }) },
+  { file: 'public/icons/icon-512.png', size: 512, svg: icon({ rounded: true, inset: 0 }) },
+  { file: 'public/icons/icon-maskable-192.png', size: 192, svg: icon({ rounded: false, inset: 0.12 }) },
+  { file: 'public/icons/icon-maskable-512.png', size: 512, svg: icon({ rounded: false, inset: 0.12 }) },
+  { file: 'public/static/missing-face.png', size: 200, svg: FACE },
+]
+
+function findChromium() {
+  const candidates = process.env.CHROME_PATH ? [process.env.CHROME_PATH] : []
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      candidates.push(execFileSync('which', [name], { encoding: 'utf8' }).trim())
+    } catch {
+      // not on PATH
+    }
+  }
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK)
+      return file
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error('Chromium not found: set CHROME_PATH or install chromium')
+}
+
+const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+if (process.getuid?.() === 0) args.push('--no-sandbox')
+const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
+try {
+  for (const { file, size, svg } of OUTPUTS) {
+    const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 })
+    await page.setContent(
+      `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`,
+    )
+    const png = await page.screenshot({ clip: { x: 0, y: 0, width: size, height: size }, omitBackground: true })
+    mkdirSync(dirname(join(root, file)), { recursive: true })
+    writeFileSync(join(root, file), png)
+    console.log(`${file} ${size}x${size} ${png.length} bytes`)
+    await page.close()
+  }
+} finally {
+  await browser.close()
+}
