@@ -1,0 +1,108 @@
+import { API_BASE, TOKEN_HEADER } from './config'
+import { getToken } from './session'
+import { request, uploadFile as platformUpload } from '@/platform/http'
+import type { Fields, HttpReply, LocalFile } from '@/platform/services'
+import { log } from '@/platform/services'
+import { toast } from '@/platform/ui'
+
+// The one way screens talk to the platform server.
+
+export interface ApiResponse<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+export type Success<T = unknown> = (res: ApiResponse<T>) => void
+
+/** A reply body is an envelope when it is a record with a numeric `code`. */
+export function asEnvelope(body: unknown): ApiResponse | null {
+  let v = body
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v) as unknown
+    } catch {
+      return null
+    }
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null
+  const r = v as Record<string, unknown>
+  let code: number
+  if (typeof r.code === 'number' && Number.isFinite(r.code)) code = r.code
+  else if (typeof r.code === 'string' && /^-?\d+$/.test(r.code.trim())) code = Number(r.code)
+  else return null
+  return { ...r, code, msg: typeof r.msg === 'string' ? r.msg : r.msg == null ? '' : String(r.msg), data: r.data } as ApiResponse
+}
+
+const NET_TOAST = '网络异常，请稍后重试'
+const NET_TOAST_GAP = 3000
+let lastNetToast = -Infinity
+
+function networkFailure(path: string, why: string) {
+  log(`api ${path} failed: ${why}`)
+  const now = Date.now()
+  if (now - lastNetToast < NET_TOAST_GAP) return
+  lastNetToast = now
+  toast({ title: NET_TOAST, icon: 'none' })
+}
+
+/** For tests: forget when the last network toast showed. */
+export function resetNetworkToast(): void {
+  lastNetToast = -Infinity
+}
+
+function authHeader(): Record<string, string> {
+  const token = getToken()
+  return token ? { [TOKEN_HEADER]: token } : {}
+}
+
+function deliver(path: string, reply: Promise<{ statusCode: number; data: unknown }>, success?: Success): Promise<ApiResponse | null> {
+  return reply.then(
+    (r) => {
+      const env = asEnvelope(r.data)
+      if (!env) {
+        networkFailure(path, `HTTP ${r.statusCode}, no envelope`)
+        return null
+      }
+      success?.(env)
+      return env
+    },
+    (e: unknown) => {
+      networkFailure(path, e instanceof Error ? e.message : 'transport error')
+      return null
+    },
+  )
+}
+
+function send(method: 'GET' | 'POST', url: string, data: Fields | undefined, success?: Success): Promise<ApiResponse | null> {
+  const reply: Promise<HttpReply> = Promise.resolve().then(() =>
+    request({ url: API_BASE + url, method, data: data ?? {}, header: authHeader() }),
+  )
+  return deliver(url, reply, success)
+}
+
+export function get<T = unknown>(url: string, data?: Fields, success?: Success<T>): Promise<ApiResponse<T> | null> {
+  return send('GET', url, data, success as Success) as Promise<ApiResponse<T> | null>
+}
+
+export function post<T = unknown>(url: string, data?: Fields, success?: Success<T>): Promise<ApiResponse<T> | null> {
+  return send('POST', url, data, success as Success) as Promise<ApiResponse<T> | null>
+}
+
+export function uploadFile<T = unknown>(
+  url: string,
+  filePath: LocalFile,
+  name: string,
+  success?: Success<T>,
+  onProgress?: (percent: number) => void,
+): Promise<ApiResponse<T> | null> {
+  const reply = Promise.resolve().then(() =>
+    platformUpload({ url: API_BASE + url, file: filePath, name, header: authHeader(), onProgress }),
+  )
+  return deliver(url, reply, success as Success) as Promise<ApiResponse<T> | null>
+}
+
+/** The token header for requests that address the API base directly. */
+export function apiHeaders(): Record<string, string> {
+  return authHeader()
+}

@@ -1,0 +1,35 @@
+import { createApp } from 'vue'
+import './styles/base.css'
+import { App } from './common/app'
+import { browserAppRuntime } from './platform/app-runtime'
+import { connectBrowser, deepLink } from './platform/browser'
+import { browserDevice } from './platform/device'
+import { browserHttp } from './platform/http'
+import { createRuntime, RUNTIME_KEY } from './platform/runtime'
+import { installServices } from './platform/services'
+import { browserStorage } from './platform/storage'
+import { browserUi } from './platform/ui'
+import AppRoot from './platform/view/AppRoot.vue'
+import { prefetchLikely } from './platform/prefetch'
+
+if (new URLSearchParams(location.search).has('noanim') || import.meta.env.VITE_NO_ANIM) {
+  document.documentElement.classList.add('no-anim')
+}
+
+installServices({
+  storage: browserStorage(),
+  http: browserHttp(),
+  ui: browserUi(),
+  device: browserDevice(),
+  app: browserAppRuntime(),
+  log: (line) => console.info(line),
+})
+
+const rt = createRuntime()
+App.onLaunch()
+rt.nav.start(deepLink(location.hash))
+createApp(AppRoot).provide(RUNTIME_KEY, rt).mount('#app')
+connectBrowser(rt, (visible) => (visible ? App.onShow() : App.onHide()))
+App.onShow()
+document.getElementById('launch')?.remove()
+prefetchLikely()

@@ -1,0 +1,70 @@
+import type { Runtime } from './runtime'
+import type { PageEntry } from './navigation'
+
+// The address bar mirrors the top page as a hash, and the browser's back
+// (or a phone's back key) is a back press. While pages are stacked one extra
+// history entry stands above the base, so a back can be intercepted.
+
+export function hashOf(e: PageEntry): string {
+  return '#/' + e.route + (e.rawQuery ? '?' + e.rawQuery : '')
+}
+
+/** The route and query a cold start's hash names, or undefined. */
+export function deepLink(hash: string): string | undefined {
+  if (!hash.startsWith('#/')) return undefined
+  const rest = hash.slice(2)
+  return rest || undefined
+}
+
+export function connectBrowser(rt: Runtime, onVisibility: (visible: boolean) => void): void {
+  const { nav } = rt
+  let guarded = false
+  let ignorePops = 0
+
+  const address = (e: PageEntry) => location.pathname + location.search + hashOf(e)
+
+  function sync() {
+    const top = nav.top
+    if (!top) return
+    const depth = nav.stack.length
+    if (depth > 1 && !guarded) {
+      history.pushState({ quillmo: 'guard' }, '', address(top))
+      guarded = true
+    } else if (depth <= 1 && guarded) {
+      guarded = false
+      ignorePops++
+      history.back()
+    } else {
+      history.replaceState(history.state, '', address(top))
+    }
+  }
+
+  nav.subscribe((e) => {
+    if (e.type === 'change') sync()
+  })
+
+  window.addEventListener('popstate', () => {
+    if (ignorePops > 0) {
+      ignorePops--
+      const top = nav.top
+      if (top) history.replaceState({ quillmo: 'base' }, '', address(top))
+      return
+    }
+    guarded = false
+    nav.backPress()
+    // a consumed press changes nothing: stand the guard up again
+    sync()
+  })
+
+  // a native shell's back key
+  document.addEventListener('backbutton', () => nav.backPress())
+
+  document.addEventListener('visibilitychange', () => {
+    const visible = document.visibilityState === 'visible'
+    rt.controllers.documentVisibility(visible)
+    onVisibility(visible)
+  })
+
+  history.replaceState({ quillmo: 'base' }, '', location.href)
+  sync()
+}

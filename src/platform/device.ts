@@ -1,0 +1,143 @@
+import type { ChooseImageOptions, DeviceService, LocalFile } from './services'
+import { log, services } from './services'
+
+export function setClipboardData(text: string): Promise<boolean> {
+  return services().device.setClipboard(text)
+}
+export function openSystemBrowser(url: string): void {
+  services().device.openBrowser(url)
+}
+export function chooseImage(o: ChooseImageOptions = {}): Promise<LocalFile[]> {
+  return services().device.chooseImage(o)
+}
+export function previewImage(o: { urls: string[]; current: number }): void {
+  services().device.previewImage(o)
+}
+
+/** Only web addresses may leave the app. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false
+  try {
+    const u = new URL(url)
+    return u.protocol === 'http:' || u.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+export const MAX_IMAGE_SIDE = 1600
+
+/** The size a picture is scaled to so that its long side is at most `max`. */
+export function fitWithin(width: number, height: number, max = MAX_IMAGE_SIDE): { width: number; height: number } {
+  const long = Math.max(width, height)
+  if (long <= max || long <= 0) return { width, height }
+  const k = max / long
+  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) }
+}
+
+/**
+ * Scales a picture down to MAX_IMAGE_SIDE on its long side and re-encodes it,
+ * so a phone's large screenshot uploads quickly over a slow network. Pictures
+ * that are small enough, or that the browser cannot decode, pass unchanged.
+ */
+export async function compressImage(file: Blob, name: string, max = MAX_IMAGE_SIDE): Promise<{ file: Blob; name: string }> {
+  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return { file, name }
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await createImageBitmap(file)
+  } catch {
+    return { file, name }
+  }
+  try {
+    const size = fitWithin(bitmap.width, bitmap.height, max)
+    if (size.width === bitmap.width && size.height === bitmap.height) return { file, name }
+    const canvas = document.createElement('canvas')
+    canvas.width = size.width
+    canvas.height = size.height
+    const g = canvas.getContext('2d')
+    if (!g) return { file, name }
+    g.fillStyle = '#ffffff'
+    g.fillRect(0, 0, size.width, size.height)
+    g.drawImage(bitmap, 0, 0, size.width, size.height)
+    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+    if (!out) return { file, name }
+    return { file: out, name: name.replace(/\.[^./]*$/, '') + '.jpg' }
+  } finally {
+    bitmap.close()
+  }
+}
+
+function pickFiles(o: ChooseImageOptions): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = (o.count ?? 9) > 1
+    const sources = o.sourceType ?? ['album', 'camera']
+    if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    let done = false
+    const finish = (files: File[]) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => finish(Array.from(input.files ?? [])))
+    input.addEventListener('cancel', () => finish([]))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+type PreviewMod = typeof import('vant/es/image-preview')
+let previewMod: Promise<PreviewMod> | null = null
+
+export function browserDevice(): DeviceService {
+  return {
+    async setClipboard(text) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        // older web views: the selection fallback
+        const ta = document.createElement('textarea')
+        ta.value = text
+        ta.setAttribute('readonly', '')
+        ta.style.position = 'fixed'
+        ta.style.opacity = '0'
+        document.body.appendChild(ta)
+        ta.select()
+        let ok = false
+        try {
+          ok = document.execCommand('copy')
+        } catch {
+          ok = false
+        }
+        ta.remove()
+        return ok
+      }
+    },
+    openBrowser(url) {
+      if (!isWebAddress(url)) {
+        log('openBrowser refused: not a web address')
+        return
+      }
+      window.open(url, '_blank', 'noopener,noreferrer')
+    },
+    async chooseImage(o) {
+      const files = (await pickFiles(o)).slice(0, Math.max(1, o.count ?? 9))
+      const out: LocalFile[] = []
+      for (const f of files) {
+        const wantOriginal = o.sizeType?.length === 1 && o.sizeType[0] === 'original'
+        const c = wantOriginal ? { file: f as Blob, name: f.name } : await compressImage(f, f.name)
+        out.push({ path: URL.createObjectURL(c.file), file: c.file, name: c.name, size: c.file.size })
+      }
+      return out
+    },
+    previewImage(o) {
+      previewMod ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(([m]) => m)
+      void previewMod.then((m) => m.showImagePreview({ images: o.urls, startPosition: o.current, showIndex: true, closeable: true }))
+    },
+  }
+}

@@ -1,0 +1,266 @@
+import type {
+  AppRuntimeService,
+  ChooseImageOptions,
+  DeviceService,
+  DownloadOptions,
+  DownloadReply,
+  HttpReply,
+  HttpService,
+  LocalFile,
+  ModalOptions,
+  RequestOptions,
+  Services,
+  StorageService,
+  ToastOptions,
+  UiService,
+  UploadOptions,
+  UploadReply,
+} from '../services'
+import { API_BASE } from '@/common/config'
+
+// Recording fakes of the phone's services: every call is kept, and each
+// request waits until the test answers it (or an auto-reply matches).
+
+export class FakeStorage implements StorageService {
+  readonly map = new Map<string, string>()
+  get(key: string) {
+    return this.map.has(key) ? (this.map.get(key) as string) : null
+  }
+  set(key: string, value: string) {
+    this.map.set(key, value)
+  }
+  remove(key: string) {
+    this.map.delete(key)
+  }
+  /** the stored value, parsed; undefined when the key is absent */
+  read(key: string): unknown {
+    const raw = this.map.get(key)
+    return raw === undefined ? undefined : (JSON.parse(raw) as unknown)
+  }
+  /** writes values as the app would store them */
+  seed(values: Record<string, unknown>) {
+    for (const [k, v] of Object.entries(values)) this.map.set(k, JSON.stringify(v))
+  }
+}
+
+type Kind = 'request' | 'upload' | 'download'
+
+export class FakeRequest {
+  settled = false
+  constructor(
+    readonly kind: Kind,
+    /** the full address */
+    readonly url: string,
+    readonly method: 'GET' | 'POST',
+    readonly data: Record<string, unknown>,
+    readonly header: Record<string, string>,
+    private readonly resolveFn: (v: HttpReply | UploadReply | DownloadReply) => void,
+    private readonly rejectFn: (e: Error) => void,
+    readonly upload?: UploadOptions,
+  ) {}
+  /** the path under the API base, e.g. "index/init" */
+  get path(): string {
+    const u = this.url.startsWith(API_BASE) ? this.url.slice(API_BASE.length) : this.url
+    return u.split('?')[0]
+  }
+  /** answers with a body (a record is sent as JSON) and a status */
+  respond(body: unknown, statusCode = 200): void {
+    if (this.settled) throw new Error(`request ${this.path} already answered`)
+    this.settled = true
+    if (this.kind === 'upload') this.resolveFn({ statusCode, data: typeof body === 'string' ? body : JSON.stringify(body) })
+    else if (this.kind === 'download') this.resolveFn({ statusCode, file: body instanceof Blob ? body : new Blob([String(body ?? '')]) })
+    else this.resolveFn({ statusCode, data: body })
+  }
+  /** fails in transport */
+  fail(message = 'network down'): void {
+    if (this.settled) throw new Error(`request ${this.path} already answered`)
+    this.settled = true
+    this.rejectFn(new Error(message))
+  }
+  /** reports upload progress */
+  progress(percent: number): void {
+    this.upload?.onProgress?.(percent)
+  }
+}
+
+type AutoReply = { match: (r: FakeRequest) => boolean; reply: (r: FakeRequest) => unknown; status: number }
+
+export class FakeHttp implements HttpService {
+  readonly requests: FakeRequest[] = []
+  private auto: AutoReply[] = []
+
+  /** answers every later request to `path` at once with `body` (or its result) */
+  on(path: string | ((r: FakeRequest) => boolean), body: unknown | ((r: FakeRequest) => unknown), status = 200): void {
+    const match = typeof path === 'string' ? (r: FakeRequest) => r.path === path : path
+    const reply = typeof body === 'function' ? (body as (r: FakeRequest) => unknown) : () => body
+    this.auto.unshift({ match, reply, status })
+  }
+
+  private add(r: FakeRequest) {
+    this.requests.push(r)
+    const a = this.auto.find((x) => x.match(r))
+    if (a) queueMicrotask(() => !r.settled && r.respond(a.reply(r), a.status))
+  }
+
+  request(o: RequestOptions): Promise<HttpReply> {
+    return new Promise((resolve, reject) => {
+      this.add(new FakeRequest('request', o.url, o.method ?? 'GET', { ...(o.data ?? {}) }, { ...(o.header ?? {}) }, resolve as (v: unknown) => void, reject))
+    })
+  }
+  uploadFile(o: UploadOptions): Promise<UploadReply> {
+    return new Promise((resolve, reject) => {
+      this.add(new FakeRequest('upload', o.url, 'POST', { ...(o.formData ?? {}), [o.name]: o.file }, { ...(o.header ?? {}) }, resolve as (v: unknown) => void, reject, o))
+    })
+  }
+  downloadFile(o: DownloadOptions): Promise<DownloadReply> {
+    return new Promise((resolve, reject) => {
+      this.add(new FakeRequest('download', o.url, 'GET', {}, {}, resolve as (v: unknown) => void, reject))
+    })
+  }
+
+  /** every request to `path`, oldest first */
+  to(path: string): FakeRequest[] {
+    return this.requests.filter((r) => r.path === path)
+  }
+  /** the latest request to `path` */
+  last(path: string): FakeRequest | undefined {
+    const all = this.to(path)
+    return all[all.length - 1]
+  }
+  /** the oldest unanswered request to `path` */
+  pending(path: string): FakeRequest | undefined {
+    return this.requests.find((r) => r.path === path && !r.settled)
+  }
+  /** answers the oldest unanswered request to `path`; throws when there is none */
+  reply(path: string, body: unknown, status = 200): FakeRequest {
+    const r = this.pending(path)
+    if (!r) throw new Error(`no pending request to ${path}; sent: ${this.requests.map((x) => x.path).join(', ')}`)
+    r.respond(body, status)
+    return r
+  }
+  get paths(): string[] {
+    return this.requests.map((r) => r.path)
+  }
+}
+
+export interface ShownModal {
+  options: ModalOptions
+  answer(confirm: boolean): void
+  answered: boolean
+}
+
+export class FakeUi implements UiService {
+  readonly toasts: ToastOptions[] = []
+  readonly modals: ShownModal[] = []
+  /** every showLoading title, in order, and null for each hideLoading */
+  readonly loadingLog: (string | null)[] = []
+  loading: string | null = null
+  private autoModal: boolean | null = null
+
+  toast(o: ToastOptions) {
+    this.toasts.push({ ...o })
+  }
+  hideToast() {}
+  showLoading(title: string) {
+    this.loading = title
+    this.loadingLog.push(title)
+  }
+  hideLoading() {
+    this.loading = null
+    this.loadingLog.push(null)
+  }
+  modal(o: ModalOptions): Promise<{ confirm: boolean }> {
+    return new Promise((resolve) => {
+      const m: ShownModal = {
+        options: { ...o },
+        answered: false,
+        answer(confirm: boolean) {
+          if (m.answered) throw new Error('modal already answered')
+          m.answered = true
+          resolve({ confirm })
+        },
+      }
+      this.modals.push(m)
+      if (this.autoModal !== null) queueMicrotask(() => !m.answered && m.answer(this.autoModal as boolean))
+    })
+  }
+  /** answers every later dialog at once */
+  answerModals(confirm: boolean | null) {
+    this.autoModal = confirm
+  }
+  get lastToast(): ToastOptions | undefined {
+    return this.toasts[this.toasts.length - 1]
+  }
+  get lastModal(): ShownModal | undefined {
+    return this.modals[this.modals.length - 1]
+  }
+}
+
+export function fakeFile(name = 'shot.png', size = 1024, type = 'image/png'): LocalFile {
+  const file = new Blob([new Uint8Array(size)], { type })
+  return { path: `blob:fake/${name}`, file, name, size }
+}
+
+export class FakeDevice implements DeviceService {
+  readonly clipboard: string[] = []
+  readonly opened: string[] = []
+  readonly previews: { urls: string[]; current: number }[] = []
+  readonly picks: ChooseImageOptions[] = []
+  private nextPicks: LocalFile[][] = []
+
+  /** what the next image pick returns (an empty list: the member cancelled) */
+  willPick(...files: LocalFile[]) {
+    this.nextPicks.push(files)
+  }
+  async setClipboard(text: string) {
+    this.clipboard.push(text)
+    return true
+  }
+  openBrowser(url: string) {
+    this.opened.push(url)
+  }
+  async chooseImage(o: ChooseImageOptions) {
+    this.picks.push({ ...o })
+    const files = this.nextPicks.shift() ?? []
+    return files.slice(0, o.count ?? 9)
+  }
+  previewImage(o: { urls: string[]; current: number }) {
+    this.previews.push({ urls: [...o.urls], current: o.current })
+  }
+}
+
+export class FakeApp implements AppRuntimeService {
+  appid = 'quillmo.app'
+  versionName = '1.3.1'
+  versionCode = 131
+  resourceVersion = '1.3.1'
+  restarts = 0
+  async getResourceVersion() {
+    return this.resourceVersion
+  }
+  restart() {
+    this.restarts++
+  }
+}
+
+export interface Fakes extends Services {
+  storage: FakeStorage
+  http: FakeHttp
+  ui: FakeUi
+  device: FakeDevice
+  app: FakeApp
+  logs: string[]
+}
+
+export function createFakes(): Fakes {
+  const logs: string[] = []
+  return {
+    storage: new FakeStorage(),
+    http: new FakeHttp(),
+    ui: new FakeUi(),
+    device: new FakeDevice(),
+    app: new FakeApp(),
+    logs,
+    log: (line: string) => void logs.push(line),
+  }
+}
