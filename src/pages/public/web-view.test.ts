@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountApp, type MountedApp } from '@/platform/testing'
+import { AppOnLink } from '@/common/links'
+
+let app: MountedApp
+afterEach(() => app?.unmount())
+
+describe('web page viewer', () => {
+  it.each([
+    ['https://help.example.test/a?x=1&y=2#top', 'https://help.example.test/a?x=1&y=2#top'],
+    ['http://127.0.0.1:9/page', 'http://127.0.0.1:9/page'],
+  ])('shows %s whole, its own "&" included', async (target, shown) => {
+    app = await mountApp()
+    AppOnLink({ url: target, typedata: 1 })
+    await app.settle()
+    expect(app.route()).toBe('pages/public/web-view')
+    const frame = app.page().find('iframe')
+    expect(frame.attributes('src')).toBe(shown)
+    expect(frame.attributes('referrerpolicy')).toBe('no-referrer')
+    expect(frame.attributes('sandbox')).toBe('allow-scripts allow-forms allow-popups allow-same-origin')
+  })
+
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', ''])('loads nothing for %j', async (target) => {
+    app = await mountApp()
+    AppOnLink({ url: target })
+    await app.settle()
+    expect(app.page().find('iframe').exists()).toBe(false)
+    expect(app.fakes.logs.some((l) => l.includes('web-view refused'))).toBe(true)
+  })
+
+  it('gives a page of the app origin no same-origin rights', async () => {
+    app = await mountApp()
+    AppOnLink({ url: location.origin + '/help.html' })
+    await app.settle()
+    expect(app.page().find('iframe').attributes('sandbox')).toBe('allow-scripts allow-forms allow-popups')
+  })
+
+  it('goes back to the screen that opened it', async () => {
+    app = await mountApp()
+    AppOnLink({ url: 'https://a.test/' })
+    await app.settle()
+    await app.page().find('button[aria-label="返回"]').trigger('click')
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/index/index'])
+  })
+})

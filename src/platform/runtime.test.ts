@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { provideScreen } from '@/common/screens'
+import { onBackPress, onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, usePageTimers } from './lifecycle'
+import { mountApp, type MountedApp } from './testing'
+import type { Query } from './navigation'
+
+const calls: string[] = []
+
+/** A probe screen that records its hooks under a name. */
+function probe(name: string, extra?: () => void) {
+  return defineComponent({
+    setup() {
+      const n = ref(0)
+      onLoad((q: Query) => calls.push(`${name} load ${JSON.stringify(q)}`))
+      onShow(() => calls.push(`${name} show`))
+      onHide(() => calls.push(`${name} hide`))
+      onUnload(() => calls.push(`${name} unload`))
+      onReachBottom(() => calls.push(`${name} bottom`))
+      onNavigationBarButtonTap(({ index }) => calls.push(`${name} button ${index}`))
+      extra?.()
+      return () => h('div', { class: 'probe' }, [h('button', { onClick: () => n.value++ }, `count ${n.value}`)])
+    },
+  })
+}
+
+let app: MountedApp
+beforeEach(() => {
+  calls.length = 0
+  vi.useFakeTimers()
+  provideScreen('pages/index/index', probe('home'))
+  provideScreen('pages/tasks/tasks', probe('hall'))
+  provideScreen('pages/user/user', probe('user'))
+  provideScreen('pages/tasks/task', probe('task'))
+  provideScreen('pages/user/trade', probe('trade'))
+})
+afterEach(() => {
+  app?.unmount()
+  vi.useRealTimers()
+})
+
+describe('page runtime', () => {
+  it('runs load before show, and hide/show/unload as pages cover and close', async () => {
+    app = await mountApp()
+    await app.open('/pages/tasks/task?id=9&name=a b')
+    app.rt.nav.back()
+    await app.settle()
+    expect(calls).toEqual(['home load {}', 'home show', 'home hide', 'task load {"id":"9","name":"a b"}', 'task show', 'task unload', 'home show'])
+  })
+
+  it('keeps tab pages alive with their state across tab switches', async () => {
+    app = await mountApp()
+    await app.page().find('button.probe, .probe button').trigger('click')
+    expect(app.page().text()).toContain('count 1')
+    await app.page().find('nav a[href="#/pages/tasks/tasks"]').trigger('click')
+    await app.settle()
+    expect(app.route()).toBe('pages/tasks/tasks')
+    expect(app.page().find('nav [aria-current="page"]').text()).toBe('任务')
+    await app.page().find('nav a[href="#/pages/index/index"]').trigger('click')
+    await app.settle()
+    expect(app.page().text()).toContain('count 1')
+    expect(calls.filter((c) => c.startsWith('home load'))).toHaveLength(1)
+    expect(calls.filter((c) => c === 'home show')).toHaveLength(2)
+  })
+
+  it('creates a non-tab page afresh for each opening', async () => {
+    app = await mountApp()
+    await app.open('/pages/tasks/task?id=1')
+    await app.page().find('.probe button').trigger('click')
+    app.rt.nav.back()
+    await app.open('/pages/tasks/task?id=1')
+    expect(app.page().text()).toContain('count 0')
+  })
+
+  it('ends the timers a page started when it unloads', async () => {
+    const fired: string[] = []
+    provideScreen(
+      'pages/tasks/task',
+      probe('task', () => {
+        const t = usePageTimers()
+        t.setTimeout(() => fired.push('once'), 1000)
+        t.setInterval(() => fired.push('tick'), 400)
+      }),
+    )
+    app = await mountApp()
+    await app.open('/pages/tasks/task?id=1')
+    await app.tick(900)
+    expect(fired).toEqual(['tick', 'tick'])
+    app.rt.nav.back()
+    await app.tick(5000)
+    expect(fired).toEqual(['tick', 'tick'])
+  })
+
+  it('reports title-bar buttons by index and the back arrow as a back press', async () => {
+    let consume = true
+    provideScreen(
+      'pages/user/trade',
+      probe('trade', () => onBackPress(({ from }) => (calls.push(`trade back ${from}`), consume))),
+    )
+    app = await mountApp()
+    await app.open('/pages/user/trade')
+    await app.page().find('header button[aria-label="记录"]').trigger('click')
+    await app.page().find('header button[aria-label="返回"]').trigger('click')
+    expect(app.route()).toBe('pages/user/trade')
+    consume = false
+    await app.page().find('header button[aria-label="返回"]').trigger('click')
+    await app.settle()
+    expect(app.route()).toBe('pages/index/index')
+    expect(calls).toContain('trade button 0')
+    expect(calls.filter((c) => c === 'trade back backbutton')).toHaveLength(2)
+  })
+
+  it('fires reach-bottom once each time the scroll reaches the end', async () => {
+    app = await mountApp()
+    const body = app.page().find('main.page-body').element as HTMLElement
+    Object.defineProperty(body, 'scrollHeight', { value: 1000, configurable: true })
+    Object.defineProperty(body, 'clientHeight', { value: 600, configurable: true })
+    const scrollTo = async (y: number) => {
+      body.scrollTop = y
+      body.dispatchEvent(new Event('scroll'))
+      await app.settle()
+    }
+    await scrollTo(380)
+    await scrollTo(390)
+    await scrollTo(100)
+    await scrollTo(400)
+    expect(calls.filter((c) => c === 'home bottom')).toHaveLength(2)
+  })
+
+  it('covers the pages below: only the top page is visible', async () => {
+    app = await mountApp()
+    await app.open('/pages/tasks/task?id=1')
+    const sections = app.wrapper.findAll('section.page')
+    expect(sections.map((s) => [s.attributes('data-route'), s.attributes('hidden') !== undefined])).toEqual([
+      ['pages/index/index', true],
+      ['pages/tasks/task', false],
+    ])
+    expect(app.page().find('h1').text()).toBe('任务简介')
+  })
+})
