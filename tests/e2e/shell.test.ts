@@ -19,8 +19,9 @@ const LOGIN = 'pages/public/login'
 const REGISTER = 'pages/public/register'
 const WEB_VIEW = 'pages/public/web-view'
 
+// the visible tab bar (the runtime may draw one per tab page)
 function tabBar(page: Page): Locator {
-  return page.locator('nav[aria-label="标签栏"]')
+  return page.locator('nav[aria-label="标签栏"]').filter({ visible: true })
 }
 
 function tab(page: Page, text: string): Locator {
@@ -119,12 +120,12 @@ describeBrowser('app shell', () => {
 
   it('opens a deep-linked web page alone, with its whole address', async () => {
     // the address is appended unencoded, so its own "&x=1" looks like a second query field
-    const address = `${demo.url}/seed/banner-1.svg?v=1&x=1`
+    const address = `${demo.url}/seed/300x200/fa436a/web.svg?v=1&x=1`
     const hash = `/${WEB_VIEW}?url=${address}`
     const page = await open(`/#${hash}`)
     const viewer = await waitForRoute(page, WEB_VIEW)
     expect(await page.locator('section.page').count()).toBe(1)
-    expect(await tabBar(page).filter({ visible: true }).count()).toBe(0)
+    expect(await tabBar(page).count()).toBe(0)
     const frame = viewer.locator('iframe')
     expect(await frame.getAttribute('src')).toBe(address)
     expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer')
