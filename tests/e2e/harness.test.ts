@@ -1,5 +1,6 @@
 // The harness itself: the browser it finds, the phone it emulates, the route helpers.
 // Uses a tiny page served here, so it does not depend on the app.
+import { existsSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -7,6 +8,7 @@ import {
   currentHash,
   describeBrowser,
   openApp,
+  startDemo,
   topPage,
   waitForRoute,
   withNoAnim,
@@ -36,6 +38,36 @@ describe('browserAvailable', () => {
     } finally {
       if (saved === undefined) delete process.env.CHROME_PATH
       else process.env.CHROME_PATH = saved
+    }
+  })
+})
+
+describe('startDemo', () => {
+  it('runs isolated servers that serve the built app, and cleans up', async () => {
+    const [a, b] = await Promise.all([startDemo(), startDemo()])
+    try {
+      expect(a.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+      expect(a.url).not.toBe(b.url)
+      expect(a.dataDir).not.toBe(b.dataDir)
+      const res = await fetch(`${a.url}/`)
+      expect(res.status).toBe(200)
+      expect(await res.text()).toContain('<div id="app">')
+    } finally {
+      await Promise.all([a.close(), b.close()])
+    }
+    expect(existsSync(a.dataDir)).toBe(false)
+    expect(existsSync(b.dataDir)).toBe(false)
+  })
+
+  it('runs the admin command line against its own data', async () => {
+    const demo = await startDemo()
+    try {
+      expect(await demo.admin(['help'])).toContain('Usage:')
+      // reads the seeded database the server has open
+      expect(await demo.admin(['members'])).toMatch(/\d+ member/)
+      await expect(demo.admin(['no-such-command'])).rejects.toThrow(/Unknown command/)
+    } finally {
+      await demo.close()
     }
   })
 })
