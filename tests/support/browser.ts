@@ -101,6 +101,8 @@ export interface Demo {
   dataDir: string
   /** Runs the operator's command line against this server's data; resolves to its stdout. */
   admin(args: string[]): Promise<string>
+  /** The running server's context (database and helpers), for setting up journeys. */
+  ctx: import('../../server/types').Ctx
   close(): Promise<void>
 }
 
@@ -125,6 +127,7 @@ export async function startDemo(): Promise<Demo> {
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
+    ctx: app.ctx,
     admin(args) {
       return new Promise((done, fail) => {
         execFile(

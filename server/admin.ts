@@ -1,0 +1,67 @@
+// The operator's command line: npm run admin -- <command> [args]
+// Opens the server's database (DATA_DIR), brings it up to date and runs one
+// command contributed by an area module.
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { areas as allAreas } from './areas'
+import { createContext } from './context'
+import { migrate, openDatabase, seed } from './db'
+import type { AdminCommand, Area } from './types'
+
+export interface AdminOptions {
+  dataDir?: string
+  areas?: readonly Area[]
+}
+
+function collect(areas: readonly Area[]): Map<string, AdminCommand> {
+  const commands = new Map<string, AdminCommand>()
+  for (const area of areas) {
+    for (const [name, command] of Object.entries(area.admin ?? {})) {
+      if (name === 'help' || commands.has(name)) throw new Error(`admin command "${name}" defined twice (area ${area.name})`)
+      commands.set(name, command)
+    }
+  }
+  return commands
+}
+
+function helpText(commands: Map<string, AdminCommand>): string {
+  const rows = [...commands.keys()].sort().map((name) => `  ${commands.get(name)?.usage ?? name}`)
+  return ['Usage: npm run admin -- <command> [args]', '', 'Commands:', '  help — list the commands', ...rows].join('\n')
+}
+
+/** Runs one admin command; gives the exit code. */
+export async function runAdmin(argv: readonly string[], opts: AdminOptions = {}): Promise<number> {
+  const areas = opts.areas ?? allAreas
+  const commands = collect(areas)
+  const [name, ...args] = argv
+  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
+    console.log(helpText(commands))
+    return 0
+  }
+  const command = commands.get(name)
+  if (!command) {
+    console.error(`Unknown command "${name}".\n\n${helpText(commands)}`)
+    return 2
+  }
+
+  const dataDir = path.resolve(opts.dataDir ?? (process.env.DATA_DIR || './data'))
+  const db = openDatabase(dataDir)
+  try {
+    // Diagnostic lines go to stderr so that a command's output can be piped.
+    const ctx = createContext({ db, dataDir, log: (line) => console.error(line) })
+    migrate(db, areas, ctx.now)
+    seed(ctx, areas)
+    await command.run(ctx, args)
+    return 0
+  } catch (err) {
+    console.error(`${name}: ${err instanceof Error ? err.message : String(err)}`)
+    return 1
+  } finally {
+    db.close()
+  }
+}
+
+const entry = process.argv[1]
+if (entry && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  process.exitCode = await runAdmin(process.argv.slice(2))
+}

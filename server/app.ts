@@ -1,0 +1,193 @@
+// The Fastify app factory of the demo platform server (used by index.ts and the tests).
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { areas } from './areas'
+import { createContext } from './context'
+import { migrate, openDatabase, seed } from './db'
+import { pictureSpec, renderPicture } from './pictures'
+import { MAX_UPLOAD_BYTES } from './routes/common'
+import type { Ctx } from './types'
+
+export interface AppOptions {
+  dataDir?: string
+  distDir?: string
+  logger?: boolean
+  now?: () => number
+  log?: (line: string) => void
+}
+
+/**
+ * The Content-Security-Policy of the app. style-src needs 'unsafe-inline'
+ * because Vue binds inline `style` attributes (and Vant sets element styles);
+ * scripts stay 'self' only: the app has no inline scripts and no eval.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "img-src 'self' data: blob: https:",
+  'frame-src https: http:',
+  "style-src 'self' 'unsafe-inline'",
+  // the widget kit ships its icon font inline as a data: URL
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+].join('; ')
+
+/** Uploaded pictures and generated SVGs are never documents that may run anything. */
+const INERT_CSP = "default-src 'none'; sandbox"
+
+const NOT_BUILT =
+  'Quillmo demo server: the app is not built yet. Run `npm run build` (or `npm start`), then reload this page.\n'
+
+/** The path of a request without its query string (query strings are never logged). */
+function pathOf(req: FastifyRequest): string {
+  const q = req.url.indexOf('?')
+  return q < 0 ? req.url : req.url.slice(0, q)
+}
+
+function statusOf(err: unknown): number {
+  if (typeof err === 'object' && err !== null && 'statusCode' in err && typeof err.statusCode === 'number') {
+    return err.statusCode
+  }
+  return 500
+}
+
+function describe(err: unknown): string {
+  if (err instanceof Error) return err.stack ?? `${err.name}: ${err.message}`
+  return String(err)
+}
+
+function codeOf(err: unknown): string {
+  return typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string' ? err.code : 'error'
+}
+
+export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  const dataDir = path.resolve(opts.dataDir ?? (process.env.DATA_DIR || './data'))
+  const distDir = path.resolve(opts.distDir ?? './dist')
+
+  const db = openDatabase(dataDir)
+  let ctx: Ctx
+  try {
+    ctx = createContext({ db, dataDir, now: opts.now, log: opts.log })
+    migrate(db, areas, ctx.now)
+    seed(ctx, areas)
+    fs.mkdirSync(ctx.uploadsDir, { recursive: true })
+  } catch (err) {
+    db.close()
+    throw err
+  }
+
+  const app = Fastify({ logger: opts.logger ?? false })
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
+
+  app.setErrorHandler((err: unknown, req, reply) => {
+    const status = statusOf(err)
+    if (status >= 400 && status < 500) {
+      // A malformed request (bad body, unsupported type, body too large): the client's fault.
+      ctx.log(`refused ${req.method} ${pathOf(req)}: ${codeOf(err)}`)
+      return reply.code(status).send(ctx.fail('请求无效'))
+    }
+    ctx.log(`error ${req.method} ${pathOf(req)}: ${describe(err)}`)
+    return reply.code(500).send(ctx.fail('服务器错误'))
+  })
+
+  const notFound = (req: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send(ctx.fail(pathOf(req).startsWith('/api/') ? '接口不存在' : '资源不存在'))
+  app.setNotFoundHandler(notFound)
+
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES } })
+
+  // The API: every area's routes, relative to /api/, then the envelope 404 for the rest.
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (_req, reply) => {
+        reply.header('Cache-Control', 'no-store')
+      })
+      api.addHook('onResponse', async (req, reply) => {
+        ctx.log(`${req.method} ${pathOf(req)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+      })
+      for (const area of areas) area.routes?.(api, ctx)
+      api.all('*', async (req, reply) => notFound(req, reply))
+    },
+    { prefix: '/api/' },
+  )
+
+  // Uploaded pictures: random names that are never reused, so they may be cached for good.
+  await app.register(fastifyStatic, {
+    root: ctx.uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(reply) {
+      reply.header('Cache-Control', 'private, max-age=31536000, immutable')
+      reply.header('Content-Security-Policy', INERT_CSP)
+      reply.header('X-Content-Type-Options', 'nosniff')
+    },
+  })
+
+  // Generated seed pictures: /seed/<w>x<h>/<hex colour>/<label>.svg
+  app.get<{ Params: { size: string; colour: string; label: string } }>(
+    '/seed/:size/:colour/:label',
+    async (req, reply) => {
+      const size = /^(\d{1,4})x(\d{1,4})$/.exec(req.params.size)
+      const label = req.params.label
+      const pic =
+        size && label.endsWith('.svg')
+          ? pictureSpec(Number(size[1]), Number(size[2]), req.params.colour, label.slice(0, -'.svg'.length))
+          : null
+      if (!pic) return notFound(req, reply)
+      return reply
+        .type('image/svg+xml; charset=utf-8')
+        .header('Cache-Control', 'public, max-age=86400')
+        .header('Content-Security-Policy', INERT_CSP)
+        .send(renderPicture(pic))
+    },
+  )
+
+  // The built app.
+  if (fs.existsSync(path.join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      decorateReply: false,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        const rel = path.relative(distDir, filePath).split(path.sep).join('/')
+        // Vite's hashed assets never change under the same name; everything else
+        // (index.html, sw.js, the manifest, unhashed pictures) is revalidated.
+        reply.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+        reply.header('Content-Security-Policy', APP_CSP)
+        reply.header('X-Content-Type-Options', 'nosniff')
+      },
+    })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .header('Content-Security-Policy', APP_CSP)
+        .send(NOT_BUILT),
+    )
+  }
+
+  return app
+}

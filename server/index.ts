@@ -1,0 +1,31 @@
+// Starts the demo platform server: npm run serve (or npm start, which builds the app first).
+import fs from 'node:fs'
+import path from 'node:path'
+import { buildApp } from './app'
+import { demoMembers } from './routes/core'
+
+const port = Number(process.env.PORT || 8080)
+const host = process.env.HOST || '127.0.0.1'
+
+const app = await buildApp()
+const { ctx } = app
+const address = await app.listen({ port, host })
+
+const lines = [
+  `Quillmo demo server on ${address}/  (API ${address}/api/, data in ${ctx.dataDir})`,
+]
+if (!fs.existsSync(path.resolve('dist', 'index.html'))) lines.push('The app is not built: run `npm run build` to serve it at /.')
+lines.push(`Demo members (password "${ctx.settings.demoPassword}", setting DEMO_PASSWORD):`)
+for (const demo of demoMembers) {
+  const row = ctx.userByMobile(demo.mobile)
+  if (!row) continue
+  const note = ctx.verifyPassword(ctx.settings.demoPassword, row.password_hash) ? '' : '  (password changed since seeding)'
+  lines.push(`  ${demo.mobile}  invite code ${row.username}  level ${row.level}  balance ${ctx.yuan(row.money_cents)}${note}`)
+}
+console.log(lines.join('\n'))
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0))
+  })
+}

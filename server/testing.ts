@@ -1,0 +1,132 @@
+// Test helper: a fresh demo server on a temporary data directory, driven with inject.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from './app'
+import type { Ctx, Envelope } from './types'
+
+export interface Reply<T> {
+  status: number
+  headers: Record<string, string | string[] | number | undefined>
+  body: Envelope<T>
+}
+
+export interface UploadFile {
+  /** Form field name; the client always uses "file". */
+  field?: string
+  filename: string
+  type: string
+  data: Buffer
+}
+
+export interface TestServer {
+  app: FastifyInstance
+  ctx: Ctx
+  dir: string
+  /** Every server log line so far (to assert what is, and is not, logged). */
+  logs: string[]
+  /** A session token for a seeded member, by mobile or by id (issued directly; no login endpoint needed). */
+  login(mobileOrUserId: string | number): Promise<string>
+  /** GET /api/<path> with the fields as a query string. */
+  get<T = unknown>(apiPath: string, fields?: Record<string, string | number>, token?: string): Promise<Reply<T>>
+  /** POST /api/<path> with the fields urlencoded. */
+  post<T = unknown>(apiPath: string, fields?: Record<string, string | number>, token?: string): Promise<Reply<T>>
+  /** POST a multipart upload to /api/<path>. */
+  upload<T = unknown>(apiPath: string, file: UploadFile, token?: string, fields?: Record<string, string>): Promise<Reply<T>>
+  close(): Promise<void>
+}
+
+export interface TestServerOptions extends AppOptions {
+  /** Keep the data directory at close (always kept when `dataDir` was given). */
+  keep?: boolean
+}
+
+/** A multipart/form-data body with text fields and at most one file. */
+export function multipartBody(
+  fields: Record<string, string>,
+  file?: UploadFile,
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----quillmo${Math.random().toString(16).slice(2)}`
+  const chunks: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.filename}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+function toQuery(fields: Record<string, string | number>): string {
+  return new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+}
+
+export async function testServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = opts.dataDir === undefined
+  const dir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-test-'))
+  const logs: string[] = []
+  const app = await buildApp({
+    ...opts,
+    dataDir: dir,
+    // No built app unless the test gives one: tests must not depend on `npm run build`.
+    distDir: opts.distDir ?? path.join(dir, 'no-dist'),
+    log: opts.log ?? ((line) => logs.push(line)),
+  })
+  const { ctx } = app
+  const header = ctx.settings.tokenHeader
+  const auth = (token?: string): Record<string, string> => (token ? { [header]: token } : {})
+
+  const parse = <T>(res: { statusCode: number; headers: Reply<T>['headers']; body: string }): Reply<T> => ({
+    status: res.statusCode,
+    headers: res.headers,
+    body: JSON.parse(res.body) as Envelope<T>,
+  })
+
+  return {
+    app,
+    ctx,
+    dir,
+    logs,
+    async login(mobileOrUserId) {
+      const user = typeof mobileOrUserId === 'number' ? ctx.userById(mobileOrUserId) : ctx.userByMobile(mobileOrUserId)
+      if (!user) throw new Error(`no member ${mobileOrUserId}`)
+      return ctx.issueToken(user.id)
+    },
+    async get<T>(apiPath: string, fields: Record<string, string | number> = {}, token?: string) {
+      const query = toQuery(fields)
+      const res = await app.inject({ method: 'GET', url: `/api/${apiPath}${query ? `?${query}` : ''}`, headers: auth(token) })
+      return parse<T>(res)
+    },
+    async post<T>(apiPath: string, fields: Record<string, string | number> = {}, token?: string) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/${apiPath}`,
+        headers: { ...auth(token), 'content-type': 'application/x-www-form-urlencoded' },
+        payload: toQuery(fields),
+      })
+      return parse<T>(res)
+    },
+    async upload<T>(apiPath: string, file: UploadFile, token?: string, fields: Record<string, string> = {}) {
+      const body = multipartBody(fields, file)
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/${apiPath}`,
+        headers: { ...auth(token), ...body.headers },
+        payload: body.payload,
+      })
+      return parse<T>(res)
+    },
+    async close() {
+      await app.close()
+      if (ownDir && !opts.keep) fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}

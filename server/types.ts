@@ -1,0 +1,151 @@
+// Shared types of the demo platform server: the context every area receives,
+// the area record, the envelope and the core rows.
+import type Database from 'better-sqlite3'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+
+/** The reply envelope: `code` 1 success, 0 refusal; `msg` for the member; `data` the payload. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+/**
+ * A route handler. Return an envelope to send it. After `requireUser` has
+ * refused (given null), return nothing. After sending something else yourself
+ * with `reply.send`, return `reply`.
+ */
+export type Handler = (
+  req: FastifyRequest,
+  reply: FastifyReply,
+) => HandlerResult | Promise<HandlerResult>
+
+export type HandlerResult = Envelope | FastifyReply | undefined | void
+
+export type Method = 'GET' | 'POST'
+
+/** Settings read from the environment once, when the app or the admin tool starts. */
+export interface Settings {
+  /** Request header that carries the session token (lower case), env TOKEN_HEADER. */
+  tokenHeader: string
+  /** Password of the seeded demo members, env DEMO_PASSWORD. */
+  demoPassword: string
+}
+
+/** A row of `users`. Amounts are integer cents. */
+export interface UserRow {
+  id: number
+  username: string
+  nickname: string
+  mobile: string | null
+  email: string | null
+  password_hash: string
+  level: number
+  money_cents: number
+  score_cents: number
+  avatar: string
+  parent_id: number | null
+  created_at: number
+}
+
+/** What `createUser` takes; `password` is plain text and is hashed. */
+export interface NewUser {
+  password: string
+  mobile?: string | null
+  email?: string | null
+  nickname?: string
+  /** The invite code; generated ("QM" + 6 digits) when absent. */
+  username?: string
+  level?: number
+  moneyCents?: number
+  scoreCents?: number
+  avatar?: string
+  parentId?: number | null
+  createdAt?: number
+}
+
+/** The member record the client receives (`UserInfo`, without `token`). */
+export interface UserInfo {
+  id: number
+  username: string
+  nickname: string
+  mobile: string
+  email: string
+  level: number
+  money: string
+  score: string
+  avatar: string
+  parent_id: number
+  create_time: string
+}
+
+export interface Ctx {
+  db: Database.Database
+  dataDir: string
+  uploadsDir: string
+  settings: Settings
+  now(): number
+  /** Server log. Never pass tokens, passwords, SMS codes or payout accounts. */
+  log(line: string): void
+
+  ok<T>(data: T, msg?: string): Envelope<T>
+  fail<T = null>(msg: string, code?: number, data?: T | null): Envelope<T | null>
+  /** Registers `path` (relative to /api/) for GET and POST (or the given methods). */
+  route(api: FastifyInstance, path: string, handler: Handler, methods?: Method[]): void
+  /** The request's fields: the query string for GET, the urlencoded (or JSON) body for POST. */
+  fields(req: FastifyRequest): Record<string, string>
+
+  currentUser(req: FastifyRequest): UserRow | null
+  /** The signed-in member, or sends `fail('请先登录')` and gives null. */
+  requireUser(req: FastifyRequest, reply: FastifyReply): UserRow | null
+  /** Issues a new session token for the member and gives the plain token (stored only as a hash). */
+  issueToken(userId: number): string
+  /** Ends every session of the member (for example after a password change). */
+  revokeTokens(userId: number): void
+
+  hashPassword(plain: string): string
+  verifyPassword(plain: string, stored: string): boolean
+
+  yuan(cents: number): string
+  parseYuan(text: string | number | null | undefined): number | null
+  formatTime(ms: number): string
+
+  createUser(input: NewUser): UserRow
+  userById(id: number): UserRow | null
+  userByMobile(mobile: string): UserRow | null
+  userInfo(row: UserRow, req: FastifyRequest): UserInfo
+
+  absoluteUrl(req: FastifyRequest, path: string): string
+  /** The `/uploads/<name>` path of `url` when it names a recorded upload (of `userId`, when given); else null. */
+  ownUploadPath(url: string, userId?: number): string | null
+  isOwnUpload(url: string, userId?: number): boolean
+  /** Path of a generated seed picture: `/seed/<w>x<h>/<colour>/<label>.svg`. */
+  seedPicture(width: number, height: number, colour: string, label: string): string
+}
+
+export interface Migration {
+  /** Unique within the area, ordered by the list; recorded as `<area>/<name>`. */
+  name: string
+  sql: string
+}
+
+export interface AdminCommand {
+  usage: string
+  run: (ctx: Ctx, args: string[]) => void | Promise<void>
+}
+
+export interface Area {
+  name: string
+  migrations?: Migration[]
+  /** Runs at every start inside a transaction: must be idempotent (insert what is missing). */
+  seed?: (ctx: Ctx) => void
+  routes?: (api: FastifyInstance, ctx: Ctx) => void
+  admin?: Record<string, AdminCommand>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server context, for tests and plugins. */
+    ctx: Ctx
+  }
+}

@@ -1,0 +1,123 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoMembers } from './routes/core'
+import { MAX_UPLOAD_BYTES } from './routes/common'
+import { testServer, type TestServer } from './testing'
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+/** A real 1×1 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
+
+function sized(bytes: number): Buffer {
+  const buf = Buffer.alloc(bytes)
+  PNG_SIGNATURE.copy(buf)
+  return buf
+}
+
+interface Uploaded {
+  url: string
+}
+
+describe('common/upload', () => {
+  let server: TestServer
+  let token: string
+  let otherToken: string
+
+  beforeAll(async () => {
+    server = await testServer()
+    token = await server.login(demoMembers[0].mobile)
+    otherToken = await server.login(demoMembers[1].mobile)
+  })
+  afterAll(() => server.close())
+
+  const stored = () => fs.readdirSync(server.ctx.uploadsDir)
+  const rows = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n
+
+  it('stores a PNG under a random name and serves it back', async () => {
+    const res = await server.upload<Uploaded>('common/upload', { filename: 'proof.png', type: 'image/png', data: PNG }, token)
+    expect(res.status).toBe(200)
+    expect(res.body.code).toBe(1)
+    expect(res.body.msg).toBe('上传成功')
+    expect(res.body.data.url).toMatch(/^http:\/\/localhost(:80)?\/uploads\/[0-9a-f]{32}\.png$/)
+
+    const name = path.basename(res.body.data.url)
+    expect(fs.readFileSync(path.join(server.ctx.uploadsDir, name))).toEqual(PNG)
+    const row = server.ctx.db.prepare('SELECT * FROM uploads WHERE name = ?').get(name)
+    expect(row).toMatchObject({ user_id: server.ctx.userByMobile(demoMembers[0].mobile)?.id ?? -1, size: PNG.length, mime: 'image/png' })
+
+    const served = await server.app.inject(new URL(res.body.data.url).pathname)
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload).toEqual(PNG)
+
+    const [owner, other] = demoMembers.map((m) => server.ctx.userByMobile(m.mobile)?.id ?? -1)
+    expect(server.ctx.isOwnUpload(res.body.data.url)).toBe(true)
+    expect(server.ctx.isOwnUpload(res.body.data.url, owner)).toBe(true)
+    expect(server.ctx.isOwnUpload(res.body.data.url, other)).toBe(false)
+    expect(server.ctx.ownUploadPath(`${res.body.data.url}?x=1`)).toBe(`/uploads/${name}`)
+    expect(server.logs.join('\n')).not.toContain(token)
+  })
+
+  it('names the file by its content, not by its name or declared type', async () => {
+    const res = await server.upload<Uploaded>('common/upload', { filename: 'a.png', type: 'image/png', data: JPEG }, otherToken)
+    expect(res.body.code).toBe(1)
+    expect(res.body.data.url).toMatch(/\.jpg$/)
+    const served = await server.app.inject(new URL(res.body.data.url).pathname)
+    expect(served.headers['content-type']).toBe('image/jpeg')
+  })
+
+  it('accepts a picture of exactly the limit', async () => {
+    const res = await server.upload('common/upload', { filename: 'big.png', type: 'image/png', data: sized(MAX_UPLOAD_BYTES) }, token)
+    expect(res.body).toMatchObject({ code: 1 })
+  })
+
+  it.each([
+    ['text pretending to be a PNG', { filename: 'x.png', type: 'image/png', data: Buffer.from('I am a picture, honestly') }, '只能上传图片'],
+    ['an SVG', { filename: 'x.svg', type: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }, '只能上传图片'],
+    ['an empty file', { filename: 'x.png', type: 'image/png', data: Buffer.alloc(0) }, '只能上传图片'],
+    ['a picture over 10 MB', { filename: 'x.png', type: 'image/png', data: sized(MAX_UPLOAD_BYTES + 1) }, '图片不能超过10MB'],
+    ['a file in another field', { field: 'image', filename: 'x.png', type: 'image/png', data: PNG }, '请选择图片'],
+  ])('refuses %s', async (_name, file, msg) => {
+    const before = [stored().length, rows()]
+    const res = await server.upload('common/upload', file, token)
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual({ code: 0, msg, data: null })
+    expect([stored().length, rows()]).toEqual(before)
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'A'.repeat(43)],
+  ])('refuses an upload with %s', async (_name, badToken) => {
+    const before = [stored().length, rows()]
+    const res = await server.upload('common/upload', { filename: 'x.png', type: 'image/png', data: PNG }, badToken)
+    expect(res.body).toEqual({ code: 0, msg: '请先登录', data: null })
+    expect([stored().length, rows()]).toEqual(before)
+  })
+
+  it('refuses a form without a file', async () => {
+    const res = await server.post('common/upload', { file: 'x' }, token)
+    expect(res.body).toEqual({ code: 0, msg: '请选择图片', data: null })
+  })
+
+  it('knows only recorded uploads as own', () => {
+    expect(server.ctx.isOwnUpload(`/uploads/${'0'.repeat(32)}.png`)).toBe(false)
+    expect(server.ctx.isOwnUpload('/uploads/../quillmo.db')).toBe(false)
+    expect(server.ctx.isOwnUpload('javascript:/uploads/x.png')).toBe(false)
+    expect(server.ctx.isOwnUpload('not a url at all')).toBe(false)
+  })
+
+  it('serves nothing but uploads under /uploads/', async () => {
+    for (const url of ['/uploads/', '/uploads/../quillmo.db', '/uploads/%2e%2e/quillmo.db', '/uploads/nothing.png']) {
+      const res = await server.app.inject(url)
+      expect(res.statusCode, url).toBeGreaterThanOrEqual(400)
+      expect(res.body).not.toContain('SQLite')
+    }
+  })
+})
