@@ -48,11 +48,12 @@ describeBrowser('app shell', () => {
   let demo: Demo
   const opened: OpenedApp[] = []
 
-  async function open(path?: string): Promise<Page> {
+  async function openWithErrors(path?: string): Promise<OpenedApp> {
     const app = await openApp(demo, path === undefined ? {} : { path })
     opened.push(app)
-    return app.page
+    return app
   }
+  const open = async (path?: string): Promise<Page> => (await openWithErrors(path)).page
 
   beforeAll(async () => {
     demo = await startDemo()
@@ -63,7 +64,7 @@ describeBrowser('app shell', () => {
   })
 
   it('starts on the home tab with the tab bar', async () => {
-    const page = await open()
+    const { page, errors } = await openWithErrors()
     await waitForRoute(page, HOME)
     expect(await visiblePages(page)).toEqual([HOME])
     await tabBar(page).waitFor({ state: 'visible' })
@@ -72,6 +73,9 @@ describeBrowser('app shell', () => {
     expect(await currentHash(page)).toBe(`/${HOME}`)
     // a tab page has no back arrow
     expect(await backArrow(page).count()).toBe(0)
+    // the home tab's requests have been answered without a page error
+    await page.waitForLoadState('networkidle')
+    expect(errors).toEqual([])
   })
 
   it.each([
@@ -122,7 +126,7 @@ describeBrowser('app shell', () => {
     // the address is appended unencoded, so its own "&x=1" looks like a second query field
     const address = `${demo.url}/seed/300x200/fa436a/web.svg?v=1&x=1`
     const hash = `/${WEB_VIEW}?url=${address}`
-    const page = await open(`/#${hash}`)
+    const { page, errors } = await openWithErrors(`/#${hash}`)
     const viewer = await waitForRoute(page, WEB_VIEW)
     expect(await page.locator('section.page').count()).toBe(1)
     expect(await tabBar(page).count()).toBe(0)
@@ -134,6 +138,7 @@ describeBrowser('app shell', () => {
     expect(sandbox).toEqual(['allow-forms', 'allow-popups', 'allow-scripts'])
     expect(await currentHash(page)).toBe(hash)
     expect(await backArrow(page).count()).toBe(1)
+    expect(errors).toEqual([])
   })
 
   it('returns to the page below on browser back, which keeps its state', async () => {
