@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, type MountedApp } from '@/platform/testing'
+
+let app: MountedApp
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  app?.unmount()
+  vi.useRealTimers()
+})
+
+const member = { token: 't1', mobile: '13800000002', nickname: '会员阿墨', level: 1 }
+const signedIn = { hasLogin: true, userInfo: member, token: 't1', level: [{ level: 1, name: 'VIP会员' }], matterial: { lunbo: [] } }
+
+async function openSettings(storage: Record<string, unknown> = signedIn) {
+  app = await mountApp({ storage })
+  await app.open('/pages/set/set')
+  return app.page()
+}
+
+function row(title: string) {
+  const found = app
+    .page()
+    .findAll('.row')
+    .find((r) => r.find('.title').exists() ? r.find('.title').text() === title : r.text() === title)
+  if (!found) throw new Error(`no row ${title}`)
+  return found
+}
+
+describe('settings screen', () => {
+  it('shows the six rows in order with their right-hand texts', async () => {
+    const page = await openSettings()
+    const rows = page.findAll('.row')
+    expect(rows.map((r) => r.text())).toEqual([
+      '个人资料',
+      '登录密码点击修改',
+      '微信收款点击设置',
+      '支付宝收款点击设置',
+      '检查更新当前版本 1.3.1',
+      '退出登录',
+    ])
+    // the two payout rows form one group; every other row stands apart
+    expect(rows.map((r) => r.classes('gap'))).toEqual([true, true, true, false, true, true])
+    expect(rows.map((r) => r.find('.arrow').exists())).toEqual([true, true, true, true, true, false])
+  })
+
+  it.each([
+    ['no stored version', undefined, '1.3.1'],
+    ['a higher resource version', '1.3.2', '1.3.2'],
+    ['a higher version with a two-digit segment', '1.10', '1.10'],
+    ['an equal version', '1.3.1.0', '1.3.1'],
+    ['a lower version', '1.3.0', '1.3.1'],
+    ['an empty text', '', '1.3.1'],
+    ['spaces only', '   ', '1.3.1'],
+    ['a malformed version', 'abc', '1.3.1'],
+    ['a version made of zeros', '0.0', '1.3.1'],
+  ])('shows the app version or wgtVer: %s', async (_name, wgtVer, shown) => {
+    await openSettings(wgtVer === undefined ? signedIn : { ...signedIn, wgtVer })
+    expect(row('检查更新').find('.hint').text()).toBe(`当前版本 ${shown}`)
+  })
+
+  it('does nothing when the version row is tapped', async () => {
+    await openSettings({ ...signedIn, wgtVer: '1.4.0' })
+    await row('检查更新').trigger('click')
+    await app.tick(1000)
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/set/set'])
+    expect(app.fakes.http.requests.filter((r) => r.path !== 'index/init' && r.path !== 'index/index')).toEqual([])
+    expect(app.fakes.ui.modals).toEqual([])
+  })
+
+  it.each([
+    ['个人资料', 'pages/set/seting'],
+    ['登录密码', 'pages/set/password'],
+    ['微信收款', 'pages/set/wechat'],
+    ['支付宝收款', 'pages/set/alipay'],
+  ])('"%s" pushes %s', async (title, route) => {
+    await openSettings()
+    await row(title).trigger('click')
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/set/set', route])
+  })
+
+  it('keeps the pressed look 50 ms after release', async () => {
+    await openSettings()
+    const r = row('微信收款')
+    await r.trigger('pointerdown')
+    expect(r.classes('pressed')).toBe(true)
+    await r.trigger('pointerup')
+    await app.tick(49)
+    expect(r.classes('pressed')).toBe(true)
+    await app.tick(1)
+    expect(r.classes('pressed')).toBe(false)
+  })
+
+  it('signs out on confirmation, keeps the shared keys and goes back 200 ms later', async () => {
+    await openSettings({ ...signedIn, wgtVer: '1.3.2' })
+    await row('退出登录').trigger('click')
+    await app.settle()
+    const dialog = app.fakes.ui.lastModal
+    expect(dialog?.options).toEqual({ content: '确定要退出登录么', showCancel: true })
+    dialog?.answer(true)
+    await app.settle()
+    const s = app.fakes.storage
+    expect([s.read('hasLogin'), s.read('userInfo'), s.read('token')]).toEqual([false, undefined, undefined])
+    expect([s.read('level'), s.read('matterial'), s.read('wgtVer')]).toEqual([signedIn.level, signedIn.matterial, '1.3.2'])
+    await app.tick(199)
+    expect(app.route()).toBe('pages/set/set')
+    await app.tick(1)
+    expect(app.routes()).toEqual(['pages/index/index'])
+  })
+
+  it('stays signed in and on the screen when sign-out is cancelled', async () => {
+    await openSettings()
+    await row('退出登录').trigger('click')
+    await app.settle()
+    app.fakes.ui.lastModal?.answer(false)
+    await app.tick(1000)
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/set/set'])
+    expect(app.fakes.storage.read('hasLogin')).toBe(true)
+    expect(app.fakes.storage.read('userInfo')).toEqual(member)
+    expect(app.fakes.storage.read('token')).toBe('t1')
+  })
+})
