@@ -7,7 +7,7 @@ const demo = `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || '8
 export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  base: './',
+  base: '/',
   server: {
     proxy: {
       '/api': demo,
