@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Draws the app icons and the fall-back avatar as SVG and renders them to PNG with the
+// Draws the app icons, the fall-back avatar and the empty QR slot as SVG and renders them to PNG with the
 // system Chromium. Run after changing a drawing: `node scripts/draw-icons.mjs`; the PNGs are committed.
 import { execFileSync } from 'node:child_process'
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs'
@@ -32,13 +32,27 @@ const FACE = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">
   <path d="M28 200 C 32 146 66 124 100 124 C 134 124 168 146 172 200 Z" fill="#f4f5f7"/>
 </svg>`
 
+// The empty slot for a receiving QR code picture: a dashed frame, a QR hint and a plus.
+const UPLOAD = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240">
+  <rect x="6" y="6" width="228" height="228" rx="16" fill="#f7f8fa" stroke="#c8c9cc" stroke-width="4" stroke-dasharray="14 10"/>
+  <g fill="none" stroke="#dcdee0" stroke-width="8">
+    <rect x="46" y="46" width="44" height="44" rx="4"/><rect x="150" y="46" width="44" height="44" rx="4"/><rect x="46" y="150" width="44" height="44" rx="4"/>
+  </g>
+  <circle cx="162" cy="162" r="36" fill="${BRAND}"/>
+  <path d="M162 144 V 180 M 144 162 H 180" stroke="#fff" stroke-width="8" stroke-linecap="round"/>
+</svg>`
+
 const OUTPUTS = [
   { file: 'public/icons/icon-192.png', size: 192, svg: icon({ rounded: true, inset: 0 }) },
   { file: 'public/icons/icon-512.png', size: 512, svg: icon({ rounded: true, inset: 0 }) },
   { file: 'public/icons/icon-maskable-192.png', size: 192, svg: icon({ rounded: false, inset: 0.12 }) },
   { file: 'public/icons/icon-maskable-512.png', size: 512, svg: icon({ rounded: false, inset: 0.12 }) },
   { file: 'public/static/missing-face.png', size: 200, svg: FACE },
+  { file: 'public/static/upload.png', size: 240, svg: UPLOAD },
 ]
+
+// `node scripts/draw-icons.mjs <file>…` redraws only the files named.
+const only = process.argv.slice(2)
 
 function findChromium() {
   const candidates = process.env.CHROME_PATH ? [process.env.CHROME_PATH] : []
@@ -64,7 +78,7 @@ const args = ['--disable-gpu', '--no-first-run', '--disable-background-networkin
 if (process.getuid?.() === 0) args.push('--no-sandbox')
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
 try {
-  for (const { file, size, svg } of OUTPUTS) {
+  for (const { file, size, svg } of OUTPUTS.filter((o) => !only.length || only.includes(o.file))) {
     const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 })
     await page.setContent(
       `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`,
