@@ -14,6 +14,8 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // widget styles are imported by path (vant/es/*/style): let Vite handle their CSS
+          server: { deps: { inline: ['vant'] } },
           // screen tests never reach the network: framed pages and files stay unloaded
           environmentOptions: {
             happyDOM: {

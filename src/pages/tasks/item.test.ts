@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeFile, mountApp, type MountedApp } from '@/platform/testing'
+
+let app: MountedApp
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  app?.unmount()
+  vi.useRealTimers()
+})
+
+const SIGNED_IN = { hasLogin: true, token: 'tok', userInfo: { level: 1, token: 'tok' } }
+
+const step = (over: Record<string, unknown> = {}) => ({
+  price: '3.50',
+  brief: '下载并注册',
+  details: JSON.stringify([
+    { intro: '打开应用商店', files: ['http://srv/1a.png', 'http://srv/1b.png'] },
+    { intro: '注册账号' },
+    { intro: '截图个人页', files: ['http://srv/3a.png', 'http://srv/3b.png'] },
+  ]),
+  event: JSON.stringify([{ name: '昵称' }, { name: '手机号', val: '138' }]),
+  ...over,
+})
+
+async function open(url = '/pages/tasks/item?tid=12&sid=40') {
+  app = await mountApp({ storage: SIGNED_IN })
+  await app.open(url)
+}
+
+async function answer(status: number | string, stepOver: Record<string, unknown> = {}, feedback = '') {
+  app.fakes.http.reply('index/tasks_item', { code: 1, msg: 'ok', data: step(stepOver) })
+  app.fakes.http.reply('user_tasks/ofobuy', { code: 1, msg: 'ok', data: { id: 77, status, feedback } })
+  await app.settle()
+}
+
+const q = (sel: string) => app.page().find(sel)
+const qa = (sel: string) => app.page().findAll(sel)
+const texts = (sel: string) => qa(sel).map((w) => w.text())
+
+describe('task execution: loading and sections', () => {
+  it('asks for the step and the member state back to back, showing the take button until the state arrives', async () => {
+    await open()
+    expect(app.fakes.http.paths).toEqual(['index/tasks_item', 'user_tasks/ofobuy'])
+    for (const r of app.fakes.http.requests) expect(r.data).toEqual({ tid: '12', sid: '40' })
+    expect(q('button.item__buy').text()).toBe('领取任务')
+    await answer(1)
+    expect(q('button.item__buy').exists()).toBe(false)
+    expect(q('.item__head').text()).toBe('任务奖励+3.50元')
+    expect(q('.item__brief').text()).toBe('任务简介:下载并注册')
+  })
+
+  it('sends tid and sid 0 when the query leaves them out', async () => {
+    await open('/pages/tasks/item')
+    expect(app.fakes.http.requests.map((r) => r.data)).toEqual([
+      { tid: 0, sid: 0 },
+      { tid: 0, sid: 0 },
+    ])
+  })
+
+  it.each([
+    [0, { buy: true, feedback: false, proof: false }],
+    [1, { buy: false, feedback: false, proof: true }],
+    ['1', { buy: false, feedback: false, proof: true }],
+    [2, { buy: false, feedback: false, proof: false }],
+    [3, { buy: false, feedback: false, proof: false }],
+    [4, { buy: false, feedback: true, proof: true }],
+    [9, { buy: false, feedback: false, proof: false }],
+  ])('in state %j shows %j', async (status, shown) => {
+    await open()
+    await answer(status, {}, '截图不清晰')
+    expect(q('button.item__buy').exists()).toBe(shown.buy)
+    expect(q('.item__feedback').exists()).toBe(shown.feedback)
+    expect(q('.item__proof').exists()).toBe(shown.proof)
+    expect(texts('.item__step-title')).toEqual(['步骤1', '步骤2', '步骤3'])
+  })
+
+  it('shows the feedback above the proof section in state 4', async () => {
+    await open()
+    await answer(4, {}, '截图不清晰')
+    const titles = texts('h2.item__section-title')
+    expect(titles).toEqual(['反馈建议', '提交任务'])
+    expect(q('.item__feedback-text').text()).toBe('截图不清晰')
+    expect(texts('.item__field-name')).toEqual(['昵称', '手机号'])
+    expect(qa('input.item__input').map((i) => [i.attributes('name'), (i.element as HTMLInputElement).value])).toEqual([
+      ['昵称', ''],
+      ['手机号', '138'],
+    ])
+  })
+
+  it('keeps the take button when the state is refused', async () => {
+    await open()
+    app.fakes.http.reply('user_tasks/ofobuy', { code: 0, msg: '请先登录', data: null })
+    app.fakes.http.reply('index/tasks_item', { code: 1, msg: 'ok', data: step() })
+    await app.settle()
+    expect(q('button.item__buy').exists()).toBe(true)
+  })
+
+  it('shows pictures only for entries that have them and previews an entry from the tapped picture', async () => {
+    await open()
+    await answer(2)
+    const steps = qa('.item__step')
+    expect(steps.map((s) => s.findAll('button.item__picture').length)).toEqual([2, 0, 2])
+    await steps[2].findAll('button.item__picture')[1].trigger('click')
+    expect(app.fakes.device.previews).toEqual([{ urls: ['http://srv/3a.png', 'http://srv/3b.png'], current: 1 }])
+  })
+
+  it.each([
+    ['broken JSON', { details: '[{"intro":', event: 'not json' }],
+    ['JSON that is no list', { details: '{"intro":"x"}', event: '"a"' }],
+    ['empty texts', { details: '', event: '' }],
+  ])('leaves the lists empty for %s', async (_name, over) => {
+    await open()
+    await answer(1, over)
+    expect(qa('.item__step')).toHaveLength(0)
+    expect(qa('.item__field')).toHaveLength(0)
+    expect(q('.item__brief').text()).toBe('任务简介:下载并注册')
+  })
+})
+
+describe('task execution: taking the step', () => {
+  it('shows the reply for 1000 ms and opens My tasks a second later', async () => {
+    await open()
+    await answer(0)
+    await q('button.item__buy').trigger('click')
+    expect(app.fakes.http.last('user_tasks/up_user_tasks')?.data).toEqual({ tid: '12', sid: '40' })
+    app.fakes.http.reply('user_tasks/up_user_tasks', { code: 1, msg: '领取成功', data: null })
+    await app.settle()
+    expect(app.fakes.ui.lastToast).toEqual({ title: '领取成功', icon: 'none', duration: 1000, mask: false })
+    await app.tick(999)
+    expect(app.route()).toBe('pages/tasks/item')
+    await app.tick(1)
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/tasks/item', 'pages/user/tasks'])
+    expect(app.rt.nav.top?.rawQuery).toBe('')
+  })
+
+  it('stays on a refusal, and every tap sends a request', async () => {
+    await open()
+    await answer(0)
+    await q('button.item__buy').trigger('click')
+    await q('button.item__buy').trigger('click')
+    expect(app.fakes.http.to('user_tasks/up_user_tasks')).toHaveLength(2)
+    app.fakes.http.reply('user_tasks/up_user_tasks', { code: 0, msg: '名额已满', data: null })
+    await app.tick(2000)
+    expect(app.fakes.ui.lastToast).toEqual({ title: '名额已满', icon: 'none', duration: 1000, mask: false })
+    expect(app.route()).toBe('pages/tasks/item')
+  })
+})
+
+describe('task execution: handing in proof', () => {
+  async function pick(...names: string[]) {
+    app.fakes.device.willPick(...names.map((n) => fakeFile(n)))
+    await q('button.uploader__add').trigger('click')
+    await app.settle()
+  }
+  const uploadOk = (url: string) => ({ code: 1, msg: '上传成功', data: { url } })
+
+  it.each([
+    {
+      name: 'two fields',
+      event: [{ name: 'First' }, { name: 'Second' }],
+      typed: ['alpha', 'beta'],
+      uploaded: ['http://srv/A.png', 'http://srv/B.png'],
+      image: 'http://srv/A.png,http://srv/B.png',
+      sent: '[{"name":"First","val":"alpha"},{"name":"Second","val":"beta"}]',
+    },
+    {
+      name: 'fields sharing a name',
+      event: [{ name: 'id' }, { name: 'note', val: 'x' }, { name: 'id' }],
+      typed: ['one', null, 'two'],
+      uploaded: ['http://srv/A.png', 'http://srv/B.png'],
+      image: 'http://srv/A.png,http://srv/B.png',
+      sent: '[{"name":"id","val":"two"},{"name":"note","val":"x"}]',
+    },
+    {
+      name: 'no fields',
+      event: null,
+      typed: [],
+      uploaded: ['http://srv/A.png', 'http://srv/B.png'],
+      image: 'http://srv/A.png,http://srv/B.png',
+      sent: '[]',
+    },
+    {
+      name: 'an image still uploading',
+      event: [{ name: '账号', val: 'qm "1"' }],
+      typed: [],
+      uploaded: ['http://srv/A.png'],
+      image: 'http://srv/A.png,',
+      sent: '[{"name":"账号","val":"qm \\"1\\""}]',
+    },
+  ])('submits image and event for $name', async ({ event, typed, uploaded, image, sent }) => {
+    await open()
+    await answer(1, { event: event === null ? '' : JSON.stringify(event) })
+    await pick('a.png', 'b.png')
+    const ups = app.fakes.http.to('common/upload')
+    uploaded.forEach((url, i) => ups[i].respond(uploadOk(url)))
+    await app.settle()
+    const inputs = qa('input.item__input')
+    for (const [i, text] of typed.entries()) if (text !== null) await inputs[i].setValue(text)
+
+    await q('button.item__submit').trigger('click')
+    const req = app.fakes.http.last('user_tasks/edit_user_tasks')
+    expect(req?.method).toBe('POST')
+    expect(req?.data).toEqual({ id: 77, image, event: sent })
+  })
+
+  it('says "上传成功" once two images are uploaded, not before', async () => {
+    await open()
+    await answer(1)
+    await pick('a.png', 'b.png')
+    const [a, b] = app.fakes.http.to('common/upload')
+    a.respond(uploadOk('http://srv/A.png'))
+    await app.settle()
+    expect(app.fakes.ui.toasts).toEqual([])
+    b.respond(uploadOk('http://srv/B.png'))
+    await app.settle()
+    expect(app.fakes.ui.toasts).toEqual([{ title: '上传成功', icon: 'none', duration: 1500, mask: false }])
+  })
+
+  it('never submits a deleted image, and a deletion is not called an upload', async () => {
+    await open()
+    await answer(1)
+    await pick('a.png', 'b.png')
+    const [a, b] = app.fakes.http.to('common/upload')
+    a.respond(uploadOk('http://srv/A.png'))
+    b.respond(uploadOk('http://srv/B.png'))
+    await pick('c.png')
+    app.fakes.http.to('common/upload')[2].respond(uploadOk('http://srv/C.png'))
+    await app.settle()
+    const before = app.fakes.ui.toasts.length
+    await qa('.uploader__del')[0].trigger('click')
+    await app.settle()
+    expect(app.fakes.ui.toasts).toHaveLength(before)
+    await q('button.item__submit').trigger('click')
+    expect(app.fakes.http.last('user_tasks/edit_user_tasks')?.data.image).toBe('http://srv/B.png,http://srv/C.png')
+  })
+
+  it('asks for pictures before anything is reported, and sends nothing', async () => {
+    await open()
+    await answer(1)
+    await q('button.item__submit').trigger('click')
+    expect(app.fakes.ui.lastToast).toEqual({ title: '请上传图片', icon: 'none', duration: 1500, mask: false })
+    expect(app.fakes.http.to('user_tasks/edit_user_tasks')).toHaveLength(0)
+  })
+
+  it.each([
+    [1, '提交成功', { id: 77, status: 2 }],
+    [0, '订单状态不可提交', null],
+  ])('after a reply with code %s shows its msg and opens My tasks on tab 1', async (code, msg, record) => {
+    await open()
+    await answer(4)
+    await pick('a.png')
+    app.fakes.http.to('common/upload')[0].respond(uploadOk('http://srv/A.png'))
+    await app.settle()
+    await q('button.item__submit').trigger('click')
+    app.fakes.http.reply('user_tasks/edit_user_tasks', { code, msg, data: record })
+    await app.settle()
+    expect(app.fakes.ui.lastToast).toEqual({ title: msg, icon: 'none', duration: 1000, mask: false })
+    await app.tick(1000)
+    expect(app.route()).toBe('pages/user/tasks')
+    expect(app.rt.nav.top?.query).toEqual({ state: '1' })
+
+    // back on the screen, a second submission still names the record
+    app.rt.nav.back()
+    await app.settle()
+    await q('button.item__submit').trigger('click')
+    expect(app.fakes.http.last('user_tasks/edit_user_tasks')?.data.id).toBe(77)
+  })
+})
