@@ -1,67 +1,54 @@
 import { describe, expect, it } from 'vitest'
-import { addMoney, compareMoney, fromCents, percentOf, subMoney, toCents, toNumber } from './money'
+import { compareYuan, fromCents, sumYuan, toCents } from './money'
 
-describe('money', () => {
+describe('sumYuan', () => {
   it.each([
-    ['12.50', 12.5],
-    [' 35.60 ', 35.6],
-    ['.5', 0.5],
-    ['5.', 5],
-    ['-3', -3],
-    ['1e2', 100],
-    [198, 198],
-    ['', NaN],
-    ['abc', NaN],
-    ['1.2.3', NaN],
-    [null, NaN],
-    [undefined, NaN],
-    ['0x10', NaN],
-  ])('reads %j as %d', (v, n) => {
-    expect(toNumber(v)).toBe(n)
+    [[1, 2, 0.5], '3.5'],
+    [[0.1, 0.2], '0.3'],
+    [['0.1', '0.2', 0.3], '0.6'],
+    [['10', 20, '5'], '35'],
+    [[1.005, 2], '3.005'],
+    [[], '0'],
+    [['abc', null, undefined, {}, 2], '2'],
+    [['-1.5', 1], '-0.5'],
+    [[1e-7, 1], '1.0000001'],
+    [[' 2.50 ', '.5'], '3'],
+  ])('%j → %s', (values, sum) => {
+    expect(sumYuan(values)).toBe(sum)
   })
+})
 
+describe('cents', () => {
   it.each([
-    ['198.00', 198, 0],
-    ['198.01', 198, 1],
-    ['197.99', 198, -1],
-    ['0.30', addMoney('0.1', '0.2'), 0],
-    ['10000000000000000.01', '10000000000000000', 1],
-  ])('compares %j with %j', (a, b, r) => {
-    expect(compareMoney(a, b)).toBe(r)
-  })
-
-  it('compares nothing with a value that is not a number', () => {
-    expect(compareMoney('', 1)).toBeNull()
-    expect(compareMoney(1, undefined)).toBeNull()
-  })
-
-  it('adds and subtracts without floating-point noise', () => {
-    expect(addMoney('0.1', 0.2)).toBe(0.3)
-    expect(addMoney('1.10', '2.20', 'x', '3.30')).toBe(6.6)
-    expect(addMoney()).toBe(0)
-    expect(subMoney('35.60', '0.36')).toBe(35.24)
-    expect(subMoney(0.3, 0.1)).toBe(0.2)
-    expect(subMoney('', 1)).toBeNaN()
+    ['12.5', 1250],
+    [0.1, 10],
+    ['198', 19800],
+    ['0.125', 13],
+    ['-0.125', -13],
+    ['1.994', 199],
+    ['x', null],
+    ['', null],
+    [Infinity, null],
+  ])('toCents(%j) = %j', (v, cents) => {
+    expect(toCents(v)).toBe(cents)
   })
 
   it.each([
-    ['100', 0, 0],
-    ['10.05', 50, 5.03], // 5.025: halfway rounds up
-    ['1.005', 100, 1.01],
-    ['33.33', 3, 1],
-    ['33.34', 1.5, 0.5], // 0.5001
-    ['-10.05', 50, -5.02],
-    ['x', 1, NaN],
-  ])('takes %j × %d%% rounded half up', (a, p, fee) => {
-    expect(percentOf(a, p)).toBe(fee)
+    [1250, '12.50'],
+    [5, '0.05'],
+    [-5, '-0.05'],
+    [0, '0.00'],
+    [19800, '198.00'],
+  ])('fromCents(%j) = %s', (cents, text) => {
+    expect(fromCents(cents)).toBe(text)
   })
 
-  it('converts to and from integer cents', () => {
-    expect(toCents('12.345')).toBe(1235)
-    expect(toCents(0.1 + 0.2)).toBe(30)
-    expect(toCents('nope')).toBeNull()
-    expect(fromCents(1250)).toBe('12.50')
-    expect(fromCents(-5)).toBe('-0.05')
-    expect(fromCents(0)).toBe('0.00')
+  it.each([
+    ['198', 198, 0],
+    ['197.99', '198', -1],
+    [250, '198.00', 1],
+    ['a', 1, null],
+  ])('compareYuan(%j, %j) = %j', (a, b, r) => {
+    expect(compareYuan(a, b)).toBe(r)
   })
 })

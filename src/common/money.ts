@@ -1,122 +1,102 @@
-// Amounts in yuan, as the server sends them or the member types them, read as
-// exact decimals: sums, differences and roundings carry no floating-point noise.
+// Money as decimal text: sums and conversions done on integers, so no binary
+// floating-point noise (0.1 + 0.2) ever reaches the screen.
 
-/** value = units / 10^scale */
-export interface Decimal {
+/** A decimal value as an integer of units and its number of decimals. */
+interface Decimal {
   units: bigint
   scale: number
 }
 
-const DECIMAL = /^\s*([+-])?(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?\s*$/
-const MAX_SCALE = 40
+const DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?$/
 
-const pow10 = (n: number): bigint => 10n ** BigInt(n)
-
-/** A number, or a decimal text such as "12.50", "-3", ".5"; null for anything else (the empty text too). */
-export function parseDecimal(v: unknown): Decimal | null {
-  let text: string
+function plainText(v: unknown): string | null {
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) return null
-    text = String(v)
-  } else if (typeof v === 'string') text = v
-  else return null
-  const m = DECIMAL.exec(text)
-  if (!m) return null
-  const [, sign, whole = '', frac = '', exp] = m
-  if (whole === '' && frac === '') return null
-  let scale = frac.length - (exp ? Number(exp) : 0)
-  let digits = BigInt((whole || '0') + frac)
-  if (scale < 0) {
-    if (-scale > MAX_SCALE) return null
-    digits *= pow10(-scale)
-    scale = 0
+    const s = String(v)
+    // 1e-7 and 1e21 print in exponent form; spell them out
+    return /e/i.test(s) ? v.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 }) : s
   }
-  if (scale > MAX_SCALE) return null
-  return { units: sign === '-' ? -digits : digits, scale }
+  if (typeof v === 'string') return v.trim()
+  return null
+}
+
+function parse(v: unknown): Decimal | null {
+  const s = plainText(v)
+  if (s === null) return null
+  const m = DECIMAL.exec(s)
+  if (!m) return null
+  const whole = m[2]
+  const frac = m[3] ?? ''
+  if (whole === '' && frac === '') return null
+  const units = BigInt((whole || '0') + frac)
+  return { units: m[1] === '-' ? -units : units, scale: frac.length }
 }
 
 function rescale(d: Decimal, scale: number): bigint {
-  return d.units * pow10(scale - d.scale)
+  return d.units * 10n ** BigInt(scale - d.scale)
 }
 
-function decimalText({ units, scale }: Decimal): string {
-  const neg = units < 0n
-  const digits = (neg ? -units : units).toString().padStart(scale + 1, '0')
-  const whole = digits.slice(0, digits.length - scale)
-  const frac = scale ? '.' + digits.slice(digits.length - scale) : ''
-  return (neg ? '-' : '') + whole + frac
+function format(units: bigint, scale: number, trim: boolean): string {
+  const negative = units < 0n
+  const digits = (negative ? -units : units).toString().padStart(scale + 1, '0')
+  let whole = digits.slice(0, digits.length - scale)
+  let frac = digits.slice(digits.length - scale)
+  if (trim) frac = frac.replace(/0+$/, '')
+  whole = whole.replace(/^0+(?=\d)/, '')
+  const text = frac ? `${whole}.${frac}` : whole
+  return negative && /[1-9]/.test(text) ? `-${text}` : text
 }
 
-/** The nearest double to the exact decimal. */
-export function decimalToNumber(d: Decimal): number {
-  return Number(decimalText(d))
+/** True when the value reads as a plain decimal number (number or text such as "2.5"). */
+export function isDecimal(v: unknown): boolean {
+  return parse(v) !== null
 }
 
-/** The value read as a decimal number; NaN when it is not one. */
-export function toNumber(v: unknown): number {
-  const d = parseDecimal(v)
-  return d ? decimalToNumber(d) : NaN
+/**
+ * The exact sum of decimal values (numbers or numeric texts), as text without
+ * forced decimals: [1, 2, 0.5] → "3.5", [0.1, 0.2] → "0.3", [] → "0".
+ * A value that is not a number counts as 0.
+ */
+export function sumDecimal(values: readonly unknown[]): string {
+  const parts = values.map(parse).filter((d): d is Decimal => d !== null)
+  const scale = Math.max(0, ...parts.map((d) => d.scale))
+  const total = parts.reduce((acc, d) => acc + rescale(d, scale), 0n)
+  return format(total, scale, true)
 }
 
-/** -1, 0 or 1 as a is below, equal to or above b; null when either is not a number. */
-export function compareMoney(a: unknown, b: unknown): -1 | 0 | 1 | null {
-  const x = parseDecimal(a)
-  const y = parseDecimal(b)
-  if (!x || !y) return null
-  const s = Math.max(x.scale, y.scale)
-  const l = rescale(x, s)
-  const r = rescale(y, s)
-  return l < r ? -1 : l > r ? 1 : 0
-}
+/** Sum of amounts in yuan; see sumDecimal. */
+export const sumYuan = sumDecimal
 
-/** The exact sum; values that are not numbers count as 0. */
-export function addMoney(...values: unknown[]): number {
-  const ds = values.map(parseDecimal).filter((d): d is Decimal => d !== null)
-  const s = Math.max(0, ...ds.map((d) => d.scale))
-  return decimalToNumber({ units: ds.reduce((sum, d) => sum + rescale(d, s), 0n), scale: s })
-}
-
-/** a − b exactly; NaN when either is not a number. */
-export function subMoney(a: unknown, b: unknown): number {
-  const x = parseDecimal(a)
-  const y = parseDecimal(b)
-  if (!x || !y) return NaN
-  const s = Math.max(x.scale, y.scale)
-  return decimalToNumber({ units: rescale(x, s) - rescale(y, s), scale: s })
-}
-
-/** Rounds to `places` decimals; a value exactly halfway rounds up. */
-export function roundHalfUp(d: Decimal, places = 2): Decimal {
-  if (d.scale <= places) return d
-  const f = pow10(d.scale - places)
-  let q = d.units / f
-  let r = d.units % f
-  // BigInt division truncates: move to floor so that "up" means towards +∞
-  if (r < 0n) {
-    q -= 1n
-    r += f
-  }
-  if (2n * r >= f) q += 1n
-  return { units: q, scale: places }
-}
-
-/** amount × percent ÷ 100, rounded half up to `places` decimals; NaN when either is not a number. */
-export function percentOf(amount: unknown, percent: unknown, places = 2): number {
-  const a = parseDecimal(amount)
-  const p = parseDecimal(percent)
-  if (!a || !p) return NaN
-  return decimalToNumber(roundHalfUp({ units: a.units * p.units, scale: a.scale + p.scale + 2 }, places))
-}
-
-/** Integer cents, rounded half up; null when not a number. */
+/**
+ * A yuan amount (number or text) to integer cents; digits beyond the second
+ * decimal round half away from zero. null when the value is not a number.
+ */
 export function toCents(v: unknown): number | null {
-  const d = parseDecimal(v)
+  const d = parse(v)
   if (!d) return null
-  const r = roundHalfUp(d, 2)
-  return Number(rescale(r, 2))
+  let cents: bigint
+  if (d.scale <= 2) cents = rescale(d, 2)
+  else {
+    const div = 10n ** BigInt(d.scale - 2)
+    const abs = d.units < 0n ? -d.units : d.units
+    const rounded = (abs + div / 2n) / div
+    cents = d.units < 0n ? -rounded : rounded
+  }
+  return Number(cents)
 }
 
-/** Cents as a yuan text with two decimals: 1250 → "12.50". */
+/** Integer cents to yuan text with two decimals: 1250 → "12.50", -5 → "-0.05". */
 export function fromCents(cents: number): string {
-  return decimalText({ units: BigInt(Math.round(cents)), scale: 2 })
+  return format(BigInt(Math.round(cents)), 2, false)
+}
+
+/** Compares two amounts exactly: -1 when a < b, 0 when equal, 1 when a > b; null when either is not a number. */
+export function compareYuan(a: unknown, b: unknown): -1 | 0 | 1 | null {
+  const x = parse(a)
+  const y = parse(b)
+  if (!x || !y) return null
+  const scale = Math.max(x.scale, y.scale)
+  const p = rescale(x, scale)
+  const q = rescale(y, scale)
+  return p < q ? -1 : p > q ? 1 : 0
 }
