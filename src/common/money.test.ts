@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compareYuan, fromCents, sumYuan, toCents } from './money'
+import { compareYuan, fromCents, percentCents, subDecimal, sumYuan, toCents, toNumber } from './money'
 
 describe('sumYuan', () => {
   it.each([
@@ -50,5 +50,39 @@ describe('cents', () => {
     ['a', 1, null],
   ])('compareYuan(%j, %j) = %j', (a, b, r) => {
     expect(compareYuan(a, b)).toBe(r)
+  })
+})
+
+describe('toNumber, subDecimal, percentCents', () => {
+  it.each([
+    ['35.60', 35.6],
+    [' 12.5 ', 12.5],
+    [198, 198],
+    ['', NaN],
+    ['abc', NaN],
+    [undefined, NaN],
+  ])('toNumber(%j) = %d', (v, n) => {
+    expect(toNumber(v)).toBe(n)
+  })
+
+  it.each([
+    ['35.60', '0.36', '35.24'],
+    [0.3, 0.1, '0.2'],
+    ['12.5', 0, '12.5'],
+    ['1', '2.5', '-1.5'],
+    ['', 1, null],
+  ])('subDecimal(%j, %j) = %j', (a, b, r) => {
+    expect(subDecimal(a, b)).toBe(r)
+  })
+
+  it.each([
+    ['100', 0, 0],
+    ['10.05', 50, 503],
+    ['1.005', 100, 101],
+    ['33.33', 3, 100],
+    ['33.34', 1.5, 50],
+    ['x', 1, null],
+  ])('percentCents(%j, %j) = %j', (a, p, cents) => {
+    expect(percentCents(a, p)).toBe(cents)
   })
 })

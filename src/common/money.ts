@@ -100,3 +100,29 @@ export function compareYuan(a: unknown, b: unknown): -1 | 0 | 1 | null {
   const q = rescale(y, scale)
   return p < q ? -1 : p > q ? 1 : 0
 }
+
+/** The value read as a decimal number (the nearest double to it); NaN when it is not one. */
+export function toNumber(v: unknown): number {
+  const d = parse(v)
+  return d ? Number(format(d.units, d.scale, false)) : NaN
+}
+
+/** a − b exactly, as text without forced decimals: ("35.60", "0.36") → "35.24". null when either is not a number. */
+export function subDecimal(a: unknown, b: unknown): string | null {
+  const x = parse(a)
+  const y = parse(b)
+  if (!x || !y) return null
+  const scale = Math.max(x.scale, y.scale)
+  return format(rescale(x, scale) - rescale(y, scale), scale, true)
+}
+
+/**
+ * amount × percent ÷ 100 in integer cents, computed exactly and rounded like
+ * toCents (a value exactly halfway rounds up): (10.05, 50) → 503. null when either is not a number.
+ */
+export function percentCents(amount: unknown, percent: unknown): number | null {
+  const a = parse(amount)
+  const p = parse(percent)
+  if (!a || !p) return null
+  return toCents(format(a.units * p.units, a.scale + p.scale + 2, false))
+}
