@@ -42,6 +42,20 @@ const UPLOAD = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 240 240">
   <path d="M162 144 V 180 M 144 162 H 180" stroke="#fff" stroke-width="8" stroke-linecap="round"/>
 </svg>`
 
+// The level card of the user centre: a dark card with a gold crown and sheen; the button sits on its right.
+const VIP_CARD = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 690 140">
+  <defs>
+    <linearGradient id="c" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#4a4a58"/><stop offset="1" stop-color="#24242c"/></linearGradient>
+    <linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#f6d365"/><stop offset="1" stop-color="#fda085"/></linearGradient>
+  </defs>
+  <rect width="690" height="140" fill="url(#c)"/>
+  <circle cx="610" cy="-10" r="120" fill="#fff" fill-opacity="0.05"/>
+  <circle cx="40" cy="150" r="90" fill="#fff" fill-opacity="0.04"/>
+  <path d="M40 92 L 34 54 L 54 70 L 68 44 L 82 70 L 102 54 L 96 92 Z" fill="url(#g)"/>
+  <rect x="40" y="98" width="56" height="8" rx="3" fill="url(#g)"/>
+  <text x="124" y="86" font-family="Georgia, 'Times New Roman', serif" font-size="44" font-style="italic" font-weight="700" fill="url(#g)">VIP</text>
+</svg>`
+
 const OUTPUTS = [
   { file: 'public/icons/icon-192.png', size: 192, svg: icon({ rounded: true, inset: 0 }) },
   { file: 'public/icons/icon-512.png', size: 512, svg: icon({ rounded: true, inset: 0 }) },
@@ -49,6 +63,7 @@ const OUTPUTS = [
   { file: 'public/icons/icon-maskable-512.png', size: 512, svg: icon({ rounded: false, inset: 0.12 }) },
   { file: 'public/static/missing-face.png', size: 200, svg: FACE },
   { file: 'public/static/upload.png', size: 240, svg: UPLOAD },
+  { file: 'public/static/vip-card-bg.png', size: 690, height: 140, svg: VIP_CARD },
 ]
 
 // `node scripts/draw-icons.mjs <file>…` redraws only the files named.
@@ -78,15 +93,15 @@ const args = ['--disable-gpu', '--no-first-run', '--disable-background-networkin
 if (process.getuid?.() === 0) args.push('--no-sandbox')
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args })
 try {
-  for (const { file, size, svg } of OUTPUTS.filter((o) => !only.length || only.includes(o.file))) {
-    const page = await browser.newPage({ viewport: { width: size, height: size }, deviceScaleFactor: 1 })
+  for (const { file, size, height = size, svg } of OUTPUTS.filter((o) => !only.length || only.includes(o.file))) {
+    const page = await browser.newPage({ viewport: { width: size, height }, deviceScaleFactor: 1 })
     await page.setContent(
-      `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${size}px}</style>${svg}`,
+      `<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block;width:${size}px;height:${height}px}</style>${svg}`,
     )
-    const png = await page.screenshot({ clip: { x: 0, y: 0, width: size, height: size }, omitBackground: true })
+    const png = await page.screenshot({ clip: { x: 0, y: 0, width: size, height }, omitBackground: true })
     mkdirSync(dirname(join(root, file)), { recursive: true })
     writeFileSync(join(root, file), png)
-    console.log(`${file} ${size}x${size} ${png.length} bytes`)
+    console.log(`${file} ${size}x${height} ${png.length} bytes`)
     await page.close()
   }
 } finally {
