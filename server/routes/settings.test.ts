@@ -105,7 +105,7 @@ describe('payout accounts', () => {
     ['a WeChat picture from elsewhere', 'wechat', { wallet_image: 'https://elsewhere.test/qr.png' }, '请上传微信收款二维码'],
     ['an Alipay picture missing', 'alipay', { wallet_image: '' }, '请上传支付宝收款二维码'],
     ['no code', 'wechat', { verification_code: ' ' }, '请输入验证码'],
-    ['a wrong code', 'alipay', { verification_code: '000000' }, '验证码错误或已过期'],
+    ['a code never asked for', 'alipay', { verification_code: '000000' }, '请先获取验证码'],
   ] as const)('user/wallet refuses %s and stores nothing', async (_name, type, over, msg) => {
     const res = await server.post('user/wallet', await fullForm(type, over), token)
     expect(res.body).toEqual({ code: 0, msg, data: null })
@@ -120,5 +120,63 @@ describe('payout accounts', () => {
 
   it('user/wallet needs a session', async () => {
     expect((await server.post('user/wallet', await fullForm('wechat'))).body).toEqual({ code: 0, msg: '请先登录', data: null })
+  })
+
+  /** Sends a code the way the client asks for one and reads what the stand-in gateway delivered. */
+  async function smsCode(mobile: string, event: string): Promise<string> {
+    const sent = await server.post('sms/send', { mobile, event })
+    expect(sent.body.code).toBe(1)
+    const row = server.ctx.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1').get(mobile, event) as { code: string }
+    return row.code
+  }
+  // codes may be asked for once a minute per number and purpose
+  let clock = Date.UTC(2026, 4, 1)
+  beforeEach(() => {
+    clock += 10 * 60 * 1000
+    server.ctx.now = () => clock
+  })
+
+  it.each(['wechat', 'alipay'] as const)('user/wallet saves the %s account with a code for the member\'s own number and replaces it later', async (type) => {
+    const first = await fullForm(type, { wallet_key: ' pay-001 ', verification_code: await smsCode(newcomer.mobile, type) })
+    const saved = await server.post('user/wallet', first, token)
+    expect(saved.body).toEqual({ code: 1, msg: '设置成功', data: null })
+    const read = await server.get<Record<string, string>>('user/get_wallet', { wallet_type: type }, token)
+    expect(read.body.code).toBe(1)
+    expect(read.body.data).toEqual({
+      wallet_type: type,
+      wallet_key: 'pay-001',
+      wallet_image: first.wallet_image,
+      ...(type === 'alipay' ? { wallet_name: '张三' } : {}),
+    })
+    // the other kind and the other member see nothing
+    expect((await server.get('user/get_wallet', { wallet_type: type === 'wechat' ? 'alipay' : 'wechat' }, token)).body.data).toEqual({})
+    expect((await server.get('user/get_wallet', { wallet_type: type }, otherToken)).body.data).toEqual({})
+
+    // a used code does not work twice
+    const again = await server.post('user/wallet', { ...first, wallet_key: 'pay-002' }, token)
+    expect(again.body.code).toBe(0)
+
+    clock += 2 * 60 * 1000
+    const second = await fullForm(type, { wallet_key: 'pay-002', verification_code: await smsCode(newcomer.mobile, type) })
+    expect((await server.post('user/wallet', second, token)).body.code).toBe(1)
+    const rows = wallets() as { wallet_key: string; wallet_image: string }[]
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ wallet_key: 'pay-002', wallet_image: new URL(second.wallet_image).pathname })
+
+    const log = server.logs.join('\n')
+    expect(log).not.toContain('pay-001')
+    expect(log).not.toContain('pay-002')
+    expect(log).not.toContain('张三')
+  })
+
+  it.each([
+    ['a code sent for the other kind', async () => smsCode(newcomer.mobile, 'alipay')],
+    ['a code sent to another number', async () => smsCode(vip.mobile, 'wechat')],
+    ['a code for a password reset', async () => smsCode(newcomer.mobile, 'resetpwd')],
+  ])('user/wallet refuses %s', async (_name, code) => {
+    const res = await server.post('user/wallet', await fullForm('wechat', { verification_code: await code() }), token)
+    expect(res.body.code).toBe(0)
+    expect(res.body.msg).not.toBe('设置成功')
+    expect(wallets()).toEqual([])
   })
 })

@@ -2,6 +2,7 @@
 // (user/profile, user/get_wallet, user/wallet). Payout accounts and codes never reach the log.
 import type { FastifyRequest } from 'fastify'
 import type { Area, Ctx, UserRow } from '../types'
+import { smsCodeRefusal } from './account'
 
 export const WALLET_TYPES = ['wechat', 'alipay'] as const
 export type WalletType = (typeof WALLET_TYPES)[number]
@@ -49,11 +50,6 @@ function walletReply(ctx: Ctx, req: FastifyRequest, row: WalletRow) {
   }
   if (row.wallet_type === 'alipay') out.wallet_name = row.wallet_name
   return out
-}
-
-// Until the account area's SMS code checker lands, no code is accepted.
-function checkCode(_ctx: Ctx, _mobile: string, _event: WalletType, _code: string): boolean {
-  return false
 }
 
 function saveProfile(ctx: Ctx, user: UserRow, column: 'avatar' | 'nickname', value: string): UserRow {
@@ -124,7 +120,9 @@ export const area: Area = {
         const code = (f.verification_code ?? '').trim()
         if (code === '') return ctx.fail('请输入验证码')
         if (!user.mobile) return ctx.fail('请先绑定手机号')
-        if (!checkCode(ctx, user.mobile, type, code)) return ctx.fail('验证码错误或已过期')
+        // the code goes to the member's own number, for this kind of account
+        const refusal = smsCodeRefusal(ctx, user.mobile, type, code)
+        if (refusal) return ctx.fail(refusal)
 
         ctx.db
           .prepare(
