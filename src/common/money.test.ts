@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { compareYuan, fromCents, percentCents, subDecimal, sumYuan, toCents, toNumber } from './money'
+import { compareYuan, fromCents, netOfFee, percentCents, subDecimal, sumYuan, toCents, toNumber } from './money'
 
 describe('sumYuan', () => {
   it.each([
@@ -84,5 +84,20 @@ describe('toNumber, subDecimal, percentCents', () => {
     ['x', 1, null],
   ])('percentCents(%j, %j) = %j', (a, p, cents) => {
     expect(percentCents(a, p)).toBe(cents)
+  })
+})
+
+describe('netOfFee', () => {
+  it.each([
+    ['12.5', 0, 12.5],
+    ['35.60', 0, 35.6],
+    ['12.345', 0, 12.345],
+    ['10.05', 50, 5.02], // fee 5.025 rounds up to 5.03
+    ['0.3', 33.3333, 0.2], // fee 0.099999.. rounds to 0.10: no 0.19999999999999998
+    ['100', 1.5, 98.5],
+    ['', 0, 0],
+    ['abc', 0, 0],
+  ])('netOfFee(%j, %j) = %j', (amount, percent, net) => {
+    expect(netOfFee(amount, percent)).toBe(net)
   })
 })

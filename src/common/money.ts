@@ -126,3 +126,13 @@ export function percentCents(amount: unknown, percent: unknown): number | null {
   if (!a || !p) return null
   return toCents(format(a.units * p.units, a.scale + p.scale + 2, false))
 }
+
+/**
+ * What arrives of a withdrawal: amount − (amount × percent ÷ 100, rounded half
+ * up to cents), exact, as a number. An empty amount (or one that is not a number) gives 0.
+ */
+export function netOfFee(amount: unknown, percent: unknown): number {
+  const fee = percentCents(amount, percent)
+  if (fee === null) return 0
+  return Number(subDecimal(amount, fromCents(fee)))
+}
