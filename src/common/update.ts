@@ -1,4 +1,109 @@
-// The update check that runs one second after launch.
+import { API_BASE } from './config'
+import { KEYS } from './session'
+import { appRuntime } from '@/platform/app-runtime'
+import { openSystemBrowser } from '@/platform/device'
+import { request } from '@/platform/http'
+import { log } from '@/platform/services'
+import { setStorageSync } from '@/platform/storage'
+import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
+
+// The update check that runs one second after launch. It stays tiny: the
+// package code is the app runtime's and loads only on consent.
+
+export const TEXTS = {
+  title: '更新提示',
+  noContent: '是否选择更新',
+  downloading: '下载wgt文件...',
+  downloadFailed: '下载wgt失败！',
+  installing: '安装wgt文件...',
+  installed: '应用资源更新完成！',
+  badPackage: '升级包错误！请忽略此版本，或联系管理员！',
+} as const
+
+/** The text after the last "." of the address; the whole address when it has none. */
+export function packageKind(url: string): string {
+  return url.slice(url.lastIndexOf('.') + 1)
+}
+
+function alert(content: string): Promise<{ confirm: boolean }> {
+  return modal({ content, showCancel: false })
+}
+
+interface Offer {
+  content: string
+  downloadurlfile: string
+}
+
+function offerOf(body: unknown): Offer | null {
+  if (typeof body !== 'object' || body === null) return null
+  const r = body as Record<string, unknown>
+  if (r.code !== 1 && r.code !== '1') return null
+  const data = (typeof r.data === 'object' && r.data !== null ? r.data : {}) as Record<string, unknown>
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+  return { content: text(data.content), downloadurlfile: text(data.downloadurlfile) }
+}
+
 export function checkUpdate(): void {
-  // The version request and package install are added with the update feature.
+  void runCheck().catch((e: unknown) => log(`update check failed: ${String(e)}`))
+}
+
+export async function runCheck(): Promise<void> {
+  const rt = appRuntime()
+  const appid = rt.appid
+  const version = rt.versionName
+  const wgtver = await rt.getResourceVersion()
+  setStorageSync(KEYS.wgtVer, wgtver)
+
+  let offer: Offer | null
+  try {
+    const reply = await request({ url: API_BASE + 'version/update', method: 'GET', data: { appid, version, wgtver } })
+    offer = reply.statusCode === 200 ? offerOf(reply.data) : null
+  } catch {
+    return
+  }
+  if (!offer) return
+
+  const { confirm } = await modal({ title: TEXTS.title, content: offer.content || TEXTS.noContent })
+  if (!confirm) return
+
+  const url = offer.downloadurlfile
+  const kind = packageKind(url)
+  if (kind === 'apk') {
+    openSystemBrowser(url)
+  } else if (kind === 'wgt') {
+    await updateResources(url)
+  } else {
+    toast({ title: TEXTS.badPackage, icon: 'none', duration: 2000 })
+  }
+}
+
+async function updateResources(url: string): Promise<void> {
+  const rt = appRuntime()
+  showLoading(TEXTS.downloading)
+  let filename = ''
+  try {
+    const done = await rt.downloadResource(url)
+    if (done.statusCode === 200) filename = done.filename
+    else log(`resource package download ended with status ${done.statusCode}`)
+  } catch (e) {
+    log(`resource package download failed: ${String(e)}`)
+  }
+  hideLoading()
+  if (!filename || !(await rt.verifyResource(filename))) {
+    await alert(TEXTS.downloadFailed)
+    return
+  }
+
+  showLoading(TEXTS.installing)
+  try {
+    await rt.installResource(filename)
+  } catch (e) {
+    hideLoading()
+    const err = (typeof e === 'object' && e !== null ? e : {}) as { code?: unknown; message?: unknown }
+    await alert(`安装wgt文件失败[${String(err.code ?? '')}]：${String(err.message ?? e)}`)
+    return
+  }
+  hideLoading()
+  await alert(TEXTS.installed)
+  rt.restart()
 }

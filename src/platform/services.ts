@@ -111,6 +111,22 @@ export interface AppRuntimeService {
   /** the version of the installed resource package */
   getResourceVersion(): Promise<string>
   restart(): void
+  /**
+   * Downloads a resource package into the private store "_doc/update/"; gives the
+   * final status and the stored file's name. Rejects when the download breaks off
+   * or runs past its stated length.
+   */
+  downloadResource(url: string): Promise<{ statusCode: number; filename: string }>
+  /** True when the downloaded package is authentic and well-formed; installs nothing. */
+  verifyResource(filename: string): Promise<boolean>
+  /** Installs a verified package for the next start; rejects with a ResourceInstallError. */
+  installResource(filename: string): Promise<void>
+}
+
+/** How the app runtime reports a failed resource package install. */
+export interface ResourceInstallError {
+  code: number
+  message: string
 }
 
 export interface Services {

@@ -241,6 +241,50 @@ export class FakeApp implements AppRuntimeService {
   restart() {
     this.restarts++
   }
+
+  /** resource package downloads, oldest first; each waits for `finish` or `fail` */
+  readonly downloads: FakeStep<{ statusCode: number; filename: string }>[] = []
+  /** what verifyResource answers */
+  verifies = true
+  readonly verified: string[] = []
+  /** resource package installs; each waits for `finish` or `fail` */
+  readonly installs: FakeStep<void>[] = []
+
+  downloadResource(url: string) {
+    return new Promise<{ statusCode: number; filename: string }>((resolve, reject) => {
+      this.downloads.push(new FakeStep(url, resolve, reject))
+    })
+  }
+  async verifyResource(filename: string) {
+    this.verified.push(filename)
+    return this.verifies
+  }
+  installResource(filename: string) {
+    return new Promise<void>((resolve, reject) => {
+      this.installs.push(new FakeStep(filename, resolve, reject))
+    })
+  }
+}
+
+/** A pending app-runtime step (download or install) that the test ends. */
+export class FakeStep<T> {
+  settled = false
+  constructor(
+    /** the address (download) or file name (install) it was given */
+    readonly target: string,
+    private readonly resolveFn: (v: T) => void,
+    private readonly rejectFn: (e: unknown) => void,
+  ) {}
+  finish(value: T): void {
+    if (this.settled) throw new Error(`${this.target} already ended`)
+    this.settled = true
+    this.resolveFn(value)
+  }
+  fail(error: unknown): void {
+    if (this.settled) throw new Error(`${this.target} already ended`)
+    this.settled = true
+    this.rejectFn(error)
+  }
 }
 
 export interface Fakes extends Services {
