@@ -215,7 +215,7 @@ describe('user/register', () => {
     ['a long password', { password: '1'.repeat(17) }, '密码长度为6-16位'],
     ['an unknown referrer', { parent_key: 'QM000000' }, '推荐人不存在'],
     ['a wrong code', { code: 'wrong' }, '验证码错误'],
-  ])('refuses %s and keeps the code for a corrected try', async (_name, change, msg) => {
+  ])('refuses %s and keeps the code for a corrected try', async (_name, change: Record<string, string>, msg) => {
     const code = await sendCode(NEW_MOBILE, 'register')
     const res = await server.post('user/register', form(code, change.code === 'wrong' ? { code: wrongOf(code) } : change))
     expect(res.body).toEqual({ code: 0, msg, data: null })
@@ -270,7 +270,7 @@ describe('user/resetpwd', () => {
     ['a short new password', { newpassword: '12345' }, '密码长度为6-16位'],
     ['an unknown number', { mobile: NEW_MOBILE }, '该手机号未注册'],
     ['a wrong code', { captcha: 'wrong' }, '验证码错误'],
-  ])('refuses %s and keeps the old password', async (_name, change, msg) => {
+  ])('refuses %s and keeps the old password', async (_name, change: Record<string, string>, msg) => {
     const code = await sendCode(vip.mobile, 'resetpwd')
     const res = await server.post('user/resetpwd', form(code, change.captcha === 'wrong' ? { captcha: wrongOf(code) } : change))
     expect(res.body).toEqual({ code: 0, msg, data: null })
