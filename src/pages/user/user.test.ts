@@ -26,8 +26,8 @@ function signedIn(member: Record<string, unknown> = MEMBER, extra: Record<string
 }
 
 /** Mounts the app and shows the user centre tab. */
-async function openUser(storage: Record<string, unknown>, before?: Parameters<typeof mountApp>[0]['before']) {
-  app = await mountApp({ storage, before })
+async function openUser(storage: Record<string, unknown>) {
+  app = await mountApp({ storage })
   app.rt.nav.switchTab('/pages/user/user')
   await app.settle()
 }
