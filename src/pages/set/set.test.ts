@@ -17,11 +17,10 @@ async function openSettings(storage: Record<string, unknown> = signedIn) {
   return app.page()
 }
 
+/** A row by its title (the sign-out row is all title). */
 function row(title: string) {
-  const found = app
-    .page()
-    .findAll('.row')
-    .find((r) => r.find('.title').exists() ? r.find('.title').text() === title : r.text() === title)
+  const titleOf = (r: ReturnType<MountedApp['page']>) => (r.find('.title').exists() ? r.find('.title').text() : r.text())
+  const found = app.page().findAll('.row').find((r) => titleOf(r) === title)
   if (!found) throw new Error(`no row ${title}`)
   return found
 }
