@@ -1,6 +1,63 @@
 // Area `index`: the tasks with their steps, the home material, and the public
 // browsing endpoints (index/init, index/index, index/tasks, index/task).
-import type { Area } from '../types'
+import type { FastifyRequest } from 'fastify'
+import { formatTable } from '../format'
+import type { Area, Ctx } from '../types'
+
+/** Tasks per page of index/index and index/tasks. */
+export const PAGE_SIZE = 10
+/** Far beyond any real list; keeps OFFSET arithmetic small. */
+const MAX_PAGE = 100000
+
+type Slot = 'lunbo' | 'friendlink' | 'index_center_link' | 'tasks_top_link' | 'user_top_bg' | 'vip_images' | 'introduce_bg'
+
+interface MaterialRow {
+  id: number
+  slot: Slot
+  image: string
+  color: string
+  name: string
+  url: string
+  typedata: number
+  tabbardata: number
+  sort: number
+}
+
+interface TaskRow {
+  id: number
+  name: string
+  excerpt: string
+  content: string
+  lconimage: string
+  indeximage: string
+  topimage: string
+  newcomer: number
+  status: number
+  sort: number
+  created_at: number
+}
+
+interface StepRow {
+  id: number
+  task_id: number
+  brief: string
+  price_cents: number
+  number: number
+  sort: number
+}
+
+/** Cents as the yuan number the client reads (1250 → 12.5); exact for whole cents. */
+export function yuanNumber(cents: number): number {
+  return Math.round(cents) / 100
+}
+
+/** A page number from the `sort` field: absent reads as 0; null when it is not a whole number in range. */
+export function pageNumber(raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '') return 0
+  if (!/^\d{1,6}$/.test(raw.trim())) return null
+  const n = Number(raw.trim())
+  return n <= MAX_PAGE ? n : null
+}
 
 export const area: Area = {
   name: 'index',
@@ -53,4 +110,247 @@ export const area: Area = {
       `,
     },
   ],
+
+  seed: seedIndex,
+
+  routes(api, ctx) {
+    const picture = (req: FastifyRequest, path: string): string => (path ? ctx.absoluteUrl(req, path) : '')
+    // Web addresses of our own pages are seeded as paths and sent absolute.
+    const linkUrl = (req: FastifyRequest, row: MaterialRow): string =>
+      row.typedata !== 2 && row.url.startsWith('/') ? ctx.absoluteUrl(req, row.url) : row.url
+
+    const material = (req: FastifyRequest) => {
+      const rows = ctx.db.prepare('SELECT * FROM home_material ORDER BY slot, sort, id').all() as MaterialRow[]
+      const of = (slot: Slot) => rows.filter((r) => r.slot === slot)
+      const link = (r: MaterialRow) => ({ url: linkUrl(req, r), typedata: r.typedata, tabbardata: r.tabbardata, image: picture(req, r.image) })
+      const one = (slot: Slot) => {
+        const r = of(slot)[0]
+        return { image: r ? picture(req, r.image) : '' }
+      }
+      return {
+        lunbo: of('lunbo').map((r) => ({ image: picture(req, r.image), color: r.color })),
+        friendlink: of('friendlink').map((r) => ({ ...link(r), name: r.name })),
+        index_center_link: of('index_center_link').map(link),
+        tasks_top_link: of('tasks_top_link').map(link),
+        user_top_bg: one('user_top_bg'),
+        vip_images: of('vip_images').map((r) => ({ image: picture(req, r.image) })),
+        introduce_bg: one('introduce_bg'),
+      }
+    }
+
+    const openTasks = (page: number) =>
+      ctx.db
+        .prepare('SELECT * FROM tasks WHERE status = 1 ORDER BY sort, id LIMIT ? OFFSET ?')
+        .all(PAGE_SIZE, page * PAGE_SIZE) as TaskRow[]
+
+    const stepsOf = (taskId: number) =>
+      ctx.db.prepare('SELECT * FROM task_steps WHERE task_id = ? ORDER BY sort, id').all(taskId) as StepRow[]
+
+    const rewardCents = (taskId: number) =>
+      (ctx.db.prepare('SELECT COALESCE(SUM(price_cents), 0) AS c FROM task_steps WHERE task_id = ?').get(taskId) as { c: number }).c
+
+    ctx.route(api, 'index/init', (req) => {
+      const newcomers = ctx.db
+        .prepare('SELECT * FROM tasks WHERE status = 1 AND newcomer = 1 ORDER BY sort, id')
+        .all() as TaskRow[]
+      return ctx.ok({
+        matterial: material(req),
+        task_fl: newcomers.map((t) => ({ id: t.id, lconimage: picture(req, t.lconimage) })),
+      })
+    })
+
+    ctx.route(api, 'index/index', (req) => {
+      const page = pageNumber(ctx.fields(req).sort)
+      if (page === null) return ctx.fail('参数错误')
+      return ctx.ok(openTasks(page).map((t) => ({ id: t.id, indeximage: picture(req, t.indeximage) })))
+    })
+
+    ctx.route(api, 'index/tasks', (req) => {
+      const page = pageNumber(ctx.fields(req).sort)
+      if (page === null) return ctx.fail('参数错误')
+      return ctx.ok(
+        openTasks(page).map((t) => ({
+          id: t.id,
+          lconimage: picture(req, t.lconimage),
+          name: t.name,
+          price: yuanNumber(rewardCents(t.id)),
+        })),
+      )
+    })
+
+    ctx.route(api, 'index/task', (req) => {
+      const raw = (ctx.fields(req).id ?? '').trim()
+      if (!/^\d{1,12}$/.test(raw)) return ctx.fail('参数错误')
+      const task = ctx.db.prepare('SELECT * FROM tasks WHERE id = ? AND status = 1').get(Number(raw)) as TaskRow | undefined
+      if (!task) return ctx.fail('任务不存在')
+      return ctx.ok({
+        id: task.id,
+        topimage: picture(req, task.topimage),
+        lconimage: picture(req, task.lconimage),
+        indeximage: picture(req, task.indeximage),
+        name: task.name,
+        excerpt: task.excerpt,
+        content: task.content,
+        tasks: stepsOf(task.id).map((s) => ({ id: s.id, brief: s.brief, price: yuanNumber(s.price_cents), number: s.number })),
+      })
+    })
+  },
+
+  admin: {
+    tasks: {
+      usage: 'tasks — list the tasks: id, name, open, steps, total reward, places left',
+      run(ctx) {
+        const rows = ctx.db
+          .prepare(
+            `SELECT t.id, t.name, t.status, COUNT(s.id) AS steps, COALESCE(SUM(s.price_cents), 0) AS cents, COALESCE(SUM(s.number), 0) AS places
+             FROM tasks t LEFT JOIN task_steps s ON s.task_id = t.id GROUP BY t.id ORDER BY t.sort, t.id`,
+          )
+          .all() as { id: number; name: string; status: number; steps: number; cents: number; places: number }[]
+        console.log(
+          formatTable(
+            ['id', 'name', 'open', 'steps', 'reward', 'places'],
+            rows.map((r) => [r.id, r.name, r.status === 1 ? 'yes' : 'no', r.steps, ctx.yuan(r.cents), r.places]),
+          ),
+        )
+        console.log(`${rows.length} task(s)`)
+      },
+    },
+  },
+}
+
+// --- seed
+
+const COLOURS = ['5b8ff9', 'f6bd16', '5ad8a6', 'e8684a', '6dc8ec', '9270ca', 'ff9d4d', '269a99', 'ff99c3', '5d7092']
+
+const TASK_NAMES = [
+  '轻阅读', '步步记', '云相册', '小柚记账', '趣味答题', '天天健身', '拾光日记', '萌宠圈',
+  '好物清单', '咖啡地图', '听书馆', '菜谱大全', '口袋天气', '每日英语', '旅行手账', '记忆卡片',
+  '乐跑', '闲置换', '影评社', '书法练习', '植物识别', '亲子乐园', '星空观测', '番茄专注',
+]
+
+/** Steps by task (cycled): brief, reward in cents, places left. The first gives 3.5 yuan and 35 places. */
+const STEP_SETS: [string, number, number][][] = [
+  [['下载并注册账号', 100, 10], ['完成新手引导并截图', 200, 20], ['分享给一位好友', 50, 5]],
+  [['下载注册并登录', 150, 30]],
+  [['注册并完善资料', 10, 50], ['连续签到两天', 20, 40]],
+  [['下载体验五分钟', 80, 12], ['发表一条评价', 120, 8]],
+  [['注册并绑定手机号', 300, 6], ['完成首次使用', 250, 9], ['邀请一位好友注册', 500, 3]],
+]
+
+function intro(name: string): string {
+  return (
+    `${name}是一款面向日常生活的轻量应用，界面清爽，操作简单。` +
+    `按步骤完成下载、注册与体验，并按要求提交截图，审核通过后奖励即时发放到账户余额。` +
+    `请使用本人手机号注册，同一设备只能参与一次；如有疑问，可在帮助中心查看常见问题。`
+  )
+}
+
+interface SeedMaterial {
+  slot: Slot
+  image: string
+  color?: string
+  name?: string
+  url?: string
+  typedata?: number
+  tabbardata?: number
+}
+
+function materialSeed(ctx: Ctx): SeedMaterial[] {
+  const pic = ctx.seedPicture
+  const lunbo: SeedMaterial[] = [
+    { slot: 'lunbo', image: pic(690, 320, '5b8ff9', '做任务 领奖励'), color: '#5b8ff9' },
+    { slot: 'lunbo', image: pic(690, 320, 'f6bd16', '新人专享福利'), color: '#f6bd16' },
+    { slot: 'lunbo', image: pic(690, 320, '5ad8a6', '邀请好友 一起赚'), color: '#5ad8a6' },
+    { slot: 'lunbo', image: pic(690, 320, 'e8684a', '升级VIP 多领任务'), color: '#e8684a' },
+  ]
+  const menu: [string, string, number, number][] = [
+    ['任务大厅', '/pages/tasks/tasks', 2, 1],
+    ['个人中心', '/pages/user/user', 2, 1],
+    ['我的任务', '/pages/user/tasks', 2, 0],
+    ['我的钱包', '/pages/user/trade', 2, 0],
+    ['交易记录', '/pages/user/rec_history', 2, 0],
+    ['我的邀请', '/pages/user/team', 2, 0],
+    ['推荐有礼', '/pages/user/myshare', 2, 0],
+    ['奖金分红', '/pages/user/bonus', 2, 0],
+    ['会员升级', '/pages/user/uplevel', 2, 0],
+    ['帮助中心', '/pages/posts/introduce', 2, 0],
+    ['常见问题', '/pages/posts/faq', 2, 0],
+    ['设置', '/pages/set/set', 2, 0],
+    ['平台公告', pic(750, 1334, '5b8ff9', '平台公告'), 1, 0],
+    ['活动规则', pic(750, 1334, 'e8684a', '活动规则'), 1, 0],
+    ['新手指南', pic(750, 1334, '5ad8a6', '新手指南'), 1, 0],
+    ['首页', '/pages/index/index', 2, 1],
+    ...TASK_NAMES.slice(0, 9).map((name, i): [string, string, number, number] => [name, `/pages/tasks/task?id=${i + 1}`, 2, 0]),
+  ]
+  const friendlink: SeedMaterial[] = menu.map(([name, url, typedata, tabbardata], i) => ({
+    slot: 'friendlink',
+    image: pic(120, 120, COLOURS[i % COLOURS.length], name.slice(0, 2)),
+    name,
+    url,
+    typedata,
+    tabbardata,
+  }))
+  return [
+    ...lunbo,
+    ...friendlink,
+    { slot: 'index_center_link', image: pic(750, 200, 'ff9d4d', '新人首单奖励翻倍'), url: '/pages/tasks/task?id=1', typedata: 2 },
+    { slot: 'index_center_link', image: pic(750, 200, '9270ca', '开通VIP 每日多领任务'), url: '/pages/user/uplevel', typedata: 2 },
+    { slot: 'tasks_top_link', image: pic(690, 240, '269a99', '高额任务 限时开放'), url: '/pages/posts/introduce', typedata: 2 },
+    { slot: 'tasks_top_link', image: pic(690, 240, 'ff99c3', '邀请好友 赚团队奖'), url: '/pages/user/user', typedata: 2, tabbardata: 1 },
+    { slot: 'user_top_bg', image: pic(750, 400, 'fa436a', '') },
+    { slot: 'vip_images', image: pic(750, 1000, 'f6bd16', 'VIP会员 尊享特权') },
+    { slot: 'introduce_bg', image: pic(750, 360, '5b8ff9', '帮助中心') },
+  ]
+}
+
+function seedIndex(ctx: Ctx): void {
+  const insertMaterial = ctx.db.prepare(
+    `INSERT OR IGNORE INTO home_material (id, slot, image, color, name, url, typedata, tabbardata, sort)
+     VALUES (@id, @slot, @image, @color, @name, @url, @typedata, @tabbardata, @sort)`,
+  )
+  materialSeed(ctx).forEach((m, i) =>
+    insertMaterial.run({
+      id: i + 1,
+      slot: m.slot,
+      image: m.image,
+      color: m.color ?? '',
+      name: m.name ?? '',
+      url: m.url ?? '',
+      typedata: m.typedata ?? 0,
+      tabbardata: m.tabbardata ?? 0,
+      sort: i + 1,
+    }),
+  )
+
+  const insertTask = ctx.db.prepare(
+    `INSERT OR IGNORE INTO tasks (id, name, excerpt, content, lconimage, indeximage, topimage, newcomer, status, sort, created_at)
+     VALUES (@id, @name, @excerpt, @content, @lconimage, @indeximage, @topimage, @newcomer, 1, @sort, @created_at)`,
+  )
+  const insertStep = ctx.db.prepare(
+    `INSERT OR IGNORE INTO task_steps (id, task_id, brief, price_cents, number, sort)
+     VALUES (@id, @task_id, @brief, @price_cents, @number, @sort)`,
+  )
+  const start = Date.UTC(2026, 0, 1)
+  let stepId = 0
+  TASK_NAMES.forEach((name, i) => {
+    const id = i + 1
+    const colour = COLOURS[i % COLOURS.length]
+    insertTask.run({
+      id,
+      name,
+      excerpt: `下载注册${name}，完成体验即可领取奖励`,
+      content: intro(name),
+      lconimage: ctx.seedPicture(120, 120, colour, name.slice(0, 2)),
+      indeximage: ctx.seedPicture(335, 200, colour, name),
+      // every fourth task has no banner picture
+      topimage: id % 4 === 0 ? '' : ctx.seedPicture(750, 340, colour, `${name} 任务简介`),
+      newcomer: id <= 5 ? 1 : 0,
+      sort: id * 10,
+      created_at: start + id * 3600_000,
+    })
+    STEP_SETS[i % STEP_SETS.length].forEach(([brief, cents, number], j) => {
+      stepId += 1
+      insertStep.run({ id: stepId, task_id: id, brief, price_cents: cents, number, sort: j + 1 })
+    })
+  })
 }
