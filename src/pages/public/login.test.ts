@@ -168,6 +168,18 @@ describe('login screen', () => {
     expect(app.routes()).toEqual(after)
   })
 
+  it('signed in on the only page (opened alone through registration) lands on the home tab', async () => {
+    app = await mountApp({ start: 'pages/public/register' })
+    app.rt.nav.redirect('/pages/public/login')
+    await app.settle()
+    expect(app.routes()).toEqual([LOGIN])
+    await type('13900000077', 'secret1')
+    await tapLogin()
+    app.fakes.http.reply('user/login', { code: 1, msg: '登录成功', data: { userinfo: member } })
+    await app.tick(500)
+    expect(app.routes()).toEqual(['pages/index/index'])
+  })
+
   it('back button on the only page lands on the home tab', async () => {
     app = await mountApp({ start: LOGIN })
     expect(app.routes()).toEqual([LOGIN])
