@@ -1,0 +1,139 @@
+// The service worker: serves the installed resource package, runs a freshly
+// installed one on trial and rolls it back when it does not report ready in
+// time, and keeps the shell the server serves available offline.
+// The record it reads is written by src/platform/package/ (same names).
+
+const STORE = '_doc/update/'
+const STATE_PATH = '/_doc/update/state.json'
+const SHELL = '_doc/update/shell'
+const TRIAL_MS = 10000
+/** Used only when the server's own policy was never seen (it is copied otherwise). */
+const FALLBACK_CSP =
+  "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; " +
+  "img-src 'self' data: blob: https:; frame-src https: http:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; " +
+  "connect-src 'self'; worker-src 'self'; manifest-src 'self'"
+/** Never served from a cache: the API, uploads and generated pictures are live. */
+const LIVE = /^\/(?:api|uploads|seed|_doc)\//
+
+const filesCache = (version) => `${STORE}www-${version}`
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(SHELL)
+      .then((c) => c.add('/'))
+      .catch(() => undefined)
+      .then(() => self.skipWaiting()),
+  )
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim())
+})
+
+async function readState() {
+  const empty = { active: null, pending: null, highest: 0, blocked: [] }
+  try {
+    const res = await (await caches.open(STORE)).match(STATE_PATH)
+    return res ? { ...empty, ...(await res.json()) } : empty
+  } catch {
+    return empty
+  }
+}
+
+async function writeState(state) {
+  const body = JSON.stringify(state)
+  await (await caches.open(STORE)).put(STATE_PATH, new Response(body, { headers: { 'Content-Type': 'application/json' } }))
+}
+
+async function rollBack(state) {
+  const failed = state.pending
+  if (!failed) return state
+  state.pending = null
+  if (!state.blocked.includes(failed.version)) state.blocked.push(failed.version)
+  await writeState(state)
+  if (!state.active || state.active.version !== failed.version) await caches.delete(filesCache(failed.version))
+  return state
+}
+
+// After the trial: a package still pending never reported ready; roll it back
+// and reload the windows onto what ran before.
+async function watchTrial(version) {
+  await new Promise((r) => setTimeout(r, TRIAL_MS + 500))
+  const state = await readState()
+  if (!state.pending || state.pending.version !== version) return
+  await rollBack(state)
+  const windows = await self.clients.matchAll({ type: 'window' })
+  await Promise.all(windows.map((w) => w.navigate(w.url).catch(() => undefined)))
+}
+
+/** The package to serve this request from, if any; starts a trial on the first navigation. */
+async function packageFor(navigate, keepAlive) {
+  let state = await readState()
+  const p = state.pending
+  if (p) {
+    if (!p.started) {
+      if (navigate) {
+        p.started = Date.now()
+        await writeState(state)
+        keepAlive(watchTrial(p.version))
+        return p
+      }
+    } else if (Date.now() - p.started <= TRIAL_MS) {
+      return p
+    } else {
+      state = await rollBack(state)
+    }
+  }
+  return state.active
+}
+
+async function withPolicy(res) {
+  const shell = await (await caches.open(SHELL)).match('/')
+  const headers = new Headers(res.headers)
+  headers.set('Content-Security-Policy', shell?.headers.get('Content-Security-Policy') || FALLBACK_CSP)
+  headers.set('X-Content-Type-Options', 'nosniff')
+  return new Response(res.body, { status: 200, headers })
+}
+
+async function fromShell(request, url, navigate) {
+  const cache = await caches.open(SHELL)
+  const key = navigate ? '/' : url.pathname
+  // Hashed assets never change under their name: cache first. The rest: network first.
+  if (!navigate && url.pathname.startsWith('/assets/')) {
+    const hit = await cache.match(key)
+    if (hit) return hit
+  }
+  try {
+    const res = await fetch(request)
+    if (res.ok && res.type === 'basic') await cache.put(key, res.clone())
+    return res
+  } catch (err) {
+    const hit = await cache.match(key)
+    if (hit) return hit
+    throw err
+  }
+}
+
+async function serve(request, url, keepAlive) {
+  const navigate = request.mode === 'navigate'
+  const pkg = await packageFor(navigate, keepAlive)
+  if (pkg) {
+    const path = navigate || url.pathname === '/' ? '/index.html' : url.pathname
+    const hit = await (await caches.open(filesCache(pkg.version))).match(path)
+    if (hit) return path.endsWith('.html') ? withPolicy(hit) : hit
+  }
+  return fromShell(request, url, navigate)
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin || LIVE.test(url.pathname)) return
+  const extra = []
+  const done = serve(request, url, (p) => extra.push(p))
+  event.respondWith(done)
+  // The trial's watch outlives the response; it is queued before `done` settles.
+  event.waitUntil(done.catch(() => undefined).then(() => Promise.all(extra)))
+})
