@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { updateKey } from './scripts/update-key'
 
 // The widget kit's icon font carries a fallback on an outside host; the inline
 // copy is all the app needs, and nothing may load from elsewhere.
@@ -18,7 +19,7 @@ function stripRemoteFonts(): Plugin {
 const demo = `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), stripRemoteFonts()],
+  plugins: [vue(), stripRemoteFonts(), updateKey()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: '/',
   server: {
