@@ -186,14 +186,22 @@ describe('proof image uploader: uploads', () => {
     ])
   })
 
-  it('closes the busy indicator when an upload is answered', async () => {
-    await open()
+  it('closes a busy indicator when an upload is answered, but lets a failure notice run its time', async () => {
+    await open({ notli: true })
     await pickTwo()
-    uploads()[0].fail()
+    app.fakes.ui.showLoading('加载中')
+    uploads()[0].respond(ok('http://srv/a.png'))
+    await app.settle()
+    expect(app.fakes.ui.loading).toBeNull()
+
+    await pickTwo()
+    uploads()[2].fail()
     await app.settle()
     expect(app.fakes.ui.loading).toBe('上传失败!')
-    uploads()[1].respond(ok('http://srv/b.png'))
-    await app.settle()
+    uploads()[3].respond(ok('http://srv/d.png'))
+    await app.tick(1999)
+    expect(app.fakes.ui.loading).toBe('上传失败!')
+    await app.tick(1)
     expect(app.fakes.ui.loading).toBeNull()
   })
 

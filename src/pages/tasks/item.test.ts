@@ -22,10 +22,14 @@ const step = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
+let opened = 0
 async function open(url = '/pages/tasks/item?tid=12&sid=40') {
   app = await mountApp({ storage: SIGNED_IN })
+  opened = app.fakes.http.requests.length
   await app.open(url)
 }
+/** the requests this screen sent (the home tab below it sends its own) */
+const sentHere = () => app.fakes.http.requests.slice(opened)
 
 async function answer(status: number | string, stepOver: Record<string, unknown> = {}, feedback = '') {
   app.fakes.http.reply('index/tasks_item', { code: 1, msg: 'ok', data: step(stepOver) })
@@ -40,8 +44,8 @@ const texts = (sel: string) => qa(sel).map((w) => w.text())
 describe('task execution: loading and sections', () => {
   it('asks for the step and the member state back to back, showing the take button until the state arrives', async () => {
     await open()
-    expect(app.fakes.http.paths).toEqual(['index/tasks_item', 'user_tasks/ofobuy'])
-    for (const r of app.fakes.http.requests) expect(r.data).toEqual({ tid: '12', sid: '40' })
+    expect(sentHere().map((r) => r.path)).toEqual(['index/tasks_item', 'user_tasks/ofobuy'])
+    for (const r of sentHere()) expect(r.data).toEqual({ tid: '12', sid: '40' })
     expect(q('button.item__buy').text()).toBe('领取任务')
     await answer(1)
     expect(q('button.item__buy').exists()).toBe(false)
@@ -51,7 +55,7 @@ describe('task execution: loading and sections', () => {
 
   it('sends tid and sid 0 when the query leaves them out', async () => {
     await open('/pages/tasks/item')
-    expect(app.fakes.http.requests.map((r) => r.data)).toEqual([
+    expect(sentHere().map((r) => r.data)).toEqual([
       { tid: 0, sid: 0 },
       { tid: 0, sid: 0 },
     ])
