@@ -142,4 +142,52 @@ describeBrowser('account journeys', () => {
     expect(await stored(page)).toMatchObject({ hasLogin: true, mobile })
     expect(ownErrors(errors)).toEqual([])
   })
+
+  it('counts down on the fake clock: ready again 61 s after the confirmation, and afresh after leaving', async () => {
+    const app = await openApp(demo, { path: `/#/${LOGIN}` })
+    opened.push(app)
+    const { page, errors } = app
+    await page.clock.install()
+    await page.reload()
+    const login = await waitForRoute(page, LOGIN)
+    const sends: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/sms/send')) sends.push(r.postData() ?? '')
+    })
+    await login.getByRole('button', { name: '快速注册>' }).click()
+    const reg = await waitForRoute(page, REGISTER)
+    const button = reg.locator('.sms-code-button')
+
+    // an empty number is refused on the screen
+    await button.click()
+    await page.getByText('请输入手机号').waitFor()
+    expect(sends).toEqual([])
+
+    await input(reg, '请输入您的手机号').fill('13900000088')
+    await button.click()
+    await expect.poll(() => button.innerText()).toBe('60s')
+    expect(sends).toEqual(['mobile=13900000088&event=register'])
+    await page.clock.runFor(1000)
+    expect(await button.innerText()).toBe('59s')
+    await page.clock.runFor(58000)
+    expect(await button.innerText()).toBe('1s')
+    await page.clock.runFor(1500)
+    expect(await button.innerText()).toBe('重新获取')
+    await button.click() // 60.5 s: still ignored
+    await page.waitForTimeout(200)
+    expect(sends).toHaveLength(1)
+    await page.clock.runFor(1000)
+    await button.click() // 61.5 s: sends again (the server, on real time, refuses it)
+    await expect.poll(() => sends.length).toBe(2)
+    await page.getByText(/发送过于频繁/).waitFor()
+    expect(await button.innerText()).toBe('重新获取')
+
+    // leaving ends the countdown; a new opening starts ready
+    await page.locator('header.title-bar button[aria-label="返回"]:visible').click()
+    await waitForRoute(page, LOGIN)
+    await topPage(page).getByRole('button', { name: '快速注册>' }).click()
+    const again = await waitForRoute(page, REGISTER)
+    expect(await again.locator('.sms-code-button').innerText()).toBe('获取验证码')
+    expect(ownErrors(errors)).toEqual([])
+  })
 })
