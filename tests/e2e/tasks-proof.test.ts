@@ -256,4 +256,22 @@ describeBrowser('taking a step and handing in proof', () => {
     expect(row.status).toBe(2)
     expect(JSON.parse(row.images)).toHaveLength(2)
   })
+  it('swipes between the pages of My tasks, each loading its own list', async () => {
+    const own = await openApp(demo)
+    opened.push(own)
+    const { page } = own
+    await signInAs(page, demo, MEMBER)
+    await openMyTasks(page, 0)
+    await poll(() => ours(page, 0).count()).toBeGreaterThan(0)
+    const asked: string[] = []
+    page.on('request', (r) => void (r.url().includes('/api/user_tasks/get_user_tasks') && asked.push(new URL(r.url()).searchParams.get('status') ?? '')))
+    const box = (await topPage(page).locator('.mytasks__list[data-tab="0"]').boundingBox())!
+    const y = box.y + 200
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 330, y }] })
+    for (let x = 310; x >= 50; x -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await poll(() => topPage(page).locator('.van-tab--active').innerText()).toBe('未提交')
+    await poll(() => asked).toEqual(['1'])
+  })
 })
