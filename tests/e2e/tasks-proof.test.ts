@@ -206,9 +206,8 @@ describeBrowser('taking a step and handing in proof', () => {
     await poll(() => ours(page, 3).locator('.order__state').innerText()).toBe('已完成')
     expect(await ours(page, 3).locator('.order__commission').innerText()).toBe('12.50')
     expect(member().money_cents).toBe(moneyBefore + 1250)
-    // the launch update check is not this journey's, nor the icon font's remote fall-back
-    expect(failed.filter((f) => !f.includes('/api/version/update'))).toEqual([])
-    expect(app.errors.filter((e) => !e.startsWith('Failed to load resource') && !e.includes("Loading the font 'http"))).toEqual([])
+    expect(failed).toEqual([])
+    expect(app.errors).toEqual([])
   })
 
   it('keeps the uploaded picture when another one fails, and retries it on a tap', async () => {
