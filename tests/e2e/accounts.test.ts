@@ -118,6 +118,7 @@ describeBrowser('account journeys', () => {
     const { page, errors } = app
 
     // the user tab asks for a sign-in while nobody is signed in
+    await waitForRoute(page, 'pages/index/index')
     await page.locator('nav[aria-label="标签栏"]').filter({ visible: true }).getByText('我的').click()
     const login = await waitForRoute(page, LOGIN)
     await login.getByRole('button', { name: '忘记密码' }).click()
