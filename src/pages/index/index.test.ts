@@ -236,6 +236,19 @@ describe('hot list paging', () => {
   })
 })
 
+it('draws entries that are not records as empty tiles and cards', async () => {
+  await home()
+  app.fakes.http.reply('index/index', ok([null, 'x', { id: '5', indeximage: '/h.svg' }]))
+  app.fakes.http.reply('index/init', ok({ matterial: { friendlink: [null], index_center_link: [null] }, task_fl: [null] }))
+  await app.settle()
+  expect(tiles()).toHaveLength(3)
+  expect(app.page().findAll('.newcomer__card')).toHaveLength(1)
+  expect(footer()).toBe('nomore')
+  await tiles()[2].trigger('click')
+  await app.settle()
+  expect(app.rt.nav.top?.query).toEqual({ id: '5' })
+})
+
 it('opens the task introduction from a newcomer card', async () => {
   await home()
   app.fakes.http.reply('index/init', ok({ matterial: {}, task_fl: [{ id: 7, lconimage: '' }] }))
