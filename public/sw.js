@@ -126,6 +126,22 @@ async function serve(request, url, keepAlive) {
   return fromShell(request, url, navigate)
 }
 
+// The page lists what it loaded before this worker controlled it, so the
+// shell starts offline too.
+async function keep(urls) {
+  const cache = await caches.open(SHELL)
+  for (const u of urls) {
+    const url = new URL(u, self.location.origin)
+    if (url.origin !== self.location.origin || !url.pathname.startsWith('/assets/')) continue
+    if (!(await cache.match(url.pathname))) await cache.add(url.pathname).catch(() => undefined)
+  }
+}
+
+self.addEventListener('message', (event) => {
+  const d = event.data
+  if (d && d.type === 'keep' && Array.isArray(d.urls)) event.waitUntil(keep(d.urls.filter((u) => typeof u === 'string')))
+})
+
 self.addEventListener('fetch', (event) => {
   const { request } = event
   if (request.method !== 'GET') return

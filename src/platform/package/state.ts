@@ -72,7 +72,12 @@ export function boot(): void {
     await writeState(s)
     if (previous && previous.version !== p.version) await caches.delete(filesCache(previous.version))
   })().catch((e: unknown) => log(`package ready report failed: ${String(e)}`))
-  navigator.serviceWorker.register(SW_PATH, { scope: '/' }).catch((e: unknown) => log(`service worker not registered: ${String(e)}`))
+  const sw = navigator.serviceWorker
+  sw.register(SW_PATH, { scope: '/' }).catch((e: unknown) => log(`service worker not registered: ${String(e)}`))
+  void sw.ready.then((reg) => {
+    const urls = performance.getEntriesByType('resource').map((e) => e.name)
+    reg.active?.postMessage({ type: 'keep', urls })
+  })
 }
 
 /** The version name of the installed package, or `shell` when none is installed. */

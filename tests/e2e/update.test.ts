@@ -1,0 +1,236 @@
+// Update journeys: the real build in Chromium against the demo server, with
+// resource packages signed in the test by a key the test build trusts.
+import { generateKeyPairSync, sign } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describeBrowser, openApp, root, waitForRoute, type OpenedApp } from '../support/browser'
+import { buildApp as buildClient, readTree, APPID } from '../../scripts/pack'
+import { rawPublicKey } from '../../scripts/update-key'
+import { keyId } from '../../src/platform/package/manifest'
+import { fromBase64 } from '../../src/platform/package/bytes'
+import { manifestName, pack, type Packed } from '../../src/platform/package/pack'
+import { packagesDir, publishWgt } from '../../server/routes/version'
+import type { Ctx } from '../../server/types'
+
+const HOME = 'pages/index/index'
+const MARK = 'quillmo-package'
+const DAY = 86400000
+
+function keyPair() {
+  const { privateKey } = generateKeyPairSync('ed25519')
+  return { publicKey: rawPublicKey(privateKey), sign: (m: Uint8Array) => new Uint8Array(sign(null, m, privateKey)) }
+}
+const operator = keyPair()
+const stranger = keyPair()
+
+let work: string
+let distDir: string
+let shellFiles: Record<string, Uint8Array>
+
+interface Server {
+  url: string
+  ctx: Ctx
+  close(): Promise<void>
+}
+const servers: Server[] = []
+const opened: OpenedApp[] = []
+
+/** A fresh demo server on the test build; archive downloads are slowed so the indicators can be seen. */
+async function serve(): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(work, 'data-'))
+  const { buildApp } = await import('../../server/app')
+  const app = await buildApp({ dataDir, distDir, logger: false, log: () => {} })
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/api/version/package/') && req.url.endsWith('.zip')) await new Promise((r) => setTimeout(r, 700))
+  })
+  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+  const s = { url: address, ctx: app.ctx, close: () => app.close() }
+  servers.push(s)
+  return s
+}
+
+/** Packs the test build as `version`, its index.html marked so the test can tell what is served. */
+async function packVersion(version: string, o: { key?: typeof operator; index?: string; expires?: number } = {}): Promise<Packed> {
+  const key = o.key ?? operator
+  const html = o.index ?? new TextDecoder().decode(shellFiles['index.html']).replace('<head>', `<head><meta name="${MARK}" content="${version}">`)
+  return pack({
+    appid: APPID,
+    name: version,
+    files: { ...shellFiles, 'index.html': new TextEncoder().encode(html) },
+    expires: o.expires ?? Date.now() + 30 * DAY,
+    kid: await keyId(fromBase64(key.publicKey)),
+    sign: key.sign,
+  })
+}
+
+function publish(s: Server, p: Packed, notes = ''): { wgt: string; zip: string } {
+  const dir = fs.mkdtempSync(path.join(work, 'pack-'))
+  const file = path.join(dir, manifestName(APPID, p.manifest.name))
+  fs.writeFileSync(file, p.manifestFile)
+  fs.writeFileSync(path.join(dir, p.archiveName), p.archive)
+  publishWgt(s.ctx, file, notes)
+  return { wgt: path.join(packagesDir(s.ctx), path.basename(file)), zip: path.join(packagesDir(s.ctx), p.archiveName) }
+}
+
+/** Opens the app and records every text the toast layer shows (the waiting indicators). */
+async function launch(s: Server): Promise<OpenedApp> {
+  const app = await openApp(s, {})
+  opened.push(app)
+  await app.page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast__text')) {
+        const text = el.textContent ?? ''
+        if (el.getClientRects().length > 0 && seen[seen.length - 1] !== text) seen.push(text)
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+  })
+  await waitForRoute(app.page, HOME)
+  return app
+}
+
+function dialog(page: Page) {
+  return page.locator('.van-dialog').filter({ visible: true })
+}
+
+async function shown(page: Page, title: string | null, message: string): Promise<void> {
+  const d = dialog(page)
+  await expect.poll(() => d.locator('.van-dialog__message').textContent(), { timeout: 15000 }).toBe(message)
+  if (title !== null) expect(await d.locator('.van-dialog__header').textContent()).toBe(title)
+  else expect(await d.locator('.van-dialog__header').count()).toBe(0)
+}
+
+async function answer(page: Page, title: string | null, message: string, confirm: boolean): Promise<void> {
+  await shown(page, title, message)
+  const d = dialog(page)
+  await d.locator(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel').click()
+  await d.waitFor({ state: 'hidden' })
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key)
+const served = (page: Page) => page.evaluate((m) => document.querySelector(`meta[name="${m}"]`)?.getAttribute('content') ?? null, MARK)
+const packageCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.includes('www-')))
+
+describeBrowser('update at launch', () => {
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-update-'))
+    distDir = path.join(work, 'dist')
+    await buildClient(distDir, operator.publicKey, root)
+    shellFiles = readTree(distDir)
+  })
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((a) => a.context.close()))
+    await Promise.all(servers.splice(0).map((s) => s.close()))
+  })
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }))
+
+  it('installs 1.3.2 on consent, restarts on it, shows it in settings and keeps working offline', async () => {
+    const s = await serve()
+    publish(s, await packVersion('1.3.2'), '修复若干问题')
+    const { page, context, errors } = await launch(s)
+
+    await answer(page, '更新提示', '修复若干问题', true)
+    await shown(page, null, '应用资源更新完成！')
+    expect(await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)).toEqual(['下载wgt文件...', '安装wgt文件...'])
+    expect(await dialog(page).locator('.van-dialog__cancel').count()).toBe(0)
+    await answer(page, null, '应用资源更新完成！', true)
+
+    // closing the alert restarted the app on the package
+    await waitForRoute(page, HOME)
+    await expect.poll(() => served(page)).toBe('1.3.2')
+    await expect.poll(() => stored(page, 'wgtVer'), { timeout: 5000 }).toBe('1.3.2')
+    await page.waitForTimeout(1500)
+    expect(await dialog(page).count()).toBe(0)
+
+    // a cold start on the settings screen
+    await page.goto(`${s.url}/index.html?noanim=1#/pages/set/set`)
+    const set = await waitForRoute(page, 'pages/set/set')
+    await expect.poll(() => set.getByText(/^当前版本 /).textContent()).toBe('当前版本 1.3.2')
+
+    await context.setOffline(true)
+    await page.reload()
+    await waitForRoute(page, 'pages/set/set')
+    expect(await served(page)).toBe('1.3.2')
+    await context.setOffline(false)
+    expect(errors.filter((e) => !/Failed to load resource|net::ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([])
+  })
+
+  it.each<[string, (s: Server) => Promise<void>]>([
+    ['a tampered archive byte', async (s) => {
+      const { zip } = publish(s, await packVersion('1.3.2'))
+      const bytes = fs.readFileSync(zip)
+      bytes[bytes.length >> 1] ^= 0xff
+      fs.writeFileSync(zip, bytes)
+    }],
+    ['a package signed with a key the build does not trust', async (s) => void publish(s, await packVersion('1.3.2', { key: stranger }))],
+    ['an unsigned manifest', async (s) => {
+      const { wgt } = publish(s, await packVersion('1.3.2'))
+      const outer = JSON.parse(fs.readFileSync(wgt, 'utf8')) as Record<string, string>
+      fs.writeFileSync(wgt, JSON.stringify({ manifest: outer.manifest, signature: '' }))
+    }],
+    ['an older package offered as new', async (s) => {
+      publish(s, await packVersion('1.3.0'))
+      s.ctx.db.prepare('UPDATE versions SET code = 99000000').run()
+    }],
+    ['an expired package', async (s) => void publish(s, await packVersion('1.3.2', { expires: Date.now() - 1000 }))],
+    ['an archive longer than its manifest states', async (s) => {
+      const { zip } = publish(s, await packVersion('1.3.2'))
+      fs.appendFileSync(zip, Buffer.alloc(4096))
+    }],
+  ])('refuses %s: "下载wgt失败！" and the app stays on 1.3.1', async (_case, prepare) => {
+    const s = await serve()
+    await prepare(s)
+    const { page } = await launch(s)
+    await answer(page, '更新提示', '是否选择更新', true)
+    await answer(page, null, '下载wgt失败！', true)
+    expect(await packageCaches(page)).toEqual([])
+    await page.reload()
+    await waitForRoute(page, HOME)
+    expect(await served(page)).toBeNull()
+    await expect.poll(() => stored(page, 'wgtVer')).toBe('1.3.1')
+  })
+
+  it('offers a declined update again at the next launch', async () => {
+    const s = await serve()
+    publish(s, await packVersion('1.3.2'), '新版本')
+    const { page } = await launch(s)
+    await answer(page, '更新提示', '新版本', false)
+    await page.reload()
+    await waitForRoute(page, HOME)
+    await answer(page, '更新提示', '新版本', false)
+    expect(await served(page)).toBeNull()
+    expect(await stored(page, 'wgtVer')).toBe('1.3.1')
+  })
+
+  it('starts the shell offline once it has run', async () => {
+    const s = await serve()
+    const { page, context } = await launch(s)
+    const kept = () => page.evaluate(async () => (await (await caches.open('_doc/update/shell')).keys()).map((r) => new URL(r.url).pathname))
+    await expect.poll(async () => (await kept()).some((p) => /^\/assets\/index-.*\.js$/.test(p))).toBe(true)
+    await context.setOffline(true)
+    await page.reload()
+    await waitForRoute(page, HOME)
+    await context.setOffline(false)
+  })
+
+  it('rolls back a package that never reports ready and refuses it from then on', async () => {
+    const s = await serve()
+    // a package whose page never starts the app
+    publish(s, await packVersion('1.3.2', { index: `<!doctype html><meta name="${MARK}" content="broken"><p>broken</p>` }))
+    const { page } = await launch(s)
+    await answer(page, '更新提示', '是否选择更新', true)
+    await answer(page, null, '应用资源更新完成！', true)
+    await expect.poll(() => served(page)).toBe('broken')
+    // within 10 s of its first start it has not reported ready: back to the shell
+    await waitForRoute(page, HOME, 20000)
+    expect(await served(page)).toBeNull()
+    expect(await packageCaches(page)).toEqual([])
+    await expect.poll(() => stored(page, 'wgtVer')).toBe('1.3.1')
+    // the server still offers it; the app refuses it
+    await answer(page, '更新提示', '是否选择更新', true)
+    await answer(page, null, '下载wgt失败！', true)
+  })
+})
