@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { updateKey } from './scripts/update-key'
+import { updateKey } from './scripts/update-key.js'
 
 // The widget kit's icon font carries a fallback on an outside host; the inline
 // copy is all the app needs, and nothing may load from elsewhere.
