@@ -38,7 +38,7 @@ describe('admin', () => {
     expect(text).toContain('QM100001')
     expect(text).toContain('13800000002')
     expect(text).toContain('250.00')
-    expect(text).toContain('2 member(s)')
+    expect(text).toContain('7 member(s)')
     expect(text).not.toContain('scrypt')
   })
 

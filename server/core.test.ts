@@ -24,7 +24,7 @@ describe('migrations and seeds', () => {
       const tables = ['users', 'levels', 'migrations']
       const before = tables.map((t) => count(first, t))
       const users = first.ctx.db.prepare('SELECT id, username, password_hash FROM users ORDER BY id').all()
-      expect(before[0]).toBe(2)
+      expect(before[0]).toBe(7)
       expect(before[1]).toBe(4)
       await first.close()
 

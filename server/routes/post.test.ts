@@ -1,0 +1,42 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../testing'
+
+interface Category<T> {
+  name: string
+  post_list: T[]
+}
+
+describe('post area', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await testServer()
+  })
+  afterAll(() => server.close())
+
+  it('serves the FAQ to anyone: categories in order, each with its questions and formatted answers', async () => {
+    const { body } = await server.get<Category<{ problem: string; answer: string }>[]>('post/answers')
+    expect(body.code).toBe(1)
+    expect(body.data.length).toBeGreaterThanOrEqual(2)
+    for (const c of body.data) {
+      expect(c.name).not.toBe('')
+      expect(c.post_list.length).toBeGreaterThan(0)
+      for (const q of c.post_list) expect(q.answer).toMatch(/^<p>|^<h3>/)
+    }
+  })
+
+  it('serves the help articles with absolute picture addresses, or none', async () => {
+    const { body } = await server.get<Category<{ image: string; answer: string }>[]>('post/introduce')
+    const articles = body.data[0]?.post_list ?? []
+    expect(articles.length).toBeGreaterThan(0)
+    expect(articles.every((a) => a.image === '' || /^http:\/\/[^/]+\/seed\//.test(a.image))).toBe(true)
+    expect(articles.some((a) => a.image === '')).toBe(true)
+  })
+
+  it('sends markup as the operator stored it: the app cleans it', async () => {
+    const { runAdmin } = await import('../admin')
+    const hostile = '<p onclick="x()">hi</p><script>alert(1)</script>'
+    expect(await runAdmin(['faq-add', '安全', '测试问题', hostile], { dataDir: server.dir })).toBe(0)
+    const { body } = await server.get<Category<{ problem: string; answer: string }>[]>('post/answers')
+    expect(body.data.at(-1)).toMatchObject({ name: '安全', post_list: [{ problem: '测试问题', answer: hostile }] })
+  })
+})
