@@ -125,6 +125,10 @@ describe('page runtime', () => {
     await scrollTo(100)
     await scrollTo(400)
     expect(calls.filter((c) => c === 'home bottom')).toHaveLength(2)
+    // a page appended below: a jump straight to the new bottom reaches it again
+    Object.defineProperty(body, 'scrollHeight', { value: 1600, configurable: true })
+    await scrollTo(1000)
+    expect(calls.filter((c) => c === 'home bottom')).toHaveLength(3)
   })
 
   it('covers the pages below: only the top page is visible', async () => {
