@@ -123,6 +123,11 @@ describe('wallet: the withdrawal amount', () => {
     expect(page(1).find('.box__amount').text()).toBe('¥35.60')
     expect(page(1).find('.card__note').text()).toBe('*出售扣除手续费0%, 最低提现数额2个')
     expect(input('d_money').element.value).toBe('0')
+    // the amount field starts empty, showing its placeholder, and sends 0 untouched
+    expect(input('t_money').element.value).toBe('')
+    expect(input('t_money').attributes('placeholder')).toBe('请输入提现数量')
+    await submit(1)
+    expect(app.fakes.http.last('recharge/t_rec')?.data).toMatchObject({ t_money: '0', d_money: '0' })
   })
 })
 
