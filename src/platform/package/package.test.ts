@@ -160,6 +160,8 @@ describe('package checks', () => {
     ['a\\..\\x', false],
     ['C:/x', false],
     ['a//x', false],
+    ['a/%2e%2e/%2e%2e/x', false],
+    ['a.js?x', false],
     ['a\u0000.js', false],
   ])('entry path %j is safe: %s', (name, safe) => {
     expect(safeEntryPath(name)).toBe(safe)

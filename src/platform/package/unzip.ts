@@ -11,10 +11,11 @@ export interface Caps {
 
 export const DEFAULT_CAPS: Caps = { maxFiles: 2000, maxBytes: 64 * 1024 * 1024 }
 
-/** A safe relative path: plain segments, no "..", ".", empty parts, backslashes, drive letters or control characters. */
+/** A safe relative path: plain segments; no "..", ".", empty parts, backslashes, drive letters, escapes or control characters. */
 export function safeEntryPath(name: string): boolean {
   if (name.length === 0 || name.length > 512) return false
-  if (name.startsWith('/') || name.includes('\\') || name.includes(':')) return false
+  // "%" too: a URL parser reads "%2e%2e" as "..", and entries are served by URL
+  if (name.startsWith('/') || /[\\:%?#]/.test(name)) return false
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) return false
   return name.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..')
