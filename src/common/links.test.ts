@@ -100,7 +100,8 @@ describe('link routing', () => {
     [7, ['pages/index/index']],
     [null, ['pages/index/index']],
   ])('onLink(%j) leads to %j', async (url, routes) => {
-    app = await mountApp()
+    // signed in, so the user centre stays on its tab
+    app = await mountApp({ storage: { hasLogin: true, userInfo: { token: 't' }, token: 't' } })
     onLink(url)
     await app.settle()
     expect(app.routes()).toEqual(routes)
