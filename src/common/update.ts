@@ -89,7 +89,7 @@ async function updateResources(url: string): Promise<void> {
     log(`resource package download failed: ${String(e)}`)
   }
   hideLoading()
-  if (!filename || !(await rt.verifyResource(filename))) {
+  if (!filename || !(await rt.verifyResource(filename).catch(() => false))) {
     await alert(TEXTS.downloadFailed)
     return
   }
