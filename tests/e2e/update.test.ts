@@ -84,7 +84,7 @@ async function launch(s: Server): Promise<OpenedApp> {
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('.van-toast__text')) {
         const text = el.textContent ?? ''
-        if (el.getClientRects().length > 0 && seen[seen.length - 1] !== text) seen.push(text)
+        if (text && el.getClientRects().length > 0 && seen[seen.length - 1] !== text) seen.push(text)
       }
     }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
   })
