@@ -61,7 +61,8 @@ let booted: Promise<void> = Promise.resolve()
  * (so the service worker keeps it), and the service worker is registered.
  */
 export function boot(): void {
-  if (!storeAvailable() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  // The dev server serves modules, not a package; a worker there would only cache them.
+  if (import.meta.env.DEV || !storeAvailable() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   booted = (async () => {
     const s = await readState()
     const p = s.pending
