@@ -27,16 +27,23 @@ export function readTree(dir: string): Record<string, Uint8Array> {
   return out
 }
 
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name]
+  else process.env[name] = value
+}
+
 /** Builds the app into `outDir`, trusting `publicKey`. */
 export async function buildApp(outDir: string, publicKey: string, root = process.cwd()): Promise<void> {
   const { build } = await import('vite')
-  const saved = process.env.VITE_UPDATE_PUBLIC_KEY
+  // A production build even when called from a test runner (which sets NODE_ENV=test).
+  const saved = { key: process.env.VITE_UPDATE_PUBLIC_KEY, env: process.env.NODE_ENV }
   process.env.VITE_UPDATE_PUBLIC_KEY = publicKey
+  process.env.NODE_ENV = 'production'
   try {
-    await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+    await build({ root, configFile: path.join(root, 'vite.config.ts'), mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   } finally {
-    if (saved === undefined) delete process.env.VITE_UPDATE_PUBLIC_KEY
-    else process.env.VITE_UPDATE_PUBLIC_KEY = saved
+    restore('VITE_UPDATE_PUBLIC_KEY', saved.key)
+    restore('NODE_ENV', saved.env)
   }
 }
 

@@ -62,7 +62,7 @@ let booted: Promise<void> = Promise.resolve()
  */
 export function boot(): void {
   // The dev server serves modules, not a package; a worker there would only cache them.
-  if (import.meta.env.DEV || !storeAvailable() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  if (import.meta.hot || !storeAvailable() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   booted = (async () => {
     const s = await readState()
     const p = s.pending
