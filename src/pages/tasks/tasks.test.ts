@@ -37,7 +37,8 @@ it('shows each task with its name, reward in yuan and "去看看", and opens its
   app.fakes.http.reply('index/tasks', ok([{ id: 12, lconimage: '/i.svg', name: '轻阅读', price: 2.5 }, { id: 13, name: '记账', price: '0.30' }]))
   await app.settle()
   expect(tiles().map((t) => t.text())).toEqual(['轻阅读+2.5元去看看', '记账+0.30元去看看'])
-  expect(tiles()[0].find('img').attributes('loading')).toBe('lazy')
+  // the picture waits in its box until it comes near the visible part of the page
+  expect(tiles()[0].find('span.lazy-picture').attributes('data-src')).toBe('/i.svg')
   await tiles()[0].trigger('click')
   await app.settle()
   expect(app.routes()).toEqual(['pages/tasks/tasks', 'pages/tasks/task'])
