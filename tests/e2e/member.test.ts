@@ -124,7 +124,15 @@ describeBrowser('member centre', () => {
     // the records list the withdrawal; its detail has no merchant card
     await user.getByRole('button', { name: '交易记录' }).click()
     const history = await waitForRoute(page, HISTORY)
-    await history.getByRole('tab', { name: '提现' }).click()
+    await history.locator('ul[data-tab="0"] button.rec').first().waitFor()
+    // a swipe to the left brings the withdrawal page
+    const pages = await history.locator('.van-tabs__content').boundingBox()
+    if (!pages) throw new Error('no paged view')
+    const sy = pages.y + 120
+    await send('touchStart', pages.x + pages.width * 0.8, sy)
+    for (const f of [0.7, 0.55, 0.4, 0.25]) await send('touchMove', pages.x + pages.width * f, sy)
+    await send('touchEnd', pages.x + pages.width * 0.25, sy)
+    await history.locator('.van-tab--active').filter({ hasText: '提现' }).waitFor()
     const card = history.locator('ul[data-tab="1"] button.rec').first()
     await card.waitFor()
     expect((await card.innerText()).replace(/\s+/g, ' ')).toMatch(/^用户提现 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d -520\.00 审核中$/)
