@@ -1,3 +1,4 @@
+import { isTabRoute } from '@/common/pages'
 import type { Runtime } from './runtime'
 import type { PageEntry } from './navigation'
 
@@ -43,11 +44,17 @@ export function connectBrowser(rt: Runtime, onVisibility: (visible: boolean) => 
     if (e.type === 'change') sync()
   })
 
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (ev: PopStateEvent) => {
     if (ignorePops > 0) {
       ignorePops--
       const top = nav.top
       if (top) history.replaceState({ quillmo: 'base' }, '', address(top))
+      return
+    }
+    // an entry of ours: the member went back; anything else is a typed address
+    if (!(ev.state as { quillmo?: string } | null)?.quillmo) {
+      history.replaceState({ quillmo: 'base' }, '', location.href)
+      openTyped()
       return
     }
     guarded = false
@@ -55,6 +62,21 @@ export function connectBrowser(rt: Runtime, onVisibility: (visible: boolean) => 
     // a consumed press changes nothing: stand the guard up again
     sync()
   })
+
+  // A hash typed into the address bar (or a link to one) opens that page; the
+  // hash changes that follow our own history moves already match the top page.
+  function openTyped() {
+    const top = nav.top
+    if (!top || location.hash === hashOf(top)) return
+    const link = deepLink(location.hash)
+    let ok = false
+    if (link) {
+      const url = '/' + link
+      ok = isTabRoute(nav.resolve(url, '').route) ? nav.switchTab(url) : nav.push(url)
+    }
+    if (!ok) sync()
+  }
+  window.addEventListener('hashchange', openTyped)
 
   // a native shell's back key
   document.addEventListener('backbutton', () => nav.backPress())

@@ -90,6 +90,20 @@ describeBrowser('app shell', () => {
     await expect.poll(() => currentHash(page)).toBe(`/${HOME}`)
   })
 
+  it('opens the page a typed address names, and goes back from it', async () => {
+    const page = await open()
+    await waitForRoute(page, HOME)
+    await page.evaluate(() => (location.hash = '#/pages/tasks/task?id=1'))
+    await waitForRoute(page, 'pages/tasks/task')
+    expect(await visiblePages(page)).toEqual(['pages/tasks/task'])
+    await page.evaluate(() => (location.hash = '#/pages/tasks/tasks'))
+    await waitForRoute(page, TASKS)
+    expect(await page.locator('section.page[data-route="pages/tasks/task"]').count()).toBe(0)
+    await page.evaluate(() => (location.hash = '#/pages/nowhere'))
+    await expect.poll(() => currentHash(page)).toBe(`/${TASKS}`)
+    expect(await visiblePages(page)).toEqual([TASKS])
+  })
+
   it('keeps tab pages alive across tab switches', async () => {
     const page = await open()
     const home = await waitForRoute(page, HOME)
