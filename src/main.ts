@@ -11,6 +11,7 @@ import { browserStorage } from './platform/storage'
 import { browserUi } from './platform/ui'
 import AppRoot from './platform/view/AppRoot.vue'
 import { prefetchLikely } from './platform/prefetch'
+import { loadScreen } from './common/screens'
 
 if (new URLSearchParams(location.search).has('noanim') || import.meta.env.VITE_NO_ANIM) {
   document.documentElement.classList.add('no-anim')
@@ -31,6 +32,10 @@ rt.nav.start(deepLink(location.hash))
 createApp(AppRoot).provide(RUNTIME_KEY, rt).mount('#app')
 connectBrowser(rt, (visible) => (visible ? App.onShow() : App.onHide()))
 App.onShow()
-document.getElementById('launch')?.remove()
+// the launch picture closes once the first page has rendered
+const first = rt.nav.top
+void (first ? loadScreen(first.route) : Promise.resolve(null))
+  .catch(() => null)
+  .then(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()))
 prefetchLikely()
 void import('./platform/package/state').then((m) => m.boot())
