@@ -24,7 +24,9 @@ function lastCode(mobile: string): string {
 }
 
 async function sendCode(mobile: string, event: string): Promise<string> {
-  const res = await server.post('sms/send', { mobile, event })
+  // payout-account codes are asked for by the signed-in member
+  const token = event === 'wechat' || event === 'alipay' ? await server.login(mobile) : undefined
+  const res = await server.post('sms/send', { mobile, event }, token)
   expect(res.body).toEqual({ code: 1, msg: '验证码已发送', data: null })
   return lastCode(mobile)
 }
@@ -110,9 +112,19 @@ describe('sms/send', () => {
     ['a malformed number', { mobile: '1380000', event: 'register' }, '手机号格式不正确'],
     ['a registered number for registration', { mobile: vip.mobile, event: 'register' }, '该手机号已注册'],
     ['an unknown number for a reset', { mobile: NEW_MOBILE, event: 'resetpwd' }, '该手机号未注册'],
-    ['an unknown number for a payout account', { mobile: NEW_MOBILE, event: 'wechat' }, '该手机号未注册'],
+    ['a payout-account code without a session', { mobile: vip.mobile, event: 'wechat' }, '请先登录'],
   ])('refuses %s', async (_name, fields, msg) => {
     expect((await server.post('sms/send', fields)).body).toEqual({ code: 0, msg, data: null })
+    expect(server.logs.some((l) => l.startsWith('SMS sent'))).toBe(false)
+  })
+
+  it('sends payout-account codes only to the signed-in member\'s own number', async () => {
+    const token = await server.login(vip.mobile)
+    expect((await server.post('sms/send', { mobile: newcomer.mobile, event: 'alipay' }, token)).body).toEqual({
+      code: 0,
+      msg: '只能向本人手机号发送验证码',
+      data: null,
+    })
     expect(server.logs.some((l) => l.startsWith('SMS sent'))).toBe(false)
   })
 

@@ -234,11 +234,17 @@ export const area: Area = {
     ctx.route(
       api,
       'sms/send',
-      (req) => {
+      (req, reply) => {
         const f = ctx.fields(req)
         const mobile = (f.mobile ?? '').trim()
         const event = f.event ?? ''
         if (!isSmsEvent(event)) return ctx.fail('短信类型错误')
+        // payout-account codes go only to the signed-in member's own phone
+        if (event === 'wechat' || event === 'alipay') {
+          const me = ctx.requireUser(req, reply)
+          if (!me) return
+          if (me.mobile !== mobile) return ctx.fail('只能向本人手机号发送验证码')
+        }
         if (mobile === '') return ctx.fail('请输入手机号')
         if (!MOBILE.test(mobile)) return ctx.fail('手机号格式不正确')
         const member = ctx.userByMobile(mobile)

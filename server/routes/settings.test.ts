@@ -124,7 +124,7 @@ describe('payout accounts', () => {
 
   /** Sends a code the way the client asks for one and reads what the stand-in gateway delivered. */
   async function smsCode(mobile: string, event: string): Promise<string> {
-    const sent = await server.post('sms/send', { mobile, event })
+    const sent = await server.post('sms/send', { mobile, event }, await server.login(mobile))
     expect(sent.body.code).toBe(1)
     const row = server.ctx.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1').get(mobile, event) as { code: string }
     return row.code
