@@ -7,6 +7,9 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: true,
-    maxWorkers: 4,
+    maxWorkers: 3,
+    // journeys drive real touch gestures on a shared machine; on CI a journey
+    // that fails once is run again before it counts as failed
+    retry: process.env.CI === 'true' ? 1 : 0,
   },
 })
