@@ -22,6 +22,12 @@ export default defineConfig({
   plugins: [vue(), stripRemoteFonts(), updateKey()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: '/',
+  // screens are all <script setup>: the options API and devtools hooks stay out of the bundle
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   server: {
     proxy: {
       '/api': demo,
