@@ -44,3 +44,23 @@ describe('web page viewer', () => {
     expect(app.routes()).toEqual(['pages/index/index'])
   })
 })
+
+describe('messages from the framed page', () => {
+  it('hands getMessage only what the viewer’s own frame posts', async () => {
+    app = await mountApp()
+    AppOnLink({ url: 'https://a.test/page' })
+    await app.settle()
+    const frame = app.page().find('iframe').element as HTMLIFrameElement
+    const post = (data: unknown, source: unknown) =>
+      window.dispatchEvent(new MessageEvent('message', { data, source: source as MessageEventSource | null }))
+    // before the framed page has a window, nothing counts as its message
+    post('before the page', null)
+    // the test DOM loads no framed pages: stand in for the frame's window
+    const framed = {}
+    Object.defineProperty(frame, 'contentWindow', { configurable: true, get: () => framed })
+    post('from the page', framed)
+    post('from elsewhere', window)
+    post('from nowhere', null)
+    expect(app.fakes.logs.filter((l) => l.startsWith('web-view message:'))).toEqual(['web-view message: from the page'])
+  })
+})
