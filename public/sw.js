@@ -14,6 +14,8 @@ const FALLBACK_CSP =
   "connect-src 'self'; worker-src 'self'; manifest-src 'self'"
 /** Never served from a cache: the API, uploads and generated pictures are live. */
 const LIVE = /^\/(?:api|uploads|seed|_doc)\//
+/** The resource version a built page declares; written by the build (scripts/update-key.ts). */
+const SHELL_VERSION = /<meta\s+name="quillmo-version"\s+content="(\d{1,3})\.(\d{1,3})\.(\d{1,3})"/
 
 const filesCache = (version) => `${STORE}www-${version}`
 
@@ -96,11 +98,11 @@ async function withPolicy(res) {
   return new Response(res.body, { status: 200, headers })
 }
 
-async function fromShell(request, url, navigate) {
+async function fromShell(request, url) {
   const cache = await caches.open(SHELL)
-  const key = navigate ? '/' : url.pathname
+  const key = url.pathname
   // Hashed assets never change under their name: cache first. The rest: network first.
-  if (!navigate && url.pathname.startsWith('/assets/')) {
+  if (url.pathname.startsWith('/assets/')) {
     const hit = await cache.match(key)
     if (hit) return hit
   }
@@ -115,15 +117,47 @@ async function fromShell(request, url, navigate) {
   }
 }
 
+/** The integer version the server's page declares, 0 when it declares none. */
+async function shellVersion(res) {
+  const m = SHELL_VERSION.exec(await res.clone().text())
+  return m ? Number(m[1]) * 1000000 + Number(m[2]) * 1000 + Number(m[3]) : 0
+}
+
+// A deploy on the server at least as new as an installed package replaces it,
+// as a new installer replaces the resources installed over the old one.
+async function retireUpTo(version) {
+  const state = await readState()
+  const gone = [state.active, state.pending].filter((p) => p && p.version <= version)
+  if (gone.length === 0) return
+  if (state.active && state.active.version <= version) state.active = null
+  if (state.pending && state.pending.version <= version) state.pending = null
+  await writeState(state)
+  await Promise.all(gone.map((p) => caches.delete(filesCache(p.version))))
+}
+
 async function serve(request, url, keepAlive) {
   const navigate = request.mode === 'navigate'
+  // Online, every start asks the server first, so a new deploy always reaches the member.
+  let fresh = null
+  if (navigate) {
+    fresh = await fetch(request).catch(() => null)
+    if (fresh && fresh.ok && fresh.type === 'basic') {
+      await (await caches.open(SHELL)).put('/', fresh.clone())
+      await retireUpTo(await shellVersion(fresh))
+    }
+  }
   const pkg = await packageFor(navigate, keepAlive)
   if (pkg) {
     const path = navigate || url.pathname === '/' ? '/index.html' : url.pathname
     const hit = await (await caches.open(filesCache(pkg.version))).match(path)
     if (hit) return path.endsWith('.html') ? withPolicy(hit) : hit
   }
-  return fromShell(request, url, navigate)
+  if (fresh) return fresh
+  if (navigate) {
+    const kept = await (await caches.open(SHELL)).match('/')
+    return kept || Response.error()
+  }
+  return fromShell(request, url)
 }
 
 // The page lists what it loaded before this worker controlled it, so the

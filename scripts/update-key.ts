@@ -4,6 +4,7 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyO
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
+import { APP } from '../src/common/pages.js'
 
 export interface OperatorKey {
   /** base64 of the raw 32-byte Ed25519 public key, as the build settings hold it */
@@ -52,13 +53,20 @@ export function trustedPublicKey(env: NodeJS.ProcessEnv = process.env): string {
   return key.publicKey
 }
 
-/** Puts the trusted update key into the build settings. */
+/**
+ * Puts the trusted update key into the build settings, and the app's version
+ * into its page: the service worker lets a deploy at least that new replace an
+ * installed resource package.
+ */
 export function updateKey(): Plugin {
   return {
     name: 'quillmo-update-key',
     apply: 'build',
     config() {
       return { define: { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(trustedPublicKey()) } }
+    },
+    transformIndexHtml() {
+      return [{ tag: 'meta', attrs: { name: 'quillmo-version', content: APP.versionName }, injectTo: 'head' }]
     },
   }
 }

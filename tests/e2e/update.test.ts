@@ -39,10 +39,10 @@ const servers: Server[] = []
 const opened: OpenedApp[] = []
 
 /** A fresh demo server on the test build; archive downloads are slowed so the indicators can be seen. */
-async function serve(): Promise<Server> {
+async function serve(dist = distDir): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(work, 'data-'))
   const { buildApp } = await import('../../server/app')
-  const app = await buildApp({ dataDir, distDir, logger: false, log: () => {} })
+  const app = await buildApp({ dataDir, distDir: dist, logger: false, log: () => {} })
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/version/package/') && req.url.endsWith('.zip')) await new Promise((r) => setTimeout(r, 700))
   })
@@ -156,6 +156,41 @@ describeBrowser('update at launch', () => {
     expect(await served(page)).toBe('1.3.2')
     await context.setOffline(false)
     expect(errors.filter((e) => !/Failed to load resource|net::ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([])
+  })
+
+  it('lets a newer deploy on the server replace the installed package', async () => {
+    // the server's own copy of the build, so the test can deploy over it
+    const deployed = fs.mkdtempSync(path.join(work, 'deploy-'))
+    fs.cpSync(distDir, deployed, { recursive: true })
+    const s = await serve(deployed)
+    publish(s, await packVersion('1.3.2'))
+    const { page, context } = await launch(s)
+    await answer(page, '更新提示', '是否选择更新', true)
+    await answer(page, null, '应用资源更新完成！', true)
+    await expect.poll(() => served(page)).toBe('1.3.2')
+
+    // an older deploy leaves the package in place
+    await page.reload()
+    await waitForRoute(page, HOME)
+    expect(await served(page)).toBe('1.3.2')
+
+    const index = path.join(deployed, 'index.html')
+    const html = fs.readFileSync(index, 'utf8')
+    expect(html).toContain('<meta name="quillmo-version" content="1.3.1">')
+    fs.writeFileSync(
+      index,
+      html.replace('<meta name="quillmo-version" content="1.3.1">', `<meta name="quillmo-version" content="1.3.3"><meta name="${MARK}" content="deploy 1.3.3">`),
+    )
+    await page.reload()
+    await waitForRoute(page, HOME)
+    expect(await served(page)).toBe('deploy 1.3.3')
+    expect(await packageCaches(page)).toEqual([])
+    // the deploy is what starts offline from then on
+    await context.setOffline(true)
+    await page.reload()
+    await waitForRoute(page, HOME)
+    expect(await served(page)).toBe('deploy 1.3.3')
+    await context.setOffline(false)
   })
 
   it.each<[string, (s: Server) => Promise<void>]>([
