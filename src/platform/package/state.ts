@@ -54,25 +54,33 @@ export async function writeState(s: PackageState): Promise<void> {
   await (await caches.open(STORE)).put(STATE_PATH, new Response(body, { headers: { 'Content-Type': 'application/json' } }))
 }
 
+/** How long a package on its first start has to report ready (public/sw.js rolls it back after). */
+export const TRIAL_MS = 10000
+
+/** A package on trial that started this page reports ready, so the service worker keeps it. */
+export async function reportReady(): Promise<void> {
+  const s = await readState()
+  const p = s.pending
+  if (!p?.started || !navigator.serviceWorker.controller) return
+  // Too late is not ready: it stays on trial for the service worker to roll back.
+  if (Date.now() - p.started > TRIAL_MS) return
+  const previous = s.active
+  s.active = { name: p.name, version: p.version }
+  s.pending = null
+  await writeState(s)
+  if (previous && previous.version !== p.version) await caches.delete(filesCache(previous.version))
+}
+
 let booted: Promise<void> = Promise.resolve()
 
 /**
- * Runs once the app has mounted: a package on its first start reports ready
- * (so the service worker keeps it), and the service worker is registered.
+ * Runs once the app has mounted: a package on its first start reports ready,
+ * and the service worker is registered.
  */
 export function boot(): void {
   // The dev server serves modules, not a package; a worker there would only cache them.
   if (import.meta.hot || !storeAvailable() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
-  booted = (async () => {
-    const s = await readState()
-    const p = s.pending
-    if (!p?.started || !navigator.serviceWorker.controller) return
-    const previous = s.active
-    s.active = { name: p.name, version: p.version }
-    s.pending = null
-    await writeState(s)
-    if (previous && previous.version !== p.version) await caches.delete(filesCache(previous.version))
-  })().catch((e: unknown) => log(`package ready report failed: ${String(e)}`))
+  booted = reportReady().catch((e: unknown) => log(`package ready report failed: ${String(e)}`))
   const sw = navigator.serviceWorker
   sw.register(SW_PATH, { scope: '/' }).catch((e: unknown) => log(`service worker not registered: ${String(e)}`))
   void sw.ready.then((reg) => {
