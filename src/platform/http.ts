@@ -47,18 +47,6 @@ export class HttpError extends Error {
   }
 }
 
-async function fetchWithTimeout(url: string, init: RequestInit, timeout: number): Promise<Response> {
-  const ctl = new AbortController()
-  const timer = setTimeout(() => ctl.abort(), timeout)
-  try {
-    return await fetch(url, { ...init, signal: ctl.signal })
-  } catch (e) {
-    throw new HttpError(ctl.signal.aborted ? 'request timed out' : String(e), ctl.signal.aborted ? 'timeout' : 'network')
-  } finally {
-    clearTimeout(timer)
-  }
-}
-
 export function browserHttp(): HttpService {
   return {
     async request(o) {
@@ -109,30 +97,40 @@ export function browserHttp(): HttpService {
     },
 
     async downloadFile(o) {
-      const res = await fetchWithTimeout(o.url, { credentials: 'omit' }, o.timeout ?? TIMEOUTS.downloadFile)
-      const lengthHeader = Number(res.headers.get('content-length'))
-      const total = Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : null
-      if (o.maxBytes !== undefined && total !== null && total > o.maxBytes) {
-        await res.body?.cancel()
-        throw new HttpError('download too large', 'too-large')
-      }
-      const chunks: Uint8Array[] = []
-      let received = 0
-      const reader = res.body?.getReader()
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read()
-          if (done) break
-          received += value.byteLength
-          if (o.maxBytes !== undefined && received > o.maxBytes) {
-            await reader.cancel()
-            throw new HttpError('download too large', 'too-large')
-          }
-          chunks.push(value)
-          o.onProgress?.(received, total)
+      // The time-out covers the whole download, its body too: a stalled one ends.
+      const ctl = new AbortController()
+      const timer = setTimeout(() => ctl.abort(), o.timeout ?? TIMEOUTS.downloadFile)
+      try {
+        const res = await fetch(o.url, { credentials: 'omit', signal: ctl.signal })
+        const lengthHeader = Number(res.headers.get('content-length'))
+        const total = Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : null
+        if (o.maxBytes !== undefined && total !== null && total > o.maxBytes) {
+          await res.body?.cancel()
+          throw new HttpError('download too large', 'too-large')
         }
+        const chunks: Uint8Array[] = []
+        let received = 0
+        const reader = res.body?.getReader()
+        if (reader) {
+          for (;;) {
+            const { done, value } = await reader.read()
+            if (done) break
+            received += value.byteLength
+            if (o.maxBytes !== undefined && received > o.maxBytes) {
+              await reader.cancel()
+              throw new HttpError('download too large', 'too-large')
+            }
+            chunks.push(value)
+            o.onProgress?.(received, total)
+          }
+        }
+        return { statusCode: res.status, file: new Blob(chunks as BlobPart[]) }
+      } catch (e) {
+        if (e instanceof HttpError) throw e
+        throw new HttpError(ctl.signal.aborted ? 'download timed out' : String(e), ctl.signal.aborted ? 'timeout' : 'network')
+      } finally {
+        clearTimeout(timer)
       }
-      return { statusCode: res.status, file: new Blob(chunks as BlobPart[]) }
     },
   }
 }
