@@ -1,5 +1,6 @@
 import type { ChooseImageOptions, DeviceService, LocalFile } from './services'
 import { log, services } from './services'
+import { loadPopupStyle } from './ui'
 
 export function setClipboardData(text: string): Promise<boolean> {
   return services().device.setClipboard(text)
@@ -136,7 +137,9 @@ export function browserDevice(): DeviceService {
       return out
     },
     previewImage(o) {
-      previewMod ??= Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]).then(([m]) => m)
+      previewMod ??= loadPopupStyle()
+        .then(() => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]))
+        .then(([m]) => m)
       void previewMod.then((m) => m.showImagePreview({ images: o.urls, startPosition: o.current, showIndex: true, closeable: true }))
     },
   }

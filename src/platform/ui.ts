@@ -25,12 +25,29 @@ type DialogMod = typeof import('vant/es/dialog')
 let toastMod: Promise<ToastMod> | null = null
 let dialogMod: Promise<DialogMod> | null = null
 
+let popupStyle: Promise<unknown> | null = null
+
+/**
+ * The shared popup sheet, in the page before any widget's own sheet. A built
+ * widget chunk names its own sheet before the shared ones it needs, so loaded
+ * together the popup's rules would come last and win: a white toast, a dialog
+ * shrunk to its text, an image preview in a narrow strip.
+ */
+export function loadPopupStyle(): Promise<unknown> {
+  popupStyle ??= import('vant/es/popup/style/index')
+  return popupStyle
+}
+
 function loadToast(): Promise<ToastMod> {
-  toastMod ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style/index')]).then(([m]) => m)
+  toastMod ??= loadPopupStyle()
+    .then(() => Promise.all([import('vant/es/toast'), import('vant/es/toast/style/index')]))
+    .then(([m]) => m)
   return toastMod
 }
 function loadDialog(): Promise<DialogMod> {
-  dialogMod ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]).then(([m]) => m)
+  dialogMod ??= loadPopupStyle()
+    .then(() => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]))
+    .then(([m]) => m)
   return dialogMod
 }
 

@@ -85,6 +85,8 @@ describeBrowser('browsing tasks', () => {
     const dialog = dialogWith(page, '请先登录，是否登录？')
     await dialog.waitFor()
     expect(await dialog.locator('.van-dialog__header').innerText()).toBe('提示')
+    // the dialog's own width, not shrunk to its text as a bare popup would be
+    expect((await dialog.boundingBox())?.width).toBe(320)
     await dialog.getByRole('button', { name: '确定' }).click()
     await waitForRoute(page, 'pages/public/login')
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/public/login')

@@ -137,7 +137,13 @@ describeBrowser('taking a step and handing in proof', () => {
     await poll(() => screen.locator('.item__head').innerText()).toMatch(/任务奖励\s*\+12\.50元/)
     expect(await screen.locator('.item__step-title').allInnerTexts()).toEqual(['步骤1', '步骤2'])
     await screen.getByRole('button', { name: '领取任务' }).click()
-    await page.locator('.van-toast').filter({ hasText: '领取成功' }).waitFor()
+    const taken = page.locator('.van-toast').filter({ hasText: '领取成功' })
+    await taken.waitFor()
+    // white text on the toast's dark box, not on a popup's white one
+    expect(await taken.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual([
+      'rgba(0, 0, 0, 0.7)',
+      'rgb(255, 255, 255)',
+    ])
     screen = await waitForRoute(page, MY_TASKS)
     expect(record()?.status).toBe(1)
 
@@ -255,6 +261,18 @@ describeBrowser('taking a step and handing in proof', () => {
     expect(row.status).toBe(2)
     expect(JSON.parse(row.images)).toHaveLength(2)
   })
+  it('previews an instruction picture across the whole screen, with its position', async () => {
+    const own = await openApp(demo, { path: `/#/${ITEM}?tid=${taskId}&sid=${stepId}` })
+    opened.push(own)
+    const { page } = own
+    const screen = await waitForRoute(page, ITEM)
+    await screen.locator('button.item__picture').first().click()
+    const preview = page.locator('.van-image-preview').filter({ visible: true })
+    await preview.waitFor()
+    expect(await preview.boundingBox()).toEqual({ x: 0, y: 0, width: 390, height: 844 })
+    expect(await preview.locator('.van-image-preview__index').innerText()).toBe('1 / 1')
+  })
+
   it('swipes between the pages of My tasks, each loading its own list', async () => {
     const own = await openApp(demo)
     opened.push(own)
