@@ -125,7 +125,12 @@ describeBrowser('member centre', () => {
     await user.getByRole('button', { name: '交易记录' }).click()
     const history = await waitForRoute(page, HISTORY)
     await history.locator('ul[data-tab="0"] button.rec').first().waitFor()
-    // a swipe to the left brings the withdrawal page
+    // A swipe to the left brings the withdrawal page. The paged view places its
+    // track over its first four animation frames and drops a gesture begun
+    // before they have run; on a loaded machine those frames can come after
+    // the list. At rest its pages slide in 300 ms: only then does the finger go down.
+    const track = history.locator('.van-swipe__track')
+    await expect.poll(() => track.evaluate((el) => (el as HTMLElement).style.transitionDuration)).toBe('300ms')
     const pages = await history.locator('.van-tabs__content').boundingBox()
     if (!pages) throw new Error('no paged view')
     const sy = pages.y + 120
