@@ -70,6 +70,16 @@ describe('transaction detail', () => {
     expect(lines()[0]).toEqual([['付款账号', '']])
   })
 
+  it('shows two empty cards until a record arrives, and after a refusal of the first request', async () => {
+    await openDetail()
+    expect(lines()).toEqual([[['付款账号', '']], [['订单编号', ''], ['订单金额', ''], ['订单状态', ''], ['发起时间', ''], ['结束时间', '']]])
+    expect(app.page().find('img[alt="收款码"]').exists()).toBe(false)
+    app.fakes.http.reply('recharge/get_recharge', { code: 0, msg: '记录不存在', data: null })
+    await app.settle()
+    expect(lines()).toHaveLength(2)
+    expect(app.fakes.ui.toasts).toEqual([])
+  })
+
   it('asks for id 0 without an id', async () => {
     await openDetail('/pages/user/rec_detail')
     expect(app.fakes.http.last('recharge/get_recharge')?.data).toEqual({ id: 0 })
