@@ -282,6 +282,9 @@ describeBrowser('taking a step and handing in proof', () => {
     await poll(() => ours(page, 0).count()).toBeGreaterThan(0)
     const asked: string[] = []
     page.on('request', (r) => void (r.url().includes('/api/user_tasks/get_user_tasks') && asked.push(new URL(r.url()).searchParams.get('status') ?? '')))
+    // the paged view drops a gesture begun before it has settled (its pages then slide in 300 ms)
+    const track = topPage(page).locator('.van-swipe__track')
+    await poll(() => track.evaluate((el) => (el as HTMLElement).style.transitionDuration)).toBe('300ms')
     const box = (await topPage(page).locator('.mytasks__list[data-tab="0"]').boundingBox())!
     const y = box.y + 200
     const cdp = await page.context().newCDPSession(page)
