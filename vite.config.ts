@@ -1,6 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { updateKey } from './scripts/update-key.js'
 
 // The widget kit's icon font carries a fallback on an outside host; the inline
@@ -16,10 +19,38 @@ function stripRemoteFonts(): Plugin {
   }
 }
 
+// Brotli and gzip copies of every text file, so the server sends a phone on a
+// slow link the compressed bytes without compressing on each request.
+function precompress(): Plugin {
+  let outDir = 'dist'
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(c) {
+      outDir = c.build.outDir
+    },
+    closeBundle() {
+      const walk = (dir: string) => {
+        for (const e of readdirSync(dir, { withFileTypes: true })) {
+          const file = join(dir, e.name)
+          if (e.isDirectory()) walk(file)
+          else if (/\.(js|css|svg|json|webmanifest)$/.test(e.name)) {
+            const body = readFileSync(file)
+            if (body.length < 1024) continue
+            writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
+            writeFileSync(file + '.br', brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }))
+          }
+        }
+      }
+      walk(outDir)
+    },
+  }
+}
+
 const demo = `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), stripRemoteFonts(), updateKey()],
+  plugins: [vue(), stripRemoteFonts(), precompress(), updateKey()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: '/',
   // screens are all <script setup>: the options API and devtools hooks stay out of the bundle

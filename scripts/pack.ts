@@ -20,7 +20,8 @@ const DAY = 86400000
 export function readTree(dir: string): Record<string, Uint8Array> {
   const out: Record<string, Uint8Array> = {}
   for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue
+    // the server's pre-compressed copies are transfer encodings, not app files
+    if (!entry.isFile() || /\.(br|gz)$/.test(entry.name)) continue
     const full = path.join(entry.parentPath, entry.name)
     out[path.relative(dir, full).split(path.sep).join('/')] = new Uint8Array(fs.readFileSync(full))
   }

@@ -168,7 +168,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       root: distDir,
       prefix: '/',
       decorateReply: false,
-      index: 'index.html',
+      // (a list: with pre-compressed files the plugin only looks up index files from a list)
+      index: ['index.html'],
+      // the build leaves .br and .gz copies beside each text file
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, filePath) {
         const rel = path.relative(distDir, filePath).split(path.sep).join('/')
