@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -258,6 +259,7 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'index-a1b2c3.js'), 'console.log(1)')
     fs.writeFileSync(path.join(dist, 'assets', 'index-a1b2c3.css'), 'body{}')
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+    fs.writeFileSync(path.join(dist, 'assets', 'index-a1b2c3.js.br'), zlib.brotliCompressSync('console.log(1)'))
     server = await testServer({ distDir: dist })
   })
   afterAll(async () => {
@@ -274,6 +276,16 @@ describe('the built app', () => {
     )
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['cache-control']).toBe('no-cache')
+  })
+
+  it('sends the compressed copy to a browser that takes it, and the page itself at / either way', async () => {
+    const br = await server.app.inject({ url: '/assets/index-a1b2c3.js', headers: { 'accept-encoding': 'br, gzip' } })
+    expect([br.statusCode, br.headers['content-encoding'], br.headers['content-type']]).toEqual([200, 'br', 'application/javascript; charset=utf-8'])
+    expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe('console.log(1)')
+    const plain = await server.app.inject({ url: '/assets/index-a1b2c3.js' })
+    expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, 'console.log(1)'])
+    const root = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'br, gzip' } })
+    expect([root.statusCode, root.body]).toEqual([200, '<!doctype html><script type="module" src="./assets/index-a1b2c3.js"></script>'])
   })
 
   it.each([
