@@ -16,10 +16,6 @@ export function provideScreen(route: string, screen: Component): void {
   pending.delete(route)
 }
 
-export function hasScreen(route: string): boolean {
-  return !!loaderFor(route)
-}
-
 /** The screen if its chunk has loaded already. */
 export function loadedScreen(route: string): Component | undefined {
   return loaded.get(route)

@@ -152,6 +152,10 @@ function createHook<K extends Kind>(kind: K) {
   return (fn: HookMap[K]): void => {
     const c = currentController()
     ;(c.hooks[kind] as HookMap[K][]).push(fn)
+    // A widget set up while its page renders registers after the page has
+    // loaded (and shown): it catches up at once, like the page's own hooks.
+    if (kind === 'load' && c.loaded) (fn as HookMap['load'])(c.entry.query)
+    else if (kind === 'show' && c.loaded && c.visible) (fn as HookMap['show'])()
   }
 }
 

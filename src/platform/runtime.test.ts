@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- probe screens and widgets */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { provideScreen } from '@/common/screens'
@@ -129,6 +130,34 @@ describe('page runtime', () => {
     Object.defineProperty(body, 'scrollHeight', { value: 1600, configurable: true })
     await scrollTo(1000)
     expect(calls.filter((c) => c === 'home bottom')).toHaveLength(3)
+  })
+
+  it('lets a widget placed on the page take part in its load and show, once each', async () => {
+    const widget = defineComponent({
+      setup() {
+        onLoad((q: Query) => calls.push(`widget load ${q.id}`))
+        onShow(() => calls.push('widget show'))
+        onUnload(() => calls.push('widget unload'))
+        return () => h('i')
+      },
+    })
+    provideScreen(
+      'pages/tasks/task',
+      defineComponent({
+        setup() {
+          onShow(() => calls.push('task show'))
+          return () => h('div', [h(widget)])
+        },
+      }),
+    )
+    app = await mountApp()
+    await app.open('/pages/tasks/task?id=4')
+    await app.open('/pages/public/login')
+    app.rt.nav.back()
+    await app.settle()
+    app.rt.nav.back()
+    await app.settle()
+    expect(calls.filter((c) => !c.startsWith('home'))).toEqual(['task show', 'widget load 4', 'widget show', 'task show', 'widget show', 'widget unload'])
   })
 
   it('covers the pages below: only the top page is visible', async () => {
