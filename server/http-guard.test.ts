@@ -1,0 +1,66 @@
+import net from 'node:net'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { clientErrorHandler, securityHeaders } from './http-guard'
+
+/** Sends `raw` on a fresh connection and gives everything the server wrote before closing it. */
+function rawRequest(port: number, raw: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1')
+    let got = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (c: string) => (got += c))
+    socket.on('end', () => resolve(got))
+    socket.on('error', (err) => (got ? resolve(got) : reject(err)))
+    socket.write(raw)
+  })
+}
+
+function parse(raw: string) {
+  const [head, body] = raw.split('\r\n\r\n')
+  const [status, ...lines] = head.split('\r\n')
+  const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
+  return { status, headers, body: JSON.parse(body) as unknown }
+}
+
+describe('refusals at the HTTP layer', () => {
+  let app: FastifyInstance
+  let port: number
+  const logs: string[] = []
+
+  beforeAll(async () => {
+    app = Fastify({ clientErrorHandler: clientErrorHandler((l) => logs.push(l)) })
+    securityHeaders(app)
+    app.get('/ok', async () => ({ code: 1, msg: 'ok', data: null }))
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    port = (app.server.address() as net.AddressInfo).port
+  })
+  afterAll(() => app.close())
+
+  it.each([
+    ['headers too large', `GET /ok HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`, 'HTTP/1.1 431 Request Header Fields Too Large', '请求头过大'],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 'HTTP/1.1 400 Bad Request', '请求无效'],
+    ['a header without a colon', 'GET /ok HTTP/1.1\r\nHost: x\r\nbroken header\r\n\r\n', 'HTTP/1.1 400 Bad Request', '请求无效'],
+  ])('%s: the envelope with the security headers', async (_, raw, status, msg) => {
+    const reply = parse(await rawRequest(port, raw))
+    expect(reply.status).toBe(status)
+    expect(reply.body).toEqual({ code: 0, msg, data: null })
+    expect(reply.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      connection: 'close',
+    })
+    // the log names the refusal, never what the request carried
+    expect(logs.at(-1)).toMatch(/^refused at the HTTP layer: HPE_/)
+    expect(logs.join('\n')).not.toContain('aaaa')
+  })
+
+  it('sets the security headers on routes and on the 404 alike', async () => {
+    for (const url of ['/ok', '/missing']) {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' })
+    }
+  })
+})

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import { Limiter, MemoryCounterStore, type CounterStore, type Rule } from './limiter'
+
+function limiterContract(name: string, makeStore: () => Promise<{ store: CounterStore; done?: () => Promise<void> }>) {
+  describe(`Limiter on ${name}`, () => {
+    const rule: Rule = { name: 'login-address', max: 3, windowMs: 60_000 }
+
+    async function setup() {
+      let t = 1_000_000
+      const { store, done } = await makeStore()
+      const limiter = new Limiter(store, () => t)
+      return { limiter, store, advance: (ms: number) => (t += ms), done: done ?? (async () => {}) }
+    }
+
+    it('allows hits up to the max, refuses the next, and tells how long until the window ends', async () => {
+      const { limiter, advance, done } = await setup()
+      const seen = []
+      for (let i = 0; i < 4; i++) {
+        seen.push((await limiter.hit(rule, '127.0.0.2')).allowed)
+        advance(10_000)
+      }
+      expect(seen).toEqual([true, true, true, false])
+      const over = await limiter.hit(rule, '127.0.0.2')
+      expect(over).toMatchObject({ allowed: false, count: 5, retryAfterMs: 60_000 - 40_000 })
+      // another key has its own count
+      expect((await limiter.hit(rule, '127.0.0.3')).allowed).toBe(true)
+      await done()
+    })
+
+    it('starts a new window once the old one has ended', async () => {
+      const { limiter, advance, done } = await setup()
+      for (let i = 0; i < 4; i++) await limiter.hit(rule, 'k')
+      advance(59_999)
+      expect((await limiter.hit(rule, 'k')).allowed).toBe(false)
+      advance(1)
+      expect(await limiter.hit(rule, 'k')).toMatchObject({ allowed: true, count: 1 })
+      await done()
+    })
+
+    it('reached() looks without counting; clear() forgets the key', async () => {
+      const { limiter, done } = await setup()
+      for (let i = 0; i < 2; i++) await limiter.hit(rule, 'k')
+      expect((await limiter.reached(rule, 'k')).allowed).toBe(true)
+      await limiter.hit(rule, 'k')
+      expect(await limiter.reached(rule, 'k')).toMatchObject({ allowed: false, count: 3 })
+      expect(await limiter.count(rule, 'k')).toBe(3)
+      await limiter.clear(rule, 'k')
+      expect(await limiter.count(rule, 'k')).toBe(0)
+      await done()
+    })
+
+    it('keeps the rules apart and counts weighted hits (bytes)', async () => {
+      const { limiter, done } = await setup()
+      const bytes: Rule = { name: 'upload-bytes', max: 1000, windowMs: 60_000 }
+      expect((await limiter.hit(bytes, 'member:1', 600)).allowed).toBe(true)
+      expect(await limiter.hit(bytes, 'member:1', 600)).toMatchObject({ allowed: false, count: 1200 })
+      expect(await limiter.count(rule, 'member:1')).toBe(0)
+      await done()
+    })
+
+    it('a max of 0 turns the rule off', async () => {
+      const { limiter, done } = await setup()
+      const off: Rule = { ...rule, max: 0 }
+      for (let i = 0; i < 10; i++) expect((await limiter.hit(off, 'k')).allowed).toBe(true)
+      await done()
+    })
+
+    it('prune drops only the counters whose window has ended', async () => {
+      const { limiter, store, advance, done } = await setup()
+      await limiter.hit({ ...rule, windowMs: 1000 }, 'short')
+      await limiter.hit(rule, 'long')
+      advance(5000)
+      await store.prune(1_000_000 + 5000)
+      advance(-5000)
+      expect(await limiter.count(rule, 'long')).toBe(1)
+      expect(await limiter.count(rule, 'short')).toBe(0)
+      await done()
+    })
+  })
+}
+
+limiterContract('the in-process store', async () => ({ store: new MemoryCounterStore() }))
+
+
+describe('MemoryCounterStore', () => {
+  it('forgets ended counters as it goes, so a flood of new keys does not pile up', async () => {
+    const store = new MemoryCounterStore()
+    for (let i = 0; i < 5000; i++) await store.add(`k${i}`, 1, 10, i)
+    expect(store.size).toBeLessThan(1100)
+  })
+})
