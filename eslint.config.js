@@ -52,6 +52,27 @@ export default defineConfig(
     rules: { 'vue/no-v-html': 'off' },
   },
   {
+    // The platform knows no app: the app hands it its configuration at boot.
+    files: ['src/platform/**/*.ts', 'src/platform/**/*.vue'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|(\\.\\./)+)(common|pages|components)(/|$)',
+              message: 'src/platform/ imports nothing of the app: take it from the configuration handed to createRuntime.',
+            },
+            {
+              regex: '^(@/|(\\.\\./)+)(app-config|main)(\\.ts)?$',
+              message: 'src/platform/ imports nothing of the app: take it from the configuration handed to createRuntime.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // TypeScript checks names itself, including type-only ones no-undef cannot see
     files: ['**/*.ts', '**/*.vue'],
     rules: { 'no-undef': 'off' },

@@ -4,7 +4,6 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyO
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Plugin } from 'vite'
-import { APP } from '../src/common/pages.js'
 
 export interface OperatorKey {
   /** base64 of the raw 32-byte Ed25519 public key, as the build settings hold it */
@@ -53,6 +52,11 @@ export function trustedPublicKey(env: NodeJS.ProcessEnv = process.env): string {
   return key.publicKey
 }
 
+/** The app's version: written once, in package.json. */
+function appVersion(): string {
+  return (JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version
+}
+
 /**
  * Puts the trusted update key into the build settings, and the app's version
  * into its page: the service worker lets a deploy at least that new replace an
@@ -66,7 +70,7 @@ export function updateKey(): Plugin {
       return { define: { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(trustedPublicKey()) } }
     },
     transformIndexHtml() {
-      return [{ tag: 'meta', attrs: { name: 'quillmo-version', content: APP.versionName }, injectTo: 'head' }]
+      return [{ tag: 'meta', attrs: { name: 'quillmo-version', content: appVersion() }, injectTo: 'head' }]
     },
   }
 }

@@ -11,7 +11,7 @@ import { browserStorage } from './platform/storage'
 import { browserUi } from './platform/ui'
 import AppRoot from './platform/view/AppRoot.vue'
 import { prefetchLikely } from './platform/prefetch'
-import { loadScreen } from './common/screens'
+import { appConfig } from './app-config'
 
 if (new URLSearchParams(location.search).has('noanim') || import.meta.env.VITE_NO_ANIM) {
   document.documentElement.classList.add('no-anim')
@@ -19,14 +19,14 @@ if (new URLSearchParams(location.search).has('noanim') || import.meta.env.VITE_N
 
 installServices({
   storage: browserStorage(),
-  http: browserHttp(),
+  http: browserHttp(appConfig.timeouts),
   ui: browserUi(),
   device: browserDevice(),
-  app: browserAppRuntime(),
+  app: browserAppRuntime(appConfig.app),
   log: (line) => console.info(line),
 })
 
-const rt = createRuntime()
+const rt = createRuntime(appConfig)
 App.onLaunch()
 rt.nav.start(deepLink(location.hash))
 createApp(AppRoot).provide(RUNTIME_KEY, rt).mount('#app')
@@ -34,8 +34,8 @@ connectBrowser(rt, (visible) => (visible ? App.onShow() : App.onHide()))
 App.onShow()
 // the launch picture closes once the first page has rendered
 const first = rt.nav.top
-void (first ? loadScreen(first.route) : Promise.resolve(null))
+void (first ? appConfig.screens.load(first.route) : Promise.resolve(null))
   .catch(() => null)
   .then(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()))
-prefetchLikely()
+prefetchLikely(rt)
 void import('./platform/package/state').then((m) => m.boot())

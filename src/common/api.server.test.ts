@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer } from 'node:net'
 import { testServer } from '../../server/testing'
-import { createFakes } from '@/platform/testing/fakes'
+import { createFakes } from '@/common/testing'
+import { TIMEOUTS } from '@/app-config'
 
 // The client over real HTTP against the demo server.
 type Api = typeof import('./api')
@@ -22,7 +23,7 @@ beforeAll(async () => {
   const services = await import('@/platform/services')
   const http = await import('@/platform/http')
   fakes = createFakes()
-  services.installServices({ ...fakes, http: http.browserHttp() })
+  services.installServices({ ...fakes, http: http.browserHttp(TIMEOUTS) })
   api = await import('./api')
   session = await import('./session')
 })
@@ -62,7 +63,7 @@ describe('API client against the demo server', () => {
     const services = await import('@/platform/services')
     const http = await import('@/platform/http')
     const f = createFakes()
-    services.installServices({ ...f, http: http.browserHttp() })
+    services.installServices({ ...f, http: http.browserHttp(TIMEOUTS) })
     const dead = await import('./api')
     const success = vi.fn()
     expect(await dead.get('index/init', {}, success)).toBeNull()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import { createFakes, fakeFile, type Fakes } from '@/platform/testing/fakes'
+import { createFakes, fakeFile, type Fakes } from '@/common/testing'
 import { installServices } from '@/platform/services'
 import * as api from './api'
 import { API_BASE } from './config'
@@ -11,7 +11,6 @@ beforeEach(() => {
   vi.useFakeTimers()
   f = createFakes()
   installServices(f)
-  api.resetNetworkToast()
 })
 afterEach(() => vi.useRealTimers())
 

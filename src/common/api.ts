@@ -2,7 +2,7 @@ import { API_BASE, TOKEN_HEADER } from './config'
 import { getToken } from './session'
 import { request, uploadFile as platformUpload } from '@/platform/http'
 import type { Fields, HttpReply, LocalFile } from '@/platform/services'
-import { log } from '@/platform/services'
+import { log, services, type Services } from '@/platform/services'
 import { toast } from '@/platform/ui'
 
 // The one way screens talk to the platform server.
@@ -36,19 +36,16 @@ export function asEnvelope(body: unknown): ApiResponse | null {
 
 const NET_TOAST = '网络异常，请稍后重试'
 const NET_TOAST_GAP = 3000
-let lastNetToast = -Infinity
+// when the network toast last showed, for each run of the phone's services
+const lastNetToast = new WeakMap<Services, number>()
 
 function networkFailure(path: string, why: string) {
   log(`api ${path} failed: ${why}`)
   const now = Date.now()
-  if (now - lastNetToast < NET_TOAST_GAP) return
-  lastNetToast = now
+  const run = services()
+  if (now - (lastNetToast.get(run) ?? -Infinity) < NET_TOAST_GAP) return
+  lastNetToast.set(run, now)
   toast({ title: NET_TOAST, icon: 'none' })
-}
-
-/** For tests: forget when the last network toast showed. */
-export function resetNetworkToast(): void {
-  lastNetToast = -Infinity
 }
 
 function authHeader(): Record<string, string> {

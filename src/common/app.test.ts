@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createFakes, type Fakes } from '@/platform/testing/fakes'
+import { createFakes, type Fakes } from '@/common/testing'
 import { installServices } from '@/platform/services'
 
 const checkUpdate = vi.fn()

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mountApp, type MountedApp } from '@/platform/testing'
+import { mountApp, type MountedApp } from '@/common/testing'
 import { AppOnLink, AppOnLink1, COPY_NOTICE, isEmpty, loginBack, ofoSubstr, onLink, version_compare } from './links'
 
 describe('isEmpty', () => {

@@ -1,4 +1,4 @@
-import { TAB_ROUTES } from './pages'
+import { TAB_ROUTES } from '@/app-config'
 import { navigateBack, navigateTo, switchTab, type PageEntry } from '@/platform/navigation'
 import { isWebAddress, openSystemBrowser, setClipboardData } from '@/platform/device'
 import { log } from '@/platform/services'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createFakes, type Fakes } from '@/platform/testing/fakes'
+import { createFakes, type Fakes } from '@/common/testing'
 import { installServices } from '@/platform/services'
 import { getLevel, getToken, getUserInfo, islogin, login, logout, setLevel, upUserInfo } from './session'
 

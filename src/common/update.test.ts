@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakes, type Fakes } from '@/platform/testing'
+import { createFakes, type Fakes } from '@/common/testing'
 import { installServices } from '@/platform/services'
 import { API_BASE } from './config'
 import { runCheck, packageKind } from './update'

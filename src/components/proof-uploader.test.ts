@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive } from 'vue'
-import { fakeFile, mountApp, type MountedApp } from '@/platform/testing'
-import { provideScreen } from '@/common/screens'
+import { fakeFile, mountApp, type MountedApp, provideScreen } from '@/common/testing'
 import { API_BASE } from '@/common/config'
 import ProofUploader, { type UpImage, type UpImgCause, type UpImgConfig } from './proof-uploader.vue'
 

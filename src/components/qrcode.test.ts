@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import QRCode from 'qrcode'
-import { createFakes } from '@/platform/testing'
+import { createFakes } from '@/common/testing'
 import { installServices } from '@/platform/services'
 import Qrcode from './qrcode.vue'
 

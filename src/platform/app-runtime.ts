@@ -1,4 +1,4 @@
-import { APP } from '@/common/pages'
+import type { AppIdentity } from './config'
 import type { AppRuntimeService } from './services'
 import { services } from './services'
 
@@ -6,26 +6,24 @@ export function appRuntime(): AppRuntimeService {
   return services().app
 }
 
-export const APP_ID = 'quillmo.app'
-
 // The resource package code loads on first use: the record of the installed
 // package at the update check, the download, checks and unpacking only after
 // the member has agreed to an update.
 const packageState = () => import('./package/state')
 const packageInstall = () => import('./package/install')
 
-export function browserAppRuntime(): AppRuntimeService {
+export function browserAppRuntime(app: AppIdentity): AppRuntimeService {
   const options = async () => ({
-    appid: APP_ID,
+    appid: app.id,
     publicKey: (await packageInstall()).buildPublicKey(),
-    running: await (await packageState()).installedVersion(APP.versionName),
+    running: await (await packageState()).installedVersion(app.versionName),
   })
   return {
-    appid: APP_ID,
-    versionName: APP.versionName,
-    versionCode: APP.versionCode,
+    appid: app.id,
+    versionName: app.versionName,
+    versionCode: app.versionCode,
     async getResourceVersion() {
-      return (await packageState()).installedVersion(APP.versionName)
+      return (await packageState()).installedVersion(app.versionName)
     },
     restart() {
       location.reload()

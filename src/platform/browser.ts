@@ -1,4 +1,3 @@
-import { isTabRoute } from '@/common/pages'
 import type { Runtime } from './runtime'
 import type { PageEntry } from './navigation'
 
@@ -72,7 +71,7 @@ export function connectBrowser(rt: Runtime, onVisibility: (visible: boolean) => 
     let ok = false
     if (link) {
       const url = '/' + link
-      ok = isTabRoute(nav.resolve(url, '').route) ? nav.switchTab(url) : nav.push(url)
+      ok = rt.isTab(nav.resolve(url, '').route) ? nav.switchTab(url) : nav.push(url)
     }
     if (!ok) sync()
   }

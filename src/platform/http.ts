@@ -1,4 +1,4 @@
-import { TIMEOUTS } from '@/common/pages'
+import type { Timeouts } from './config'
 import type {
   DownloadOptions,
   DownloadReply,
@@ -47,7 +47,7 @@ export class HttpError extends Error {
   }
 }
 
-export function browserHttp(): HttpService {
+export function browserHttp(timeouts: Pick<Timeouts, 'request' | 'uploadFile' | 'downloadFile'>): HttpService {
   return {
     async request(o) {
       const method = o.method ?? 'GET'
@@ -61,7 +61,7 @@ export function browserHttp(): HttpService {
         ;(init.headers as Record<string, string>)['Content-Type'] = 'application/x-www-form-urlencoded'
       }
       const ctl = new AbortController()
-      const timer = setTimeout(() => ctl.abort(), o.timeout ?? TIMEOUTS.request)
+      const timer = setTimeout(() => ctl.abort(), o.timeout ?? timeouts.request)
       try {
         const res = await fetch(url, { ...init, signal: ctl.signal })
         const text = await res.text()
@@ -80,7 +80,7 @@ export function browserHttp(): HttpService {
         for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v)
         form.append(o.name, o.file.file, o.file.name)
         xhr.open('POST', o.url)
-        xhr.timeout = o.timeout ?? TIMEOUTS.uploadFile
+        xhr.timeout = o.timeout ?? timeouts.uploadFile
         for (const [k, v] of Object.entries(o.header ?? {})) xhr.setRequestHeader(k, v)
         xhr.upload.onprogress = (ev) => {
           if (ev.lengthComputable && ev.total > 0) o.onProgress?.(Math.round((ev.loaded / ev.total) * 100))
@@ -99,7 +99,7 @@ export function browserHttp(): HttpService {
     async downloadFile(o) {
       // The time-out covers the whole download, its body too: a stalled one ends.
       const ctl = new AbortController()
-      const timer = setTimeout(() => ctl.abort(), o.timeout ?? TIMEOUTS.downloadFile)
+      const timer = setTimeout(() => ctl.abort(), o.timeout ?? timeouts.downloadFile)
       try {
         const res = await fetch(o.url, { credentials: 'omit', signal: ctl.signal })
         const lengthHeader = Number(res.headers.get('content-length'))

@@ -19,13 +19,6 @@ export type NavEvent =
 
 export type BackFrom = 'backbutton' | 'navigateBack'
 
-export interface NavLogItem {
-  kind: 'push' | 'redirect' | 'switchTab' | 'back' | 'start'
-  url: string
-  ok: boolean
-  reason?: string
-}
-
 export interface NavigationOptions {
   isRegistered(route: string): boolean
   isTab(route: string): boolean
@@ -49,7 +42,6 @@ export interface Navigation {
   /** every live page: tab pages created so far, then the pushed pages */
   readonly live: readonly PageEntry[]
   readonly top: PageEntry | undefined
-  readonly log: readonly NavLogItem[]
   subscribe(fn: (e: NavEvent) => void): () => void
   resolve(url: string, from?: string): { route: string; rawQuery: string; query: Query }
 }
@@ -87,7 +79,6 @@ export function createNavigation(opts: NavigationOptions): Navigation {
   let nextId = 1
   const stack: PageEntry[] = []
   const tabs = new Map<string, PageEntry>()
-  const logItems: NavLogItem[] = []
   const listeners = new Set<(e: NavEvent) => void>()
   const say = opts.log ?? (() => {})
 
@@ -112,10 +103,11 @@ export function createNavigation(opts: NavigationOptions): Navigation {
     emit({ type: 'destroy', entry })
   }
 
-  function record(kind: NavLogItem['kind'], url: string, ok: boolean, reason?: string): boolean {
-    logItems.push({ kind, url, ok, reason })
-    if (!ok) say(`navigation ${kind} refused: ${url} (${reason})`)
-    return ok
+  type Kind = 'push' | 'redirect' | 'switchTab' | 'back' | 'start'
+
+  function refuse(kind: Kind, url: string, reason: string): false {
+    say(`navigation ${kind} refused: ${url} (${reason})`)
+    return false
   }
 
   /** Swaps the visible page, telling the old one it is hidden and the new one it shows. */
@@ -131,11 +123,11 @@ export function createNavigation(opts: NavigationOptions): Navigation {
     return e.tab ? tabs.get(e.route) === e : stack.includes(e)
   }
 
-  function check(kind: NavLogItem['kind'], url: string, wantTab: boolean) {
+  function check(kind: Kind, url: string, wantTab: boolean) {
     const r = resolve(url)
-    if (!opts.isRegistered(r.route)) return { r, ok: record(kind, url, false, 'unknown route') }
+    if (!opts.isRegistered(r.route)) return { r, ok: refuse(kind, url, 'unknown route') }
     const tab = opts.isTab(r.route)
-    if (tab !== wantTab) return { r, ok: record(kind, url, false, wantTab ? 'not a tab route' : 'tab route') }
+    if (tab !== wantTab) return { r, ok: refuse(kind, url, wantTab ? 'not a tab route' : 'tab route') }
     return { r, ok: true }
   }
 
@@ -163,7 +155,6 @@ export function createNavigation(opts: NavigationOptions): Navigation {
       const before = top()
       const e = create(r.route, r.rawQuery, false)
       stack.push(e)
-      record('push', url, true)
       reveal(before)
       return true
     },
@@ -174,7 +165,6 @@ export function createNavigation(opts: NavigationOptions): Navigation {
       const e = create(r.route, r.rawQuery, false)
       const old = stack.pop()
       stack.push(e)
-      record('redirect', url, true)
       if (old && !old.tab) destroy(old)
       reveal(before)
       return true
@@ -186,18 +176,16 @@ export function createNavigation(opts: NavigationOptions): Navigation {
       closeDown(0)
       const e = tabEntry(r.route)
       stack.push(e)
-      record('switchTab', url, true)
       reveal(before)
       return true
     },
     back(delta = 1) {
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1)
       const t = top()
-      if (t && opts.backPress?.(t, 'navigateBack')) return void record('back', String(delta), false, 'consumed')
-      if (n <= 0) return void record('back', String(delta), false, 'bottom page')
+      if (t && opts.backPress?.(t, 'navigateBack')) return void refuse('back', String(delta), 'consumed')
+      if (n <= 0) return void refuse('back', String(delta), 'bottom page')
       const before = top()
       closeDown(stack.length - n)
-      record('back', String(delta), true)
       reveal(before)
     },
     backPress() {
@@ -207,7 +195,6 @@ export function createNavigation(opts: NavigationOptions): Navigation {
       if (stack.length > 1) {
         const before = t
         closeDown(stack.length - 1)
-        record('back', '1', true)
         reveal(before)
       } else if (!t.tab) {
         // a deep-linked page alone: going back lands on the home tab
@@ -220,13 +207,11 @@ export function createNavigation(opts: NavigationOptions): Navigation {
         const r = resolve(url.startsWith('/') ? url : '/' + url, '')
         if (opts.isRegistered(r.route) && !opts.isTab(r.route)) {
           stack.push(create(r.route, r.rawQuery, false))
-          record('start', url, true)
           reveal(undefined)
           return
         }
       }
       stack.push(tabEntry(opts.entry))
-      record('start', opts.entry, true)
       reveal(undefined)
     },
     get stack() {
@@ -239,9 +224,6 @@ export function createNavigation(opts: NavigationOptions): Navigation {
     },
     get top() {
       return top()
-    },
-    get log() {
-      return logItems.slice()
     },
     subscribe(fn) {
       listeners.add(fn)

@@ -1,10 +1,41 @@
 /* eslint-disable vue/one-component-per-file -- probe screens and widgets */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { provideScreen } from '@/common/screens'
+import type { AppConfig } from './config'
 import { onBackPress, onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, usePageTimers } from './lifecycle'
-import { mountApp, type MountedApp } from './testing'
+import { mountRuntime, provideScreen, type MountedApp } from './testing'
 import type { Query } from './navigation'
+
+// A small app of its own: three tabs and a few pushed pages.
+const config: AppConfig = {
+  app: { id: 'test.app', name: 'Probe', versionName: '1.0.0', versionCode: 100, entryPage: 'pages/index/index', debug: false },
+  window: { titleTextColor: '#000', defaultTitle: '', titleBackground: '#fff', pageBackground: '#fff', safeAreaBackground: '#fff' },
+  timeouts: { request: 1000, uploadFile: 1000, downloadFile: 1000, connectSocket: 1000 },
+  tabBar: {
+    color: '#999',
+    selectedColor: '#f00',
+    backgroundColor: '#fff',
+    borderStyle: '#000',
+    height: 50,
+    list: [
+      { text: '首页', route: 'pages/index/index', icon: 'home' },
+      { text: '任务', route: 'pages/tasks/tasks', icon: 'cate' },
+      { text: '我的', route: 'pages/user/user', icon: 'my' },
+    ],
+  },
+  pages: [
+    { route: 'pages/index/index', title: null, tab: true },
+    { route: 'pages/tasks/tasks', title: '任务', tab: true },
+    { route: 'pages/user/user', title: '我的', tab: true },
+    { route: 'pages/tasks/task', title: '任务简介', tab: false },
+    { route: 'pages/public/login', title: '登录', tab: false },
+    { route: 'pages/user/trade', title: '我的钱包', tab: false, buttons: [{ type: 'text', text: '记录', label: '记录', fontSize: 14, color: '#666' }] },
+  ],
+  // every screen is a probe given with provideScreen
+  screens: { load: () => Promise.resolve(null), loaded: () => undefined },
+  likely: [],
+}
+const mountApp = () => mountRuntime(config)
 
 const calls: string[] = []
 

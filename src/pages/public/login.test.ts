@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, type MountedApp } from '@/platform/testing'
-import { provideScreen } from '@/common/screens'
+import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
 
 // Plain stand-ins for the tab screens: only their place on the stack matters here.
 for (const route of ['pages/index/index', 'pages/tasks/tasks', 'pages/user/user']) {

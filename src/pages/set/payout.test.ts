@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeFile, mountApp, type MountedApp } from '@/platform/testing'
+import { fakeFile, mountApp, type MountedApp } from '@/common/testing'
 
 // The WeChat and Alipay payout screens: one implementation, tested for both kinds.
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeFile, mountApp, type MountedApp } from '@/platform/testing'
+import { fakeFile, mountApp, type MountedApp } from '@/common/testing'
 
 let app: MountedApp
 beforeEach(() => vi.useFakeTimers())

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp } from '@/platform/testing'
+import { mountApp, type MountedApp } from '@/common/testing'
 
 let app: MountedApp
 beforeEach(() => vi.useFakeTimers())

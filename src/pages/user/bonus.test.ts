@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp } from '@/platform/testing'
-import { provideScreen } from '@/common/screens'
+import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
 
 const BONUS = '/pages/user/bonus'
 const credit = (money: unknown, memo = '奖励', createtime = '2026-05-01 10:00:00') => ({ createtime, memo, money })

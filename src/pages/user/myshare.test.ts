@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QRCode from 'qrcode'
-import { mountApp, type MountedApp } from '@/platform/testing'
-import { provideScreen } from '@/common/screens'
+import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
 import { WHOST } from '@/common/config'
 
 const SHARE = '/pages/user/myshare'

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp } from '@/platform/testing'
-import { provideScreen } from '@/common/screens'
+import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
 
 let app: MountedApp
 beforeEach(() => {
@@ -77,7 +76,7 @@ describe('transaction records', () => {
     await app.settle()
     await app.page().find('ul[data-tab="1"] button.rec').trigger('click')
     await app.settle()
-    expect(app.rt.nav.log.at(-1)).toMatchObject({ kind: 'push', url: 'rec_detail?id=42' })
+    expect(app.navLog.at(-1)).toMatchObject({ kind: 'push', url: 'rec_detail?id=42' })
     expect(app.route()).toBe('pages/user/rec_detail')
     expect(app.rt.nav.top?.query).toEqual({ id: '42' })
     app.rt.nav.back()

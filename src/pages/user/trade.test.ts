@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp } from '@/platform/testing'
-import { provideScreen } from '@/common/screens'
+import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
 
 const TRADE = 'pages/user/trade'
 const LEVELS = [

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import { mountApp, type MountedApp } from '@/platform/testing'
-import { provideScreen } from '@/common/screens'
+import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
 
 const USER = 'pages/user/user'
 const LEVELS = [
@@ -213,9 +212,9 @@ describe('user centre', () => {
       const b = user.findAll('button').find((x) => x.text().trim() === label)
       await b?.trigger('click')
       await app.settle()
-      expect(app.rt.nav.log.at(-1)).toMatchObject({ kind: 'push', url: '/pages/public/login', ok: true })
+      expect(app.navLog.at(-1)).toMatchObject({ kind: 'push', url: '/pages/public/login', ok: true })
     }
-    expect(app.rt.nav.log.filter((l) => l.url === '/pages/public/login')).toHaveLength(13)
+    expect(app.navLog.filter((l) => l.url === '/pages/public/login')).toHaveLength(13)
   })
 
   it('opens the settings from the title bar without the session check', async () => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { browserHttp, HttpError } from '../http'
 
+const TIMEOUTS = { request: 60000, uploadFile: 60000, downloadFile: 60000 }
+
 // The browser download under the package checks: it stops at the byte limit it
 // is given, and its time-out covers the whole body.
 
@@ -50,7 +52,7 @@ it.each([
   ['a 404 page with its status', [9], 9, 404, 9],
 ])('keeps %s', async (_case, chunks, length, status, size) => {
   serving(streamed(chunks, { length, status }))
-  const reply = await browserHttp().downloadFile({ url: 'http://h/p.zip', maxBytes: 1000 })
+  const reply = await browserHttp(TIMEOUTS).downloadFile({ url: 'http://h/p.zip', maxBytes: 1000 })
   expect(reply.statusCode).toBe(status)
   expect(reply.file.size).toBe(size)
 })
@@ -60,7 +62,7 @@ it.each([
   ['a body that runs past the limit without a length', [600, 600, 600, 600, 600], undefined, 1800],
 ])('stops at %s, reading no further', async (_case, chunks, length, atMost) => {
   serving(streamed(chunks, { length }))
-  const err = await browserHttp()
+  const err = await browserHttp(TIMEOUTS)
     .downloadFile({ url: 'http://h/p.zip', maxBytes: 1000 })
     .catch((e: unknown) => e)
   expect(err).toBeInstanceOf(HttpError)
@@ -72,7 +74,7 @@ it.each([
 it('gives up on a body that stalls, once the download time-out has passed', async () => {
   vi.useFakeTimers()
   serving(streamed([100], { stall: true }))
-  const done = browserHttp()
+  const done = browserHttp(TIMEOUTS)
     .downloadFile({ url: 'http://h/p.zip', timeout: 60000 })
     .catch((e: unknown) => e)
   await vi.advanceTimersByTimeAsync(60000)

@@ -16,7 +16,7 @@ import type {
   UploadOptions,
   UploadReply,
 } from '../services'
-import { API_BASE } from '@/common/config'
+import type { AppIdentity } from '../config'
 
 // Recording fakes of the phone's services: every call is kept, and each
 // request waits until the test answers it (or an auto-reply matches).
@@ -57,10 +57,11 @@ export class FakeRequest {
     private readonly resolveFn: (v: HttpReply | UploadReply | DownloadReply) => void,
     private readonly rejectFn: (e: Error) => void,
     readonly upload?: UploadOptions,
+    private readonly base = '',
   ) {}
   /** the path under the API base, e.g. "index/init" */
   get path(): string {
-    const u = this.url.startsWith(API_BASE) ? this.url.slice(API_BASE.length) : this.url
+    const u = this.base && this.url.startsWith(this.base) ? this.url.slice(this.base.length) : this.url
     return u.split('?')[0]
   }
   /** answers with a body (a record is sent as JSON) and a status */
@@ -88,6 +89,8 @@ type AutoReply = { match: (r: FakeRequest) => boolean; reply: (r: FakeRequest) =
 export class FakeHttp implements HttpService {
   readonly requests: FakeRequest[] = []
   private auto: AutoReply[] = []
+  /** `base`: the address prefix that `path` leaves out (the app's API base) */
+  constructor(private readonly base = '') {}
 
   /** answers every later request to `path` at once with `body` (or its result) */
   on(path: string | ((r: FakeRequest) => boolean), body: unknown | ((r: FakeRequest) => unknown), status = 200): void {
@@ -104,17 +107,17 @@ export class FakeHttp implements HttpService {
 
   request(o: RequestOptions): Promise<HttpReply> {
     return new Promise((resolve, reject) => {
-      this.add(new FakeRequest('request', o.url, o.method ?? 'GET', { ...(o.data ?? {}) }, { ...(o.header ?? {}) }, resolve as (v: unknown) => void, reject))
+      this.add(new FakeRequest('request', o.url, o.method ?? 'GET', { ...(o.data ?? {}) }, { ...(o.header ?? {}) }, resolve as (v: unknown) => void, reject, undefined, this.base))
     })
   }
   uploadFile(o: UploadOptions): Promise<UploadReply> {
     return new Promise((resolve, reject) => {
-      this.add(new FakeRequest('upload', o.url, 'POST', { ...(o.formData ?? {}), [o.name]: o.file }, { ...(o.header ?? {}) }, resolve as (v: unknown) => void, reject, o))
+      this.add(new FakeRequest('upload', o.url, 'POST', { ...(o.formData ?? {}), [o.name]: o.file }, { ...(o.header ?? {}) }, resolve as (v: unknown) => void, reject, o, this.base))
     })
   }
   downloadFile(o: DownloadOptions): Promise<DownloadReply> {
     return new Promise((resolve, reject) => {
-      this.add(new FakeRequest('download', o.url, 'GET', {}, {}, resolve as (v: unknown) => void, reject))
+      this.add(new FakeRequest('download', o.url, 'GET', {}, {}, resolve as (v: unknown) => void, reject, undefined, this.base))
     })
   }
 
@@ -230,11 +233,17 @@ export class FakeDevice implements DeviceService {
 }
 
 export class FakeApp implements AppRuntimeService {
-  appid = 'quillmo.app'
-  versionName = '1.3.1'
-  versionCode = 131
-  resourceVersion = '1.3.1'
+  appid: string
+  versionName: string
+  versionCode: number
+  resourceVersion: string
   restarts = 0
+  constructor(app: Pick<AppIdentity, 'id' | 'versionName' | 'versionCode'> = { id: 'test.app', versionName: '1.0.0', versionCode: 100 }) {
+    this.appid = app.id
+    this.versionName = app.versionName
+    this.versionCode = app.versionCode
+    this.resourceVersion = app.versionName
+  }
   async getResourceVersion() {
     return this.resourceVersion
   }
@@ -296,14 +305,21 @@ export interface Fakes extends Services {
   logs: string[]
 }
 
-export function createFakes(): Fakes {
+export interface FakeOptions {
+  /** the app's API base: request paths are given below it */
+  apiBase?: string
+  /** the identity the fake app runtime reports */
+  app?: Pick<AppIdentity, 'id' | 'versionName' | 'versionCode'>
+}
+
+export function createFakes(opts: FakeOptions = {}): Fakes {
   const logs: string[] = []
   return {
     storage: new FakeStorage(),
-    http: new FakeHttp(),
+    http: new FakeHttp(opts.apiBase),
     ui: new FakeUi(),
     device: new FakeDevice(),
-    app: new FakeApp(),
+    app: new FakeApp(opts.app),
     logs,
     log: (line: string) => void logs.push(line),
   }

@@ -1,17 +1,63 @@
 import { mount, flushPromises, type VueWrapper, type DOMWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
-import { createFakes, type Fakes } from './fakes'
+import { nextTick, type Component } from 'vue'
+import { createFakes, type Fakes, type FakeOptions } from './fakes'
+import type { AppConfig, ScreenLoader } from '../config'
 import { installServices } from '../services'
 import { createRuntime, RUNTIME_KEY, type Runtime } from '../runtime'
-import { loadScreen } from '@/common/screens'
-import { resetNetworkToast } from '@/common/api'
 import AppRoot from '../view/AppRoot.vue'
 
 export * from './fakes'
 
+// Probe screens put in place of a route's own, for every runtime mounted after.
+const provided = new Map<string, Component>()
+
+/** Puts a screen in place of a route's own (a probe screen, or an empty one). */
+export function provideScreen(route: string, screen: Component): void {
+  provided.set(route, screen)
+}
+
+function withProvided(screens: ScreenLoader): ScreenLoader {
+  return {
+    loaded: (route) => provided.get(route) ?? screens.loaded(route),
+    load: (route) => {
+      const p = provided.get(route)
+      return p ? Promise.resolve(p) : screens.load(route)
+    },
+  }
+}
+
+export interface NavLogItem {
+  kind: 'push' | 'redirect' | 'switchTab' | 'back'
+  url: string
+  ok: boolean
+}
+
+/** Records every navigation call on `rt` with whether it was taken. */
+function recordNavigation(rt: Runtime): NavLogItem[] {
+  const log: NavLogItem[] = []
+  const nav = rt.nav
+  for (const kind of ['push', 'redirect', 'switchTab'] as const) {
+    const go = nav[kind].bind(nav)
+    nav[kind] = (url: string) => {
+      const ok = go(url)
+      log.push({ kind, url, ok })
+      return ok
+    }
+  }
+  const back = nav.back.bind(nav)
+  nav.back = (delta?: number) => {
+    const depth = nav.stack.length
+    back(delta)
+    log.push({ kind: 'back', url: String(delta ?? 1), ok: nav.stack.length !== depth })
+  }
+  return log
+}
+
 export interface MountedApp {
   fakes: Fakes
   rt: Runtime
+  /** every push, redirect, switchTab and back, with whether it was taken */
+  navLog: readonly NavLogItem[]
   wrapper: VueWrapper
   /** the visible page's root element */
   page(): DOMWrapper<Element>
@@ -35,6 +81,8 @@ export interface MountOptions {
   start?: string
   /** prepare the fakes before anything runs (auto replies, picks) */
   before?: (f: Fakes) => void
+  /** how the fakes present the app (its API base, its identity) */
+  fakes?: FakeOptions
 }
 
 async function drain() {
@@ -49,16 +97,18 @@ async function flushMicro() {
 }
 
 /**
- * Mounts the whole runtime with recording fakes. Use `vi.useFakeTimers()`
- * before calling it to drive delays; `settle` needs no timers.
+ * Mounts the runtime of the app `config` describes, with recording fakes. Use
+ * `vi.useFakeTimers()` before calling it to drive delays; `settle` needs no timers.
  */
-export async function mountApp(opts: MountOptions = {}): Promise<MountedApp> {
-  const fakes = createFakes()
+export async function mountRuntime(config: AppConfig, opts: MountOptions = {}): Promise<MountedApp> {
+  const fakes = createFakes(opts.fakes)
   if (opts.storage) fakes.storage.seed(opts.storage)
   opts.before?.(fakes)
   installServices(fakes)
-  resetNetworkToast()
-  const rt = createRuntime()
+  const screens = withProvided(config.screens)
+  const loadScreen = (route: string) => screens.load(route)
+  const rt = createRuntime({ ...config, screens })
+  const navLog = recordNavigation(rt)
   const host = document.createElement('div')
   document.body.appendChild(host)
   const wrapper = mount(AppRoot, { attachTo: host, global: { provide: { [RUNTIME_KEY as symbol]: rt } } })
@@ -74,6 +124,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<MountedApp> {
   const app: MountedApp = {
     fakes,
     rt,
+    navLog,
     wrapper,
     page() {
       const top = rt.nav.top
@@ -106,7 +157,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<MountedApp> {
   if (opts.start !== undefined) {
     const r = rt.nav.resolve('/' + opts.start.replace(/^\//, ''), '')
     await loadScreen(r.route)
-  } else await loadScreen('pages/index/index')
+  } else await loadScreen(config.app.entryPage)
   rt.nav.start(opts.start)
   await settle()
   return app

@@ -1,35 +1,50 @@
-// The app frame: identity, window defaults, tab bar and the table of every page.
+import type { Component } from 'vue'
+import { version } from '../package.json'
+import {
+  screenLoader,
+  type AppConfig,
+  type AppIdentity,
+  type PageConfig,
+  type TabBarConfig,
+  type Timeouts,
+  type WindowDefaults,
+} from './platform/config'
 
-export const APP = {
+// The app's configuration, handed to the runtime at boot: identity, window
+// defaults, time-outs, the tab bar, the table of every page and where each
+// page's screen comes from. A new screen needs its entry in PAGES: the runtime
+// refuses every route the table does not name.
+
+/** "1.3.1" is 131: the version as one number, for the app runtime. */
+function versionCode(name: string): number {
+  return Number(name.split('.').join(''))
+}
+
+export const APP: AppIdentity = {
+  id: 'quillmo.app',
   name: 'Quillmo',
-  versionName: '1.3.1',
-  versionCode: 131,
+  versionName: version,
+  versionCode: versionCode(version),
   entryPage: 'pages/index/index',
   debug: false,
-} as const
+}
 
-export const WINDOW = {
+export const WINDOW: WindowDefaults = {
   titleTextColor: '#000000',
   defaultTitle: '首页',
   titleBackground: '#F8F8F8',
   pageBackground: '#F8F8F8',
   safeAreaBackground: '#ffffff',
-} as const
+}
 
-export const TIMEOUTS = {
+export const TIMEOUTS: Timeouts = {
   request: 60000,
   uploadFile: 60000,
   downloadFile: 60000,
   connectSocket: 60000,
-} as const
-
-export interface TabItem {
-  text: string
-  route: string
-  icon: 'home' | 'cate' | 'my'
 }
 
-export const TAB_BAR = {
+export const TAB_BAR: TabBarConfig = {
   color: '#C0C4CC',
   selectedColor: '#fa436a',
   backgroundColor: '#ffffff',
@@ -39,37 +54,7 @@ export const TAB_BAR = {
     { text: '首页', route: 'pages/index/index', icon: 'home' },
     { text: '任务', route: 'pages/tasks/tasks', icon: 'cate' },
     { text: '我的', route: 'pages/user/user', icon: 'my' },
-  ] as readonly TabItem[],
-} as const
-
-export interface TitleButton {
-  /** 'icon': a glyph of the app's icon font; 'text': plain text */
-  type: 'icon' | 'text'
-  /** icon glyph code point or button text */
-  text: string
-  /** readable name for assistive technology */
-  label: string
-  fontSize: number
-  color: string
-  width?: number
-}
-
-export interface SearchBox {
-  placeholder: string
-  placeholderColor: string
-  backgroundColor: string
-  borderRadius: number
-}
-
-export interface PageConfig {
-  route: string
-  /** shown in the title bar; null when none is shown */
-  title: string | null
-  tab: boolean
-  transparentTitle?: boolean
-  bounce?: boolean
-  buttons?: readonly TitleButton[]
-  searchInput?: SearchBox
+  ],
 }
 
 export const PAGES: readonly PageConfig[] = [
@@ -123,14 +108,24 @@ export const PAGES: readonly PageConfig[] = [
   { route: 'pages/set/alipay', title: '支付宝收款', tab: false },
 ]
 
-const byRoute = new Map(PAGES.map((p) => [p.route, p]))
-
-export function pageConfig(route: string): PageConfig | undefined {
-  return byRoute.get(route)
-}
-
 export const TAB_ROUTES: readonly string[] = TAB_BAR.list.map((t) => t.route)
 
-export function isTabRoute(route: string): boolean {
-  return TAB_ROUTES.includes(route)
+// Each screen is its own chunk, loaded when its page is first opened.
+const chunks = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+
+/** The route of every screen file under pages/, e.g. "pages/tasks/task". */
+export const SCREEN_ROUTES: readonly string[] = Object.keys(chunks).map((f) => f.slice(2, -'.vue'.length))
+
+export const screens = screenLoader(
+  Object.fromEntries(SCREEN_ROUTES.map((r) => [r, () => chunks[`./${r}.vue`]().then((m) => m.default)])),
+)
+
+export const appConfig: AppConfig = {
+  app: APP,
+  window: WINDOW,
+  timeouts: TIMEOUTS,
+  tabBar: TAB_BAR,
+  pages: PAGES,
+  screens,
+  likely: ['pages/tasks/tasks', 'pages/tasks/task', 'pages/user/user', 'pages/public/login'],
 }

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest'
+import { APP, PAGES, SCREEN_ROUTES, TAB_BAR } from './app-config'
+
+describe('the page table', () => {
+  const table = PAGES.map((p) => p.route)
+
+  it('names every screen file under pages/', () => {
+    expect(SCREEN_ROUTES.filter((r) => !table.includes(r))).toEqual([])
+  })
+
+  it('names only routes that have a screen file', () => {
+    expect(table.filter((r) => !SCREEN_ROUTES.includes(r))).toEqual([])
+  })
+
+  it('marks exactly the tab bar routes as tabs, the entry page among them', () => {
+    expect(PAGES.filter((p) => p.tab).map((p) => p.route).sort()).toEqual(TAB_BAR.list.map((t) => t.route).sort())
+    expect(TAB_BAR.list.map((t) => t.route)).toContain(APP.entryPage)
+  })
+
+})

@@ -1,0 +1,119 @@
+import type { Component } from 'vue'
+
+// What the runtime is told about the app it runs: handed to `createRuntime`
+// at boot, so the platform itself knows no app.
+
+export interface AppIdentity {
+  id: string
+  name: string
+  versionName: string
+  versionCode: number
+  /** the home tab: where a cold start without a deep link lands */
+  entryPage: string
+  debug: boolean
+}
+
+export interface WindowDefaults {
+  titleTextColor: string
+  defaultTitle: string
+  titleBackground: string
+  pageBackground: string
+  safeAreaBackground: string
+}
+
+export interface Timeouts {
+  request: number
+  uploadFile: number
+  downloadFile: number
+  connectSocket: number
+}
+
+export interface TabItem {
+  text: string
+  route: string
+  icon: 'home' | 'cate' | 'my'
+}
+
+export interface TabBarConfig {
+  color: string
+  selectedColor: string
+  backgroundColor: string
+  borderStyle: string
+  height: number
+  list: readonly TabItem[]
+}
+
+export interface TitleButton {
+  /** 'icon': a glyph of the app's icon font; 'text': plain text */
+  type: 'icon' | 'text'
+  /** icon glyph code point or button text */
+  text: string
+  /** readable name for assistive technology */
+  label: string
+  fontSize: number
+  color: string
+  width?: number
+}
+
+export interface SearchBox {
+  placeholder: string
+  placeholderColor: string
+  backgroundColor: string
+  borderRadius: number
+}
+
+export interface PageConfig {
+  route: string
+  /** shown in the title bar; null when none is shown */
+  title: string | null
+  tab: boolean
+  transparentTitle?: boolean
+  bounce?: boolean
+  buttons?: readonly TitleButton[]
+  searchInput?: SearchBox
+}
+
+export interface ScreenLoader {
+  /** the route's screen, loading its chunk on first use; null when the route has none */
+  load(route: string): Promise<Component | null>
+  /** the screen if its chunk has loaded already */
+  loaded(route: string): Component | undefined
+}
+
+export interface AppConfig {
+  app: AppIdentity
+  window: WindowDefaults
+  timeouts: Timeouts
+  tabBar: TabBarConfig
+  /** every route the runtime opens, in order */
+  pages: readonly PageConfig[]
+  screens: ScreenLoader
+  /** screens fetched once the launch is over */
+  likely: readonly string[]
+}
+
+/** A screen loader over lazy chunk loaders keyed by route; each chunk loads once. */
+export function screenLoader(loaders: Record<string, () => Promise<Component>>): ScreenLoader {
+  const loaded = new Map<string, Component>()
+  const pending = new Map<string, Promise<Component | null>>()
+  return {
+    loaded: (route) => loaded.get(route),
+    load(route) {
+      const have = loaded.get(route)
+      if (have) return Promise.resolve(have)
+      let p = pending.get(route)
+      if (!p) {
+        const load = loaders[route]
+        p = load
+          ? load().then((c) => {
+              loaded.set(route, c)
+              return c
+            })
+          : Promise.resolve(null)
+        pending.set(route, p)
+        p.catch(() => pending.delete(route))
+      }
+      return p
+    },
+  }
+}
