@@ -10,6 +10,8 @@ import type { AdminCommand, Area } from './types'
 
 export interface AdminOptions {
   dataDir?: string
+  /** PostgreSQL address; default DATABASE_URL, SQLite in dataDir without one. */
+  databaseUrl?: string
   areas?: readonly Area[]
 }
 
@@ -45,19 +47,19 @@ export async function runAdmin(argv: readonly string[], opts: AdminOptions = {})
   }
 
   const dataDir = path.resolve(opts.dataDir ?? (process.env.DATA_DIR || './data'))
-  const db = openDatabase(dataDir)
+  const conn = openDatabase({ dataDir, url: opts.databaseUrl ?? process.env.DATABASE_URL })
   try {
     // Diagnostic lines go to stderr so that a command's output can be piped.
-    const ctx = createContext({ db, dataDir, log: (line) => console.error(line) })
-    migrate(db, areas, ctx.now)
-    seed(ctx, areas)
+    const ctx = createContext({ conn, dataDir, log: (line) => console.error(line) })
+    await migrate(conn, areas, ctx.now)
+    await seed(ctx, areas)
     await command.run(ctx, args)
     return 0
   } catch (err) {
     console.error(`${name}: ${err instanceof Error ? err.message : String(err)}`)
     return 1
   } finally {
-    db.close()
+    await conn.close()
   }
 }
 

@@ -15,6 +15,8 @@ import type { Ctx } from './types'
 
 export interface AppOptions {
   dataDir?: string
+  /** PostgreSQL address (postgres://…); SQLite in dataDir without it. Default: DATABASE_URL. */
+  databaseUrl?: string
   distDir?: string
   logger?: boolean
   now?: () => number
@@ -74,22 +76,22 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const dataDir = path.resolve(opts.dataDir ?? (process.env.DATA_DIR || './data'))
   const distDir = path.resolve(opts.distDir ?? './dist')
 
-  const db = openDatabase(dataDir)
+  const conn = openDatabase({ dataDir, url: opts.databaseUrl ?? process.env.DATABASE_URL })
   let ctx: Ctx
   try {
-    ctx = createContext({ db, dataDir, now: opts.now, log: opts.log })
-    migrate(db, areas, ctx.now)
-    seed(ctx, areas)
+    ctx = createContext({ conn, dataDir, now: opts.now, log: opts.log })
+    await migrate(conn, areas, ctx.now)
+    await seed(ctx, areas)
     fs.mkdirSync(ctx.uploadsDir, { recursive: true })
   } catch (err) {
-    db.close()
+    await conn.close()
     throw err
   }
 
   const app = Fastify({ logger: opts.logger ?? false })
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => {
-    db.close()
+    await conn.close()
   })
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')

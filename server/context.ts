@@ -1,16 +1,17 @@
 // The core context: one object handed to every area (routes, seeds, admin commands).
 import path from 'node:path'
 import { createHash, randomBytes, randomInt } from 'node:crypto'
-import type Database from 'better-sqlite3'
+import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { formatTime, parseYuan, yuan } from './format'
 import { hashPassword, verifyPassword } from './passwords'
 import { seedPicturePath } from './pictures'
 import { readSettings } from './settings'
+import type { Connection } from './db'
 import type { Ctx, Envelope, Handler, Method, NewUser, Settings, UserInfo, UserRow } from './types'
 
 export interface ContextOptions {
-  db: Database.Database
+  conn: Connection
   dataDir: string
   now?: () => number
   log?: (line: string) => void
@@ -43,15 +44,17 @@ export function defaultLog(line: string): void {
 }
 
 export function createContext(opts: ContextOptions): Ctx {
-  const { db, dataDir } = opts
+  const { conn, dataDir } = opts
+  // (legacy: the areas not yet on Kysely run on SQLite only)
+  const db = conn.sqlite as BetterSqlite3.Database
   const now = opts.now ?? Date.now
   const log = opts.log ?? defaultLog
   const settings = opts.settings ?? readSettings()
   const uploadsDir = path.join(dataDir, 'uploads')
 
   // Statements are prepared on first use: the context exists before the migrations have run.
-  const statements = new Map<string, Database.Statement>()
-  const stmt = (sql: string): Database.Statement => {
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  const stmt = (sql: string): BetterSqlite3.Statement => {
     let prepared = statements.get(sql)
     if (!prepared) {
       prepared = db.prepare(sql)
@@ -161,7 +164,9 @@ export function createContext(opts: ContextOptions): Ctx {
   }
 
   return {
-    db,
+    db: conn.db,
+    dialect: conn.dialect,
+    sqlite: db,
     dataDir,
     uploadsDir,
     settings,
@@ -169,6 +174,7 @@ export function createContext(opts: ContextOptions): Ctx {
     log,
     ok,
     fail,
+    refused: (r) => fail(r.msg, 0, r.data ?? null),
     route,
     fields: (req) => flatFields(req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body),
     currentUser,

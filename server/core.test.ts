@@ -14,7 +14,7 @@ import type { UserInfo } from './types'
 const [newcomer, vip] = demoMembers
 
 function count(server: TestServer, table: string): number {
-  return (server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+  return (server.ctx.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
 }
 
 describe('migrations and seeds', () => {
@@ -24,17 +24,17 @@ describe('migrations and seeds', () => {
       const first = await testServer({ dataDir: dir })
       const tables = ['users', 'levels', 'migrations']
       const before = tables.map((t) => count(first, t))
-      const users = first.ctx.db.prepare('SELECT id, username, password_hash FROM users ORDER BY id').all()
+      const users = first.ctx.sqlite.prepare('SELECT id, username, password_hash FROM users ORDER BY id').all()
       expect(before[0]).toBe(7)
       expect(before[1]).toBe(4)
       await first.close()
 
       const second = await testServer({ dataDir: dir })
       expect(tables.map((t) => count(second, t))).toEqual(before)
-      expect(second.ctx.db.prepare('SELECT id, username, password_hash FROM users ORDER BY id').all()).toEqual(users)
-      expect(migrate(second.ctx.db, areas)).toEqual([])
-      expect(second.ctx.db.pragma('journal_mode', { simple: true })).toBe('wal')
-      expect(second.ctx.db.pragma('foreign_keys', { simple: true })).toBe(1)
+      expect(second.ctx.sqlite.prepare('SELECT id, username, password_hash FROM users ORDER BY id').all()).toEqual(users)
+      expect(await migrate(second.ctx, areas)).toEqual([])
+      expect(second.ctx.sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
+      expect(second.ctx.sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
       await second.close()
       expect(fs.existsSync(path.join(dir, 'quillmo.db'))).toBe(true)
     } finally {
@@ -76,7 +76,7 @@ describe('core', () => {
   afterAll(() => server.close())
 
   it('seeds the level table with level 1 at 198.00 yuan', () => {
-    const levels = server.ctx.db.prepare('SELECT level, up_money_cents, all_num FROM levels ORDER BY level').all() as {
+    const levels = server.ctx.sqlite.prepare('SELECT level, up_money_cents, all_num FROM levels ORDER BY level').all() as {
       level: number
       up_money_cents: number
       all_num: number
@@ -139,7 +139,7 @@ describe('core', () => {
   it('stores only the hash of a token and finds the member by the plain one', async () => {
     const token = await server.login(newcomer.mobile)
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const rows = server.ctx.db.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
+    const rows = server.ctx.sqlite.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
     expect(rows.map((r) => r.token_hash)).toContain(sha256(token))
     expect(JSON.stringify(rows)).not.toContain(token)
 

@@ -1,7 +1,27 @@
 // Shared types of the demo platform server: the context every area receives,
 // the area record, the envelope and the core rows.
-import type Database from 'better-sqlite3'
+import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from './db'
+
+export type { Db } from './db'
+
+/** The database engine behind `Db`. */
+export type Dialect = 'sqlite' | 'postgres'
+
+/**
+ * What a service gives: its result, or a refusal with the text for the member
+ * (and optional data, e.g. where the app should go next).
+ */
+export type Outcome<T> = { ok: true; value: T } | Refusal
+export interface Refusal {
+  ok: false
+  msg: string
+  data?: unknown
+}
+
+export const done = <T>(value: T): { ok: true; value: T } => ({ ok: true, value })
+export const refuse = (msg: string, data?: unknown): Refusal => (data === undefined ? { ok: false, msg } : { ok: false, msg, data })
 
 /** The reply envelope: `code` 1 success, 0 refusal; `msg` for the member; `data` the payload. */
 export interface Envelope<T = unknown> {
@@ -80,7 +100,11 @@ export interface UserInfo {
 }
 
 export interface Ctx {
-  db: Database.Database
+  /** The database (SQLite or PostgreSQL). Inside a transaction use only the transaction's handle. */
+  db: Db
+  dialect: Dialect
+  /** The raw SQLite connection, for the areas not yet on `db` (null on PostgreSQL). */
+  sqlite: BetterSqlite3.Database
   dataDir: string
   uploadsDir: string
   settings: Settings
@@ -90,6 +114,8 @@ export interface Ctx {
 
   ok<T>(data: T, msg?: string): Envelope<T>
   fail<T = null>(msg: string, code?: number, data?: T | null): Envelope<T | null>
+  /** The envelope of a service's refusal. */
+  refused(refusal: Refusal): Envelope
   /** Registers `path` (relative to /api/) for GET and POST (or the given methods). */
   route(api: FastifyInstance, path: string, handler: Handler, methods?: Method[]): void
   /** The request's fields: the query string for GET, the urlencoded (or JSON) body for POST. */
@@ -123,10 +149,20 @@ export interface Ctx {
   seedPicture(width: number, height: number, colour: string, label: string): string
 }
 
+/** Column types for migrations, per dialect (see docs/server.md). */
+export interface Ddl {
+  dialect: Dialect
+  /** An integer primary key that numbers new rows. */
+  id: string
+  /** An integer column (64-bit on PostgreSQL: times are epoch milliseconds). */
+  int: string
+}
+
 export interface Migration {
-  /** Unique within the area, ordered by the list; recorded as `<area>/<name>`. */
+  /** Unique within the area, ordered by the list; recorded as `<area>/<name>`. Never renamed once released. */
   name: string
-  sql: string
+  /** The statements, in the common SQL of both dialects, with the column types of `t`. */
+  sql: (t: Ddl) => string
 }
 
 export interface AdminCommand {
@@ -137,8 +173,8 @@ export interface AdminCommand {
 export interface Area {
   name: string
   migrations?: Migration[]
-  /** Runs at every start inside a transaction: must be idempotent (insert what is missing). */
-  seed?: (ctx: Ctx) => void
+  /** Runs at every start inside a transaction (`ctx.sqlite` is the transaction): must be idempotent (insert what is missing). */
+  seed?: (ctx: Ctx) => void | Promise<void>
   routes?: (api: FastifyInstance, ctx: Ctx) => void
   admin?: Record<string, AdminCommand>
 }

@@ -36,7 +36,7 @@ describe('common/upload', () => {
   afterAll(() => server.close())
 
   const stored = () => fs.readdirSync(server.ctx.uploadsDir)
-  const rows = () => (server.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n
+  const rows = () => (server.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n
 
   it('stores a PNG under a random name and serves it back', async () => {
     const res = await server.upload<Uploaded>('common/upload', { filename: 'proof.png', type: 'image/png', data: PNG }, token)
@@ -47,7 +47,7 @@ describe('common/upload', () => {
 
     const name = path.basename(res.body.data.url)
     expect(fs.readFileSync(path.join(server.ctx.uploadsDir, name))).toEqual(PNG)
-    const row = server.ctx.db.prepare('SELECT * FROM uploads WHERE name = ?').get(name)
+    const row = server.ctx.sqlite.prepare('SELECT * FROM uploads WHERE name = ?').get(name)
     expect(row).toMatchObject({ user_id: server.ctx.userByMobile(demoMembers[0].mobile)?.id ?? -1, size: PNG.length, mime: 'image/png' })
 
     const served = await server.app.inject(new URL(res.body.data.url).pathname)

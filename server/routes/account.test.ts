@@ -52,7 +52,7 @@ describe('user/login', () => {
   })
 
   it('signs in by e-mail, whatever its case', async () => {
-    server.ctx.db.prepare('UPDATE users SET email = ? WHERE mobile = ?').run('mo@example.com', vip.mobile)
+    server.ctx.sqlite.prepare('UPDATE users SET email = ? WHERE mobile = ?').run('mo@example.com', vip.mobile)
     const res = await login('Mo@Example.com', password())
     expect(res.body.code).toBe(1)
     expect(res.body.data.userinfo.mobile).toBe(vip.mobile)
@@ -102,7 +102,7 @@ describe('sms/send', () => {
     const code = await sendCode(NEW_MOBILE, 'register')
     expect(code).toMatch(/^\d{6}$/)
     expect(server.logs.filter((l) => l.includes(code))).toEqual([`SMS sent to ${NEW_MOBILE} (register): code ${code}, valid 5 minutes`])
-    const row = server.ctx.db.prepare('SELECT * FROM sms_codes').get() as Record<string, unknown>
+    const row = server.ctx.sqlite.prepare('SELECT * FROM sms_codes').get() as Record<string, unknown>
     expect(Object.values(row)).not.toContain(code)
   })
 

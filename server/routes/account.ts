@@ -10,6 +10,7 @@ import type { FastifyRequest } from 'fastify'
 import { sha256 } from '../context'
 import { formatTable } from '../format'
 import type { Area, Ctx, UserRow } from '../types'
+import { migrations } from '../areas/account/schema'
 
 export const SMS_EVENTS = ['register', 'resetpwd', 'wechat', 'alipay'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
@@ -51,7 +52,7 @@ interface SmsCodeRow {
  * refusal text for the member.
  */
 export function smsCodeRefusal(ctx: Ctx, mobile: string, event: SmsEvent, code: string): string | null {
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare('SELECT * FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(mobile, event) as SmsCodeRow | undefined
   if (!row || row.used_at !== null) return '请先获取验证码'
@@ -62,11 +63,11 @@ export function smsCodeRefusal(ctx: Ctx, mobile: string, event: SmsEvent, code: 
   if (!timingSafeEqual(expected, given)) {
     const tries = row.tries + 1
     const burnt = tries >= SMS_MAX_TRIES
-    ctx.db.prepare('UPDATE sms_codes SET tries = ?, used_at = ? WHERE id = ?').run(tries, burnt ? now : null, row.id)
+    ctx.sqlite.prepare('UPDATE sms_codes SET tries = ?, used_at = ? WHERE id = ?').run(tries, burnt ? now : null, row.id)
     return burnt ? '验证码错误次数过多，请重新获取' : '验证码错误'
   }
   // single use: the guard on used_at makes a concurrent second use fail
-  const used = ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id)
+  const used = ctx.sqlite.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id)
   return used.changes === 1 ? null : '请先获取验证码'
 }
 
@@ -78,7 +79,7 @@ export function consumeSmsCode(ctx: Ctx, mobile: string, event: SmsEvent, code: 
 /** Sends (that is, records and logs) a new code; gives the refusal text, or null when sent. */
 function sendSmsCode(ctx: Ctx, mobile: string, event: SmsEvent): string | null {
   const now = ctx.now()
-  const last = ctx.db
+  const last = ctx.sqlite
     .prepare('SELECT created_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY created_at DESC, id DESC LIMIT 1')
     .get(mobile, event) as { created_at: number } | undefined
   if (last && now - last.created_at < SMS_RESEND_MS) {
@@ -87,10 +88,10 @@ function sendSmsCode(ctx: Ctx, mobile: string, event: SmsEvent): string | null {
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
-  const saved = ctx.db
+  const saved = ctx.sqlite
     .prepare('INSERT INTO sms_codes (mobile, event, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(mobile, event, salt, codeHash(salt, mobile, event, code).toString('hex'), now, now + SMS_CODE_TTL_MS)
-  ctx.db
+  ctx.sqlite
     .prepare('INSERT INTO sms_outbox (code_id, mobile, event, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(saved.lastInsertRowid, mobile, event, code, now, now + SMS_CODE_TTL_MS)
   // The one line that carries a code: the demo's stand-in for the SMS gateway.
@@ -107,7 +108,7 @@ function passwordRefusal(password: string, emptyText: string): string | null {
 
 function userByAccount(ctx: Ctx, account: string): UserRow | null {
   if (account.includes('@')) {
-    return (ctx.db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(account) as UserRow | undefined) ?? null
+    return (ctx.sqlite.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(account) as UserRow | undefined) ?? null
   }
   return ctx.userByMobile(account)
 }
@@ -120,7 +121,7 @@ interface AttemptRow {
 }
 
 function attemptsOf(ctx: Ctx, userId: number): AttemptRow | undefined {
-  return ctx.db.prepare('SELECT * FROM login_attempts WHERE user_id = ?').get(userId) as AttemptRow | undefined
+  return ctx.sqlite.prepare('SELECT * FROM login_attempts WHERE user_id = ?').get(userId) as AttemptRow | undefined
 }
 
 function minutesLeft(ms: number): number {
@@ -135,7 +136,7 @@ function recordFailure(ctx: Ctx, userId: number): string {
   const fresh = !row || now - row.last_failed_at >= LOGIN_LOCK_MS
   const failures = fresh ? 1 : row.failures + 1
   const locked = failures >= LOGIN_MAX_FAILURES
-  ctx.db
+  ctx.sqlite
     .prepare(
       `INSERT INTO login_attempts (user_id, failures, last_failed_at, locked_until) VALUES (@user_id, @failures, @now, @locked_until)
        ON CONFLICT (user_id) DO UPDATE SET failures = @failures, last_failed_at = @now, locked_until = @locked_until`,
@@ -149,7 +150,7 @@ function recordFailure(ctx: Ctx, userId: number): string {
 }
 
 function clearFailures(ctx: Ctx, userId: number): void {
-  ctx.db.prepare('DELETE FROM login_attempts WHERE user_id = ?').run(userId)
+  ctx.sqlite.prepare('DELETE FROM login_attempts WHERE user_id = ?').run(userId)
 }
 
 /** The session token the request carries, if any (to keep it through a password change). */
@@ -166,44 +167,7 @@ function smsState(usedAt: number | null, expiresAt: number, now: number, ctx: Ct
 
 export const area: Area = {
   name: 'account',
-  migrations: [
-    {
-      name: '001_sms_codes_login_attempts',
-      sql: `
-        CREATE TABLE sms_codes (
-          id INTEGER PRIMARY KEY,
-          mobile TEXT NOT NULL,
-          event TEXT NOT NULL CHECK (event IN ('register', 'resetpwd', 'wechat', 'alipay')),
-          salt TEXT NOT NULL,
-          code_hash TEXT NOT NULL,
-          created_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL,
-          used_at INTEGER,
-          tries INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE INDEX sms_codes_latest ON sms_codes(mobile, event, created_at);
-
-        -- what the stand-in SMS gateway "delivered", for the operator's sms command
-        CREATE TABLE sms_outbox (
-          id INTEGER PRIMARY KEY,
-          code_id INTEGER NOT NULL REFERENCES sms_codes(id),
-          mobile TEXT NOT NULL,
-          event TEXT NOT NULL,
-          code TEXT NOT NULL,
-          sent_at INTEGER NOT NULL,
-          expires_at INTEGER NOT NULL
-        );
-        CREATE INDEX sms_outbox_mobile ON sms_outbox(mobile, sent_at);
-
-        CREATE TABLE login_attempts (
-          user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-          failures INTEGER NOT NULL DEFAULT 0,
-          last_failed_at INTEGER NOT NULL,
-          locked_until INTEGER NOT NULL DEFAULT 0
-        );
-      `,
-    },
-  ],
+  migrations,
 
   routes(api, ctx) {
     ctx.route(
@@ -274,11 +238,11 @@ export const area: Area = {
         const bad = passwordRefusal(password, '请输入密码')
         if (bad) return ctx.fail(bad)
 
-        return ctx.db.transaction(() => {
+        return ctx.sqlite.transaction(() => {
           if (ctx.userByMobile(mobile)) return ctx.fail('该手机号已注册')
           let parentId: number | null = null
           if (parentKey !== '') {
-            const parent = ctx.db.prepare('SELECT id FROM users WHERE username = ?').get(parentKey) as { id: number } | undefined
+            const parent = ctx.sqlite.prepare('SELECT id FROM users WHERE username = ?').get(parentKey) as { id: number } | undefined
             if (!parent) return ctx.fail('推荐人不存在')
             parentId = parent.id
           }
@@ -308,15 +272,15 @@ export const area: Area = {
         const bad = passwordRefusal(password, '请输入新密码')
         if (bad) return ctx.fail(bad)
 
-        return ctx.db.transaction(() => {
+        return ctx.sqlite.transaction(() => {
           const user = ctx.userByMobile(mobile)
           if (!user) return ctx.fail('该手机号未注册')
           const refusal = smsCodeRefusal(ctx, mobile, 'resetpwd', captcha)
           if (refusal) return ctx.fail(refusal)
-          ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(ctx.hashPassword(password), user.id)
+          ctx.sqlite.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(ctx.hashPassword(password), user.id)
           // Other sessions end; the one that asked (the password change screen) stays signed in.
           const keep = requestTokenHash(ctx, req)
-          ctx.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash IS NOT ?').run(user.id, keep)
+          ctx.sqlite.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash IS NOT ?').run(user.id, keep)
           clearFailures(ctx, user.id)
           ctx.log(`resetpwd: member ${user.id} set a new password`)
           return ctx.ok(null, '密码修改成功')
@@ -332,7 +296,7 @@ export const area: Area = {
       run(ctx, args) {
         const mobile = (args[0] ?? '').trim()
         if (mobile === '') throw new Error('usage: sms <mobile>')
-        const rows = ctx.db
+        const rows = ctx.sqlite
           .prepare(
             `SELECT o.event, o.code, o.sent_at, o.expires_at, c.used_at FROM sms_outbox o JOIN sms_codes c ON c.id = o.code_id
              WHERE o.mobile = ? ORDER BY o.sent_at DESC, o.id DESC LIMIT 10`,

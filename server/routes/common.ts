@@ -39,7 +39,7 @@ export const area: Area = {
         const name = randomBytes(16).toString('hex') + kind.ext
         await fs.mkdir(ctx.uploadsDir, { recursive: true })
         await fs.writeFile(path.join(ctx.uploadsDir, name), bytes, { flag: 'wx' })
-        ctx.db
+        ctx.sqlite
           .prepare('INSERT INTO uploads (name, user_id, size, mime, created_at) VALUES (?, ?, ?, ?, ?)')
           .run(name, user.id, bytes.length, kind.mime, ctx.now())
         ctx.log(`upload ${name} (${kind.mime}, ${bytes.length} bytes) by member ${user.id}`)

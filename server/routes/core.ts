@@ -2,6 +2,7 @@
 // members and the level table seed; the `members` admin command.
 import { formatTable } from '../format'
 import type { Area, UserRow } from '../types'
+import { migrations } from '../areas/core/schema'
 
 /** The seeded demo members; all sign in with the DEMO_PASSWORD setting. */
 export const demoMembers = [
@@ -19,56 +20,10 @@ export const seedLevels = [
 
 export const area: Area = {
   name: 'core',
-  migrations: [
-    {
-      name: '001_members_sessions_levels_uploads',
-      sql: `
-        CREATE TABLE users (
-          id INTEGER PRIMARY KEY,
-          username TEXT UNIQUE NOT NULL,
-          nickname TEXT NOT NULL DEFAULT '',
-          mobile TEXT UNIQUE,
-          email TEXT UNIQUE,
-          password_hash TEXT NOT NULL,
-          level INTEGER NOT NULL DEFAULT 0,
-          money_cents INTEGER NOT NULL DEFAULT 0 CHECK (money_cents >= 0),
-          score_cents INTEGER NOT NULL DEFAULT 0 CHECK (score_cents >= 0),
-          avatar TEXT NOT NULL DEFAULT '',
-          parent_id INTEGER REFERENCES users(id),
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX users_parent ON users(parent_id);
-
-        CREATE TABLE tokens (
-          token_hash TEXT PRIMARY KEY,
-          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX tokens_user ON tokens(user_id);
-
-        CREATE TABLE levels (
-          level INTEGER PRIMARY KEY,
-          name TEXT NOT NULL,
-          tips TEXT NOT NULL DEFAULT '',
-          harvest TEXT NOT NULL DEFAULT '',
-          up_money_cents INTEGER NOT NULL DEFAULT 0 CHECK (up_money_cents >= 0),
-          all_num INTEGER NOT NULL DEFAULT 0
-        );
-
-        CREATE TABLE uploads (
-          name TEXT PRIMARY KEY,
-          user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-          size INTEGER NOT NULL,
-          mime TEXT NOT NULL,
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX uploads_user ON uploads(user_id);
-      `,
-    },
-  ],
+  migrations,
 
   seed(ctx) {
-    const insertLevel = ctx.db.prepare(
+    const insertLevel = ctx.sqlite.prepare(
       `INSERT OR IGNORE INTO levels (level, name, tips, harvest, up_money_cents, all_num)
        VALUES (@level, @name, @tips, @harvest, @up_money_cents, @all_num)`,
     )
@@ -93,7 +48,7 @@ export const area: Area = {
     members: {
       usage: 'members — list the members: id, invite code, mobile, level, balance, cash balance',
       run(ctx) {
-        const rows = ctx.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]
+        const rows = ctx.sqlite.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]
         console.log(
           formatTable(
             ['id', 'username', 'mobile', 'nickname', 'level', 'money', 'score', 'created'],

@@ -96,11 +96,11 @@ describe('paged lists', () => {
   })
 
   it('leaves withdrawn tasks out', async () => {
-    s.ctx.db.prepare('UPDATE tasks SET status = 0 WHERE id = 2').run()
+    s.ctx.sqlite.prepare('UPDATE tasks SET status = 0 WHERE id = 2').run()
     const ids = (await s.get<{ id: number }[]>('index/tasks', { sort: 0 })).body.data.map((t) => t.id)
     expect(ids).not.toContain(2)
     expect((await s.get('index/task', { id: 2 })).body).toEqual({ code: 0, msg: '任务不存在', data: null })
-    s.ctx.db.prepare('UPDATE tasks SET status = 1 WHERE id = 2').run()
+    s.ctx.sqlite.prepare('UPDATE tasks SET status = 1 WHERE id = 2').run()
   })
 })
 
@@ -133,10 +133,10 @@ describe('index/task', () => {
   })
 })
 
-it('seeds only what is missing', () => {
-  const count = () => s.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM tasks) + (SELECT COUNT(*) FROM task_steps) + (SELECT COUNT(*) FROM home_material) AS n').get()
+it('seeds only what is missing', async () => {
+  const count = () => s.ctx.sqlite.prepare('SELECT (SELECT COUNT(*) FROM tasks) + (SELECT COUNT(*) FROM task_steps) + (SELECT COUNT(*) FROM home_material) AS n').get()
   const before = count()
-  seed(s.ctx, areas)
+  await seed(s.ctx, areas)
   expect(count()).toEqual(before)
 })
 

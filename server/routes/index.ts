@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify'
 import { formatTable } from '../format'
 import type { Area, Ctx } from '../types'
+import { migrations } from '../areas/index/schema'
 
 /** Tasks per page of index/index and index/tasks. */
 export const PAGE_SIZE = 10
@@ -61,55 +62,7 @@ export function pageNumber(raw: string | undefined): number | null {
 
 export const area: Area = {
   name: 'index',
-  migrations: [
-    {
-      name: '001-tasks-steps-material',
-      sql: `
-        -- A published task. Pictures are paths or absolute addresses; the
-        -- server sends them absolute. status 1 = open (listed), 0 = withdrawn.
-        CREATE TABLE tasks (
-          id INTEGER PRIMARY KEY,
-          name TEXT NOT NULL,
-          excerpt TEXT NOT NULL DEFAULT '',
-          content TEXT NOT NULL DEFAULT '',
-          lconimage TEXT NOT NULL DEFAULT '',
-          indeximage TEXT NOT NULL DEFAULT '',
-          topimage TEXT NOT NULL DEFAULT '',
-          newcomer INTEGER NOT NULL DEFAULT 0,
-          status INTEGER NOT NULL DEFAULT 1,
-          sort INTEGER NOT NULL DEFAULT 0,
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX tasks_listing ON tasks(status, sort, id);
-
-        -- A step of a task: its own reward and the places left.
-        CREATE TABLE task_steps (
-          id INTEGER PRIMARY KEY,
-          task_id INTEGER NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
-          brief TEXT NOT NULL,
-          price_cents INTEGER NOT NULL CHECK (price_cents >= 0),
-          number INTEGER NOT NULL DEFAULT 0 CHECK (number >= 0),
-          sort INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE INDEX task_steps_task ON task_steps(task_id, sort, id);
-
-        -- The home material, one row per entry of a slot. Link entries carry
-        -- url / typedata / tabbardata; carousel slides carry color.
-        CREATE TABLE home_material (
-          id INTEGER PRIMARY KEY,
-          slot TEXT NOT NULL CHECK (slot IN ('lunbo', 'friendlink', 'index_center_link', 'tasks_top_link', 'user_top_bg', 'vip_images', 'introduce_bg')),
-          image TEXT NOT NULL DEFAULT '',
-          color TEXT NOT NULL DEFAULT '',
-          name TEXT NOT NULL DEFAULT '',
-          url TEXT NOT NULL DEFAULT '',
-          typedata INTEGER NOT NULL DEFAULT 0,
-          tabbardata INTEGER NOT NULL DEFAULT 0,
-          sort INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE INDEX home_material_slot ON home_material(slot, sort, id);
-      `,
-    },
-  ],
+  migrations,
 
   seed: seedIndex,
 
@@ -120,7 +73,7 @@ export const area: Area = {
       row.typedata !== 2 && row.url.startsWith('/') ? ctx.absoluteUrl(req, row.url) : row.url
 
     const material = (req: FastifyRequest) => {
-      const rows = ctx.db.prepare('SELECT * FROM home_material ORDER BY slot, sort, id').all() as MaterialRow[]
+      const rows = ctx.sqlite.prepare('SELECT * FROM home_material ORDER BY slot, sort, id').all() as MaterialRow[]
       const of = (slot: Slot) => rows.filter((r) => r.slot === slot)
       const link = (r: MaterialRow) => ({ url: linkUrl(req, r), typedata: r.typedata, tabbardata: r.tabbardata, image: picture(req, r.image) })
       const one = (slot: Slot) => {
@@ -139,18 +92,18 @@ export const area: Area = {
     }
 
     const openTasks = (page: number) =>
-      ctx.db
+      ctx.sqlite
         .prepare('SELECT * FROM tasks WHERE status = 1 ORDER BY sort, id LIMIT ? OFFSET ?')
         .all(PAGE_SIZE, page * PAGE_SIZE) as TaskRow[]
 
     const stepsOf = (taskId: number) =>
-      ctx.db.prepare('SELECT * FROM task_steps WHERE task_id = ? ORDER BY sort, id').all(taskId) as StepRow[]
+      ctx.sqlite.prepare('SELECT * FROM task_steps WHERE task_id = ? ORDER BY sort, id').all(taskId) as StepRow[]
 
     const rewardCents = (taskId: number) =>
-      (ctx.db.prepare('SELECT COALESCE(SUM(price_cents), 0) AS c FROM task_steps WHERE task_id = ?').get(taskId) as { c: number }).c
+      (ctx.sqlite.prepare('SELECT COALESCE(SUM(price_cents), 0) AS c FROM task_steps WHERE task_id = ?').get(taskId) as { c: number }).c
 
     ctx.route(api, 'index/init', (req) => {
-      const newcomers = ctx.db
+      const newcomers = ctx.sqlite
         .prepare('SELECT * FROM tasks WHERE status = 1 AND newcomer = 1 ORDER BY sort, id')
         .all() as TaskRow[]
       return ctx.ok({
@@ -181,7 +134,7 @@ export const area: Area = {
     ctx.route(api, 'index/task', (req) => {
       const raw = (ctx.fields(req).id ?? '').trim()
       if (!/^\d{1,12}$/.test(raw)) return ctx.fail('参数错误')
-      const task = ctx.db.prepare('SELECT * FROM tasks WHERE id = ? AND status = 1').get(Number(raw)) as TaskRow | undefined
+      const task = ctx.sqlite.prepare('SELECT * FROM tasks WHERE id = ? AND status = 1').get(Number(raw)) as TaskRow | undefined
       if (!task) return ctx.fail('任务不存在')
       return ctx.ok({
         id: task.id,
@@ -200,7 +153,7 @@ export const area: Area = {
     tasks: {
       usage: 'tasks — list the tasks: id, name, open, steps, total reward, places left',
       run(ctx) {
-        const rows = ctx.db
+        const rows = ctx.sqlite
           .prepare(
             `SELECT t.id, t.name, t.status, COUNT(s.id) AS steps, COALESCE(SUM(s.price_cents), 0) AS cents, COALESCE(SUM(s.number), 0) AS places
              FROM tasks t LEFT JOIN task_steps s ON s.task_id = t.id GROUP BY t.id ORDER BY t.sort, t.id`,
@@ -304,7 +257,7 @@ function materialSeed(ctx: Ctx): SeedMaterial[] {
 }
 
 function seedIndex(ctx: Ctx): void {
-  const insertMaterial = ctx.db.prepare(
+  const insertMaterial = ctx.sqlite.prepare(
     `INSERT OR IGNORE INTO home_material (id, slot, image, color, name, url, typedata, tabbardata, sort)
      VALUES (@id, @slot, @image, @color, @name, @url, @typedata, @tabbardata, @sort)`,
   )
@@ -322,11 +275,11 @@ function seedIndex(ctx: Ctx): void {
     }),
   )
 
-  const insertTask = ctx.db.prepare(
+  const insertTask = ctx.sqlite.prepare(
     `INSERT OR IGNORE INTO tasks (id, name, excerpt, content, lconimage, indeximage, topimage, newcomer, status, sort, created_at)
      VALUES (@id, @name, @excerpt, @content, @lconimage, @indeximage, @topimage, @newcomer, 1, @sort, @created_at)`,
   )
-  const insertStep = ctx.db.prepare(
+  const insertStep = ctx.sqlite.prepare(
     `INSERT OR IGNORE INTO task_steps (id, task_id, brief, price_cents, number, sort)
      VALUES (@id, @task_id, @brief, @price_cents, @number, @sort)`,
   )

@@ -62,7 +62,7 @@ describe('member area', () => {
   it('sums today and all time in cents and lists each kind, newest first', async () => {
     const { row, token } = await member(0, 1)
     const today = startOfDayCst(NOW)
-    const add = server.ctx.db.prepare('INSERT INTO bonus_records (user_id, kind, money_cents, memo, created_at) VALUES (?, ?, ?, ?, ?)')
+    const add = server.ctx.sqlite.prepare('INSERT INTO bonus_records (user_id, kind, money_cents, memo, created_at) VALUES (?, ?, ?, ?, ?)')
     // 0.10 + 0.20 must be 0.30, not 0.30000000000000004
     add.run(row.id, 'task', 10, '任务A', today + HOUR)
     add.run(row.id, 'task', 20, '任务B', today + 2 * HOUR)

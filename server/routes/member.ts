@@ -41,7 +41,7 @@ const seedBonus: { kind: BonusKind; cents: number; memo: string; daysAgo: number
 ]
 
 function levelOf(ctx: Ctx, level: number): LevelRow | null {
-  return (ctx.db.prepare('SELECT * FROM levels WHERE level = ?').get(level) as LevelRow | undefined) ?? null
+  return (ctx.sqlite.prepare('SELECT * FROM levels WHERE level = ?').get(level) as LevelRow | undefined) ?? null
 }
 
 export const area: Area = {
@@ -50,7 +50,7 @@ export const area: Area = {
   seed(ctx) {
     const vip = ctx.userByMobile(demoMembers[1].mobile)
     if (!vip) return
-    const insert = ctx.db.prepare(
+    const insert = ctx.sqlite.prepare(
       `INSERT OR IGNORE INTO bonus_records (user_id, kind, money_cents, memo, source, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
@@ -67,7 +67,7 @@ export const area: Area = {
       api,
       'user/levels',
       () => {
-        const rows = ctx.db.prepare('SELECT * FROM levels ORDER BY level').all() as LevelRow[]
+        const rows = ctx.sqlite.prepare('SELECT * FROM levels ORDER BY level').all() as LevelRow[]
         return ctx.ok(
           rows.map((l) => ({
             level: l.level,
@@ -96,7 +96,7 @@ export const area: Area = {
     ctx.route(api, 'user/bonus', (req, reply) => {
       const user = ctx.requireUser(req, reply)
       if (!user) return
-      const rows = ctx.db
+      const rows = ctx.sqlite
         .prepare('SELECT id, kind, money_cents, memo, created_at FROM bonus_records WHERE user_id = ? ORDER BY created_at DESC, id DESC')
         .all(user.id) as BonusRow[]
       const today = startOfDayCst(ctx.now())
@@ -127,7 +127,7 @@ export const area: Area = {
         const price = next.up_money_cents
         if (user.money_cents < price) return ctx.fail('余额不足')
         // Conditional on the level and balance read above: a repeated tap cannot pay twice.
-        const changed = ctx.db
+        const changed = ctx.sqlite
           .prepare('UPDATE users SET money_cents = money_cents - ?, level = ? WHERE id = ? AND level = ? AND money_cents >= ?')
           .run(price, next.level, user.id, user.level, price).changes
         if (changed !== 1) return ctx.fail('余额不足')

@@ -3,6 +3,7 @@
 import type { FastifyRequest } from 'fastify'
 import { formatTable } from '../format'
 import type { Area, Ctx } from '../types'
+import { migrations } from '../areas/post/schema'
 
 type Kind = 'faq' | 'introduce'
 
@@ -86,22 +87,22 @@ const seedIntroduce = (ctx: Ctx) => [
 ]
 
 function categories(ctx: Ctx, kind: Kind): CategoryRow[] {
-  return ctx.db.prepare('SELECT * FROM post_categories WHERE kind = ? ORDER BY sort, id').all(kind) as CategoryRow[]
+  return ctx.sqlite.prepare('SELECT * FROM post_categories WHERE kind = ? ORDER BY sort, id').all(kind) as CategoryRow[]
 }
 
 function postsOf(ctx: Ctx, categoryId: number): PostRow[] {
-  return ctx.db.prepare('SELECT * FROM posts WHERE category_id = ? ORDER BY sort, id').all(categoryId) as PostRow[]
+  return ctx.sqlite.prepare('SELECT * FROM posts WHERE category_id = ? ORDER BY sort, id').all(categoryId) as PostRow[]
 }
 
 function addCategory(ctx: Ctx, kind: Kind, name: string): number {
-  const sort = (ctx.db.prepare('SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM post_categories WHERE kind = ?').get(kind) as { n: number }).n
-  return Number(ctx.db.prepare('INSERT INTO post_categories (kind, name, sort) VALUES (?, ?, ?)').run(kind, name, sort).lastInsertRowid)
+  const sort = (ctx.sqlite.prepare('SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM post_categories WHERE kind = ?').get(kind) as { n: number }).n
+  return Number(ctx.sqlite.prepare('INSERT INTO post_categories (kind, name, sort) VALUES (?, ?, ?)').run(kind, name, sort).lastInsertRowid)
 }
 
 function addPost(ctx: Ctx, categoryId: number, post: { problem?: string; answer: string; image?: string }): number {
-  const sort = (ctx.db.prepare('SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM posts WHERE category_id = ?').get(categoryId) as { n: number }).n
+  const sort = (ctx.sqlite.prepare('SELECT COALESCE(MAX(sort), 0) + 1 AS n FROM posts WHERE category_id = ?').get(categoryId) as { n: number }).n
   return Number(
-    ctx.db
+    ctx.sqlite
       .prepare('INSERT INTO posts (category_id, problem, answer, image, sort) VALUES (?, ?, ?, ?, ?)')
       .run(categoryId, post.problem ?? '', post.answer, post.image ?? '', sort).lastInsertRowid,
   )
@@ -109,28 +110,7 @@ function addPost(ctx: Ctx, categoryId: number, post: { problem?: string; answer:
 
 export const area: Area = {
   name: 'post',
-  migrations: [
-    {
-      name: '001_post_categories_posts',
-      sql: `
-        CREATE TABLE post_categories (
-          id INTEGER PRIMARY KEY,
-          kind TEXT NOT NULL CHECK (kind IN ('faq', 'introduce')),
-          name TEXT NOT NULL,
-          sort INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE TABLE posts (
-          id INTEGER PRIMARY KEY,
-          category_id INTEGER NOT NULL REFERENCES post_categories(id) ON DELETE CASCADE,
-          problem TEXT NOT NULL DEFAULT '',
-          answer TEXT NOT NULL DEFAULT '',
-          image TEXT NOT NULL DEFAULT '',
-          sort INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE INDEX posts_category ON posts(category_id, sort, id);
-      `,
-    },
-  ],
+  migrations,
 
   seed(ctx) {
     // seeded once: after that the content is the operator's

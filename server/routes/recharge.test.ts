@@ -34,7 +34,7 @@ describe('recharge area', () => {
     const mobile = String(nextMobile++)
     const row = server.ctx.createUser({ mobile, password: 'pw123456', moneyCents })
     for (const [type, key] of Object.entries(wallets)) {
-      server.ctx.db
+      server.ctx.sqlite
         .prepare('INSERT INTO wallets (user_id, wallet_type, wallet_key, updated_at) VALUES (?, ?, ?, ?)')
         .run(row.id, type, key, NOW)
     }
@@ -105,7 +105,7 @@ describe('recharge area', () => {
   it('computes what arrives itself, whatever the client claims', async () => {
     const { row, token } = await member(10000, { wechat: 'wx-me' })
     await server.post('recharge/t_rec', { shadow: 'wechat', t_money: '10', d_money: '9999', bili: '-50' }, token)
-    const rec = server.ctx.db.prepare('SELECT money_cents, fee_cents FROM recharge_records WHERE user_id = ?').get(row.id)
+    const rec = server.ctx.sqlite.prepare('SELECT money_cents, fee_cents FROM recharge_records WHERE user_id = ?').get(row.id)
     expect(rec).toEqual({ money_cents: 1000, fee_cents: 0 })
     expect(balance(row.id)).toBe(9000)
   })
@@ -162,7 +162,7 @@ describe('settle', () => {
   it('credits a done recharge, gives back a refused withdrawal, and settles each only once', async () => {
     const server = await testServer({ dataDir: dir })
     const row = server.ctx.createUser({ mobile: '13600000000', password: 'pw123456', moneyCents: 10000 })
-    server.ctx.db.prepare("INSERT INTO wallets (user_id, wallet_type, wallet_key, updated_at) VALUES (?, 'wechat', 'wx', 0)").run(row.id)
+    server.ctx.sqlite.prepare("INSERT INTO wallets (user_id, wallet_type, wallet_key, updated_at) VALUES (?, 'wechat', 'wx', 0)").run(row.id)
     const token = await server.login(row.id)
     const c = await server.post<string>('recharge/c_rec', { shadow: 'wechat', up_money: '0.10' }, token)
     const g = Number(c.body.data.split('=')[1])

@@ -3,6 +3,7 @@
 import { demoMembers } from './core'
 import { formatTable } from '../format'
 import type { Area, Ctx, UserRow } from '../types'
+import { migrations } from '../areas/recharge/schema'
 
 export type RecordKind = 'g' | 't'
 export type RecordStatus = 'pending' | 'done' | 'refused'
@@ -57,19 +58,19 @@ function insertRecord(
   r: Omit<RechargeRow, 'id' | 'sn' | 'ended_at'> & { ended_at?: number | null; sn?: string },
 ): number {
   const id = Number(
-    ctx.db
+    ctx.sqlite
       .prepare(
         `INSERT INTO recharge_records (user_id, kind, sn, money_cents, fee_cents, wallet_type, user_wallet_key, merchant_wallet_id, more, status, created_at, ended_at)
          VALUES (@user_id, @kind, @sn, @money_cents, @fee_cents, @wallet_type, @user_wallet_key, @merchant_wallet_id, @more, @status, @created_at, @ended_at)`,
       )
       .run({ ...r, sn: r.sn ?? `tmp-${r.created_at}-${Math.random()}`, ended_at: r.ended_at ?? null }).lastInsertRowid,
   )
-  if (!r.sn) ctx.db.prepare('UPDATE recharge_records SET sn = ? WHERE id = ?').run(orderNumber(r.kind, id, r.created_at, ctx), id)
+  if (!r.sn) ctx.sqlite.prepare('UPDATE recharge_records SET sn = ? WHERE id = ?').run(orderNumber(r.kind, id, r.created_at, ctx), id)
   return id
 }
 
 function memberWalletKey(ctx: Ctx, userId: number, type: WalletType): string | null {
-  const row = ctx.db.prepare('SELECT wallet_key FROM wallets WHERE user_id = ? AND wallet_type = ?').get(userId, type) as
+  const row = ctx.sqlite.prepare('SELECT wallet_key FROM wallets WHERE user_id = ? AND wallet_type = ?').get(userId, type) as
     | { wallet_key: string }
     | undefined
   return row && row.wallet_key.trim() ? row.wallet_key : null
@@ -77,15 +78,15 @@ function memberWalletKey(ctx: Ctx, userId: number, type: WalletType): string | n
 
 /** Settles a pending record: a done recharge credits the balance, a refused withdrawal gives the held amount back. */
 export function settle(ctx: Ctx, id: number, outcome: 'done' | 'refuse'): RechargeRow {
-  return ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT * FROM recharge_records WHERE id = ?').get(id) as RechargeRow | undefined
+  return ctx.sqlite.transaction(() => {
+    const row = ctx.sqlite.prepare('SELECT * FROM recharge_records WHERE id = ?').get(id) as RechargeRow | undefined
     if (!row) throw new Error(`no record ${id}`)
     if (row.status !== 'pending') throw new Error(`record ${id} is already settled (${row.status})`)
     const status: RecordStatus = outcome === 'done' ? 'done' : 'refused'
     const credit = (row.kind === 'g' && status === 'done') || (row.kind === 't' && status === 'refused')
-    if (credit) ctx.db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(row.money_cents, row.user_id)
-    ctx.db.prepare('UPDATE recharge_records SET status = ?, ended_at = ? WHERE id = ?').run(status, ctx.now(), id)
-    return ctx.db.prepare('SELECT * FROM recharge_records WHERE id = ?').get(id) as RechargeRow
+    if (credit) ctx.sqlite.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(row.money_cents, row.user_id)
+    ctx.sqlite.prepare('UPDATE recharge_records SET status = ?, ended_at = ? WHERE id = ?').run(status, ctx.now(), id)
+    return ctx.sqlite.prepare('SELECT * FROM recharge_records WHERE id = ?').get(id) as RechargeRow
   })()
 }
 
@@ -93,42 +94,12 @@ const HOUR = 60 * 60 * 1000
 
 export const area: Area = {
   name: 'recharge',
-  migrations: [
-    {
-      name: '001-records-and-merchant-wallets',
-      sql: `
-        CREATE TABLE merchant_wallets (
-          id INTEGER PRIMARY KEY,
-          wallet_type TEXT NOT NULL CHECK (wallet_type IN ('wechat', 'alipay')),
-          wallet_key TEXT NOT NULL,
-          wallet_name TEXT NOT NULL DEFAULT '',
-          wallet_image TEXT NOT NULL DEFAULT '',
-          active INTEGER NOT NULL DEFAULT 1
-        );
-        CREATE TABLE recharge_records (
-          id INTEGER PRIMARY KEY,
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          kind TEXT NOT NULL CHECK (kind IN ('g', 't')),
-          sn TEXT UNIQUE NOT NULL,
-          money_cents INTEGER NOT NULL CHECK (money_cents > 0),
-          fee_cents INTEGER NOT NULL DEFAULT 0 CHECK (fee_cents >= 0),
-          wallet_type TEXT NOT NULL CHECK (wallet_type IN ('wechat', 'alipay')),
-          user_wallet_key TEXT NOT NULL DEFAULT '',
-          merchant_wallet_id INTEGER REFERENCES merchant_wallets(id),
-          more TEXT NOT NULL DEFAULT '',
-          status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'done', 'refused')),
-          created_at INTEGER NOT NULL,
-          ended_at INTEGER
-        );
-        CREATE INDEX recharge_records_user ON recharge_records(user_id, kind, created_at);
-      `,
-    },
-  ],
+  migrations,
 
   seed(ctx) {
-    const hasMerchant = ctx.db.prepare('SELECT COUNT(*) AS n FROM merchant_wallets').get() as { n: number }
+    const hasMerchant = ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM merchant_wallets').get() as { n: number }
     if (hasMerchant.n === 0) {
-      const add = ctx.db.prepare(
+      const add = ctx.sqlite.prepare(
         'INSERT INTO merchant_wallets (wallet_type, wallet_key, wallet_name, wallet_image) VALUES (?, ?, ?, ?)',
       )
       add.run('wechat', 'quillmo-pay', '羽墨科技', ctx.seedPicture(400, 400, '07c160', '微信收款码'))
@@ -137,7 +108,7 @@ export const area: Area = {
 
     // A short history for each demo member; order numbers mark what is already there.
     const merchant = (type: WalletType) =>
-      (ctx.db.prepare('SELECT id FROM merchant_wallets WHERE wallet_type = ? ORDER BY id LIMIT 1').get(type) as { id: number } | undefined)?.id ??
+      (ctx.sqlite.prepare('SELECT id FROM merchant_wallets WHERE wallet_type = ? ORDER BY id LIMIT 1').get(type) as { id: number } | undefined)?.id ??
       null
     const now = ctx.now()
     const history: { mobile: string; sn: string; kind: RecordKind; cents: number; type: WalletType; status: RecordStatus; hoursAgo: number }[] = [
@@ -148,7 +119,7 @@ export const area: Area = {
     ]
     for (const h of history) {
       const user = ctx.userByMobile(h.mobile)
-      if (!user || ctx.db.prepare('SELECT 1 FROM recharge_records WHERE sn = ?').get(h.sn)) continue
+      if (!user || ctx.sqlite.prepare('SELECT 1 FROM recharge_records WHERE sn = ?').get(h.sn)) continue
       const at = now - h.hoursAgo * HOUR
       insertRecord(ctx, {
         user_id: user.id,
@@ -180,7 +151,7 @@ export const area: Area = {
         if (cents === null || cents <= 0) return ctx.fail('请输入正确的支付金额')
         const more = (f.more ?? '').trim()
         if ([...more].length > MAX_REMARK) return ctx.fail(`备注不能超过${MAX_REMARK}字`)
-        const merchant = ctx.db
+        const merchant = ctx.sqlite
           .prepare('SELECT * FROM merchant_wallets WHERE wallet_type = ? AND active = 1 ORDER BY id LIMIT 1')
           .get(f.shadow) as MerchantWallet | undefined
         if (!merchant) return ctx.fail(`暂不支持${WALLET_NAMES[f.shadow]}充值`)
@@ -219,8 +190,8 @@ export const area: Area = {
         if (key === null) return ctx.fail(`请先设置${WALLET_NAMES[f.shadow]}收款账户`, 0, `/pages/set/${f.shadow}`)
         // The fee is the server's own: the client's `bili` and `d_money` are only what it showed.
         const fee = Math.floor((cents * WITHDRAW_FEE_PERCENT + 50) / 100)
-        const id = ctx.db.transaction(() => {
-          const held = ctx.db
+        const id = ctx.sqlite.transaction(() => {
+          const held = ctx.sqlite
             .prepare('UPDATE users SET money_cents = money_cents - ? WHERE id = ? AND money_cents >= ?')
             .run(cents, user.id, cents).changes
           if (held !== 1) return null
@@ -250,7 +221,7 @@ export const area: Area = {
       (req, reply) => {
         const user = ctx.requireUser(req, reply)
         if (!user) return
-        const rows = ctx.db
+        const rows = ctx.sqlite
           .prepare('SELECT * FROM recharge_records WHERE user_id = ? ORDER BY created_at DESC, id DESC')
           .all(user.id) as RechargeRow[]
         const card = (r: RechargeRow) => ({
@@ -273,13 +244,13 @@ export const area: Area = {
         const id = Number(ctx.fields(req).id)
         // Only the member's own records: another member's id reads as missing.
         const row = Number.isSafeInteger(id)
-          ? (ctx.db.prepare('SELECT * FROM recharge_records WHERE id = ? AND user_id = ?').get(id, user.id) as RechargeRow | undefined)
+          ? (ctx.sqlite.prepare('SELECT * FROM recharge_records WHERE id = ? AND user_id = ?').get(id, user.id) as RechargeRow | undefined)
           : undefined
         if (!row) return ctx.fail('记录不存在')
         const merchant =
           row.merchant_wallet_id === null
             ? undefined
-            : (ctx.db.prepare('SELECT * FROM merchant_wallets WHERE id = ?').get(row.merchant_wallet_id) as MerchantWallet | undefined)
+            : (ctx.sqlite.prepare('SELECT * FROM merchant_wallets WHERE id = ?').get(row.merchant_wallet_id) as MerchantWallet | undefined)
         return ctx.ok({
           id: row.id,
           sn: row.sn,
@@ -324,7 +295,7 @@ export const area: Area = {
     recharges: {
       usage: 'recharges [pending] — list recharge and withdrawal records (only pending ones with "pending")',
       run(ctx, [which]) {
-        const rows = ctx.db
+        const rows = ctx.sqlite
           .prepare(`SELECT * FROM recharge_records ${which === 'pending' ? "WHERE status = 'pending'" : ''} ORDER BY id`)
           .all() as RechargeRow[]
         console.log(

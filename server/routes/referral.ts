@@ -62,7 +62,7 @@ export const area: Area = {
       })
     })
 
-    const insert = ctx.db.prepare(
+    const insert = ctx.sqlite.prepare(
       `INSERT OR IGNORE INTO bonus_records (user_id, kind, money_cents, memo, source, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
@@ -79,7 +79,7 @@ export const area: Area = {
       (req, reply) => {
         const user: UserRow | null = ctx.requireUser(req, reply)
         if (!user) return
-        const rows = ctx.db
+        const rows = ctx.sqlite
           .prepare('SELECT level, nickname, mobile, created_at FROM users WHERE parent_id = ? ORDER BY created_at DESC, id DESC')
           .all(user.id) as ReamRow[]
         const today = startOfDayCst(ctx.now())

@@ -74,9 +74,9 @@ describe('user/profile', () => {
 })
 
 describe('payout accounts', () => {
-  const wallets = () => server.ctx.db.prepare('SELECT * FROM wallets ORDER BY user_id, wallet_type').all()
+  const wallets = () => server.ctx.sqlite.prepare('SELECT * FROM wallets ORDER BY user_id, wallet_type').all()
   beforeEach(() => {
-    server.ctx.db.prepare('DELETE FROM wallets').run()
+    server.ctx.sqlite.prepare('DELETE FROM wallets').run()
   })
 
   it.each(['wechat', 'alipay'])('user/get_wallet gives empty data when no %s account is set', async (type) => {
@@ -126,7 +126,7 @@ describe('payout accounts', () => {
   async function smsCode(mobile: string, event: string): Promise<string> {
     const sent = await server.post('sms/send', { mobile, event }, await server.login(mobile))
     expect(sent.body.code).toBe(1)
-    const row = server.ctx.db.prepare('SELECT code FROM sms_outbox WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1').get(mobile, event) as { code: string }
+    const row = server.ctx.sqlite.prepare('SELECT code FROM sms_outbox WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1').get(mobile, event) as { code: string }
     return row.code
   }
   // codes may be asked for once a minute per number and purpose

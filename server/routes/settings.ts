@@ -37,7 +37,7 @@ const length = (text: string) => [...text].length
 
 export function walletOf(ctx: Ctx, userId: number, type: WalletType): WalletRow | null {
   return (
-    (ctx.db.prepare('SELECT * FROM wallets WHERE user_id = ? AND wallet_type = ?').get(userId, type) as WalletRow | undefined) ?? null
+    (ctx.sqlite.prepare('SELECT * FROM wallets WHERE user_id = ? AND wallet_type = ?').get(userId, type) as WalletRow | undefined) ?? null
   )
 }
 
@@ -53,7 +53,7 @@ function walletReply(ctx: Ctx, req: FastifyRequest, row: WalletRow) {
 }
 
 function saveProfile(ctx: Ctx, user: UserRow, column: 'avatar' | 'nickname', value: string): UserRow {
-  ctx.db.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id)
+  ctx.sqlite.prepare(`UPDATE users SET ${column} = ? WHERE id = ?`).run(value, user.id)
   return ctx.userById(user.id) ?? user
 }
 
@@ -124,7 +124,7 @@ export const area: Area = {
         const refusal = smsCodeRefusal(ctx, user.mobile, type, code)
         if (refusal) return ctx.fail(refusal)
 
-        ctx.db
+        ctx.sqlite
           .prepare(
             `INSERT INTO wallets (user_id, wallet_type, wallet_key, wallet_name, wallet_image, updated_at)
              VALUES (@user_id, @wallet_type, @wallet_key, @wallet_name, @wallet_image, @updated_at)

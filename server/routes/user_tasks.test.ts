@@ -31,7 +31,7 @@ describe('user_tasks area', () => {
   let taskId: number
   let steps: number[]
 
-  const db = () => server.ctx.db
+  const db = () => server.ctx.sqlite
   const places = (stepId: number) =>
     (db().prepare('SELECT number FROM task_steps WHERE id = ?').get(stepId) as { number: number }).number
 
@@ -76,7 +76,7 @@ describe('user_tasks area', () => {
     taskId = t.task
     steps = t.steps
     // the seeds give the new steps their instructions and the demo member records
-    seed(server.ctx, areas)
+    await seed(server.ctx, areas)
   })
   afterAll(() => server.close())
 
@@ -308,11 +308,11 @@ describe('user_tasks area', () => {
           (r) => r.status,
         )
       expect(states()).toEqual([1, 2, 3, 4, 9])
-      seed(server.ctx, areas)
+      await seed(server.ctx, areas)
       expect(states()).toEqual([1, 2, 3, 4, 9])
       const guides = () => (db().prepare('SELECT COUNT(*) AS n FROM task_step_guides').get() as { n: number }).n
       const before = guides()
-      seed(server.ctx, areas)
+      await seed(server.ctx, areas)
       expect(guides()).toBe(before)
     })
   })

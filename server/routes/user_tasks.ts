@@ -12,6 +12,7 @@ import type { FastifyRequest } from 'fastify'
 import { formatTable } from '../format'
 import { demoMembers } from './core'
 import type { Area, Ctx, UserRow } from '../types'
+import { migrations } from '../areas/user_tasks/schema'
 
 export const STATES = { taken: 1, review: 2, done: 3, rejected: 4, closed: 9 } as const
 export const PAGE_SIZE = 5
@@ -66,16 +67,16 @@ function stepOf(ctx: Ctx, tid: string | undefined, sid: string | undefined): Ste
   const task = Number(tid)
   if (!Number.isSafeInteger(step) || !Number.isSafeInteger(task)) return null
   return (
-    (ctx.db.prepare('SELECT * FROM task_steps WHERE id = ? AND task_id = ?').get(step, task) as StepRow | undefined) ?? null
+    (ctx.sqlite.prepare('SELECT * FROM task_steps WHERE id = ? AND task_id = ?').get(step, task) as StepRow | undefined) ?? null
   )
 }
 
 function taskOf(ctx: Ctx, id: number): TaskRow | null {
-  return (ctx.db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined) ?? null
+  return (ctx.sqlite.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined) ?? null
 }
 
 function recordOf(ctx: Ctx, id: number): UserTaskRow | null {
-  return (ctx.db.prepare('SELECT * FROM user_tasks WHERE id = ?').get(id) as UserTaskRow | undefined) ?? null
+  return (ctx.sqlite.prepare('SELECT * FROM user_tasks WHERE id = ?').get(id) as UserTaskRow | undefined) ?? null
 }
 
 function parseJsonList(text: string): unknown[] {
@@ -149,25 +150,25 @@ export const share = (cents: number, percent: number): number => Math.floor((cen
 
 function credit(ctx: Ctx, userId: number, kind: 'task' | 'static' | 'dynamic', cents: number, memo: string, source: string) {
   if (cents <= 0) return
-  ctx.db.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(cents, userId)
-  ctx.db
+  ctx.sqlite.prepare('UPDATE users SET money_cents = money_cents + ? WHERE id = ?').run(cents, userId)
+  ctx.sqlite
     .prepare('INSERT INTO bonus_records (user_id, kind, money_cents, memo, source, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     .run(userId, kind, cents, memo, source, ctx.now())
 }
 
 /** The operator's verdict on a submitted proof. Throws with the reason when it may not be given. */
 export function review(ctx: Ctx, id: number, verdict: 'accept' | 'reject', feedback: string): UserTaskRow {
-  return ctx.db.transaction(() => {
+  return ctx.sqlite.transaction(() => {
     const row = recordOf(ctx, id)
     if (!row) throw new Error(`no task record ${id}`)
     if (row.status !== STATES.review) throw new Error(`record ${id} is in state ${row.status}, not under review (2)`)
     if (verdict === 'reject') {
       if (feedback.trim() === '') throw new Error('a rejection needs feedback for the member')
-      ctx.db
+      ctx.sqlite
         .prepare('UPDATE user_tasks SET status = ?, feedback = ?, reviewed_at = ? WHERE id = ?')
         .run(STATES.rejected, feedback, ctx.now(), id)
     } else {
-      ctx.db
+      ctx.sqlite
         .prepare('UPDATE user_tasks SET status = ?, feedback = ?, reviewed_at = ? WHERE id = ?')
         .run(STATES.done, feedback, ctx.now(), id)
       const task = taskOf(ctx, row.task_id)
@@ -188,14 +189,14 @@ export function review(ctx: Ctx, id: number, verdict: 'accept' | 'reject', feedb
 
 /** Closes a record that is not accepted; its place goes back to the step. */
 export function closeRecord(ctx: Ctx, id: number): UserTaskRow {
-  return ctx.db.transaction(() => {
+  return ctx.sqlite.transaction(() => {
     const row = recordOf(ctx, id)
     if (!row) throw new Error(`no task record ${id}`)
     if (row.status === STATES.done || row.status === STATES.closed) {
       throw new Error(`record ${id} is in state ${row.status} and cannot be closed`)
     }
-    ctx.db.prepare('UPDATE user_tasks SET status = ?, reviewed_at = ? WHERE id = ?').run(STATES.closed, ctx.now(), id)
-    ctx.db.prepare('UPDATE task_steps SET number = number + 1 WHERE id = ?').run(row.step_id)
+    ctx.sqlite.prepare('UPDATE user_tasks SET status = ?, reviewed_at = ? WHERE id = ?').run(STATES.closed, ctx.now(), id)
+    ctx.sqlite.prepare('UPDATE task_steps SET number = number + 1 WHERE id = ?').run(row.step_id)
     return recordOf(ctx, id) as UserTaskRow
   })()
 }
@@ -210,7 +211,7 @@ const FIELD_SETS: { name: string; val?: string }[][] = [
 ]
 
 function seedGuides(ctx: Ctx) {
-  const steps = ctx.db
+  const steps = ctx.sqlite
     .prepare(
       `SELECT s.* FROM task_steps s
        WHERE NOT EXISTS (SELECT 1 FROM task_step_guides g WHERE g.step_id = s.id)
@@ -218,8 +219,8 @@ function seedGuides(ctx: Ctx) {
        ORDER BY s.id`,
     )
     .all() as StepRow[]
-  const guide = ctx.db.prepare('INSERT INTO task_step_guides (step_id, sort, intro, files) VALUES (?, ?, ?, ?)')
-  const field = ctx.db.prepare('INSERT INTO task_step_fields (step_id, sort, name, val) VALUES (?, ?, ?, ?)')
+  const guide = ctx.sqlite.prepare('INSERT INTO task_step_guides (step_id, sort, intro, files) VALUES (?, ?, ?, ?)')
+  const field = ctx.sqlite.prepare('INSERT INTO task_step_fields (step_id, sort, name, val) VALUES (?, ?, ?, ?)')
   for (const s of steps) {
     const colour = GUIDE_COLOURS[s.id % GUIDE_COLOURS.length]
     const pic = (n: number) => ctx.seedPicture(540, 960, colour, `示例截图${n}`)
@@ -238,8 +239,8 @@ function seedRecords(ctx: Ctx) {
   const vip = ctx.userByMobile(demoMembers[1].mobile)
   if (!vip) return
   // once: a member who has records of their own keeps exactly those
-  if (ctx.db.prepare('SELECT 1 FROM user_tasks WHERE user_id = ?').get(vip.id)) return
-  const steps = ctx.db
+  if (ctx.sqlite.prepare('SELECT 1 FROM user_tasks WHERE user_id = ?').get(vip.id)) return
+  const steps = ctx.sqlite
     .prepare(
       `SELECT s.* FROM task_steps s JOIN tasks t ON t.id = s.task_id
        WHERE t.status = 1 AND s.number > 0 ORDER BY t.sort, t.id, s.sort, s.id LIMIT 5`,
@@ -252,11 +253,11 @@ function seedRecords(ctx: Ctx) {
     { status: STATES.review, feedback: '', hoursAgo: 24 },
     { status: STATES.taken, feedback: '', hoursAgo: 2 },
   ]
-  const insert = ctx.db.prepare(
+  const insert = ctx.sqlite.prepare(
     `INSERT OR IGNORE INTO user_tasks (user_id, task_id, step_id, status, commission_cents, images, event, feedback, created_at, submitted_at, reviewed_at)
      VALUES (@user_id, @task_id, @step_id, @status, @commission_cents, '[]', @event, @feedback, @created_at, @submitted_at, @reviewed_at)`,
   )
-  const take = ctx.db.prepare('UPDATE task_steps SET number = number - 1 WHERE id = ? AND number > 0')
+  const take = ctx.sqlite.prepare('UPDATE task_steps SET number = number - 1 WHERE id = ? AND number > 0')
   steps.forEach((s, i) => {
     const p = plan[i]
     const at = ctx.now() - p.hoursAgo * 60 * 60 * 1000
@@ -279,51 +280,7 @@ function seedRecords(ctx: Ctx) {
 
 export const area: Area = {
   name: 'user_tasks',
-  migrations: [
-    {
-      name: '001-guides-fields-user-tasks',
-      sql: `
-        -- The instructions of a step, in order; files is a JSON list of picture paths.
-        CREATE TABLE task_step_guides (
-          id INTEGER PRIMARY KEY,
-          step_id INTEGER NOT NULL REFERENCES task_steps(id) ON DELETE CASCADE,
-          sort INTEGER NOT NULL DEFAULT 0,
-          intro TEXT NOT NULL,
-          files TEXT NOT NULL DEFAULT '[]'
-        );
-        CREATE INDEX task_step_guides_step ON task_step_guides(step_id, sort, id);
-
-        -- The input fields a member fills in with the proof; val is the preset value.
-        CREATE TABLE task_step_fields (
-          id INTEGER PRIMARY KEY,
-          step_id INTEGER NOT NULL REFERENCES task_steps(id) ON DELETE CASCADE,
-          sort INTEGER NOT NULL DEFAULT 0,
-          name TEXT NOT NULL,
-          val TEXT NOT NULL DEFAULT ''
-        );
-        CREATE INDEX task_step_fields_step ON task_step_fields(step_id, sort, id);
-
-        -- A member's taken step. commission_cents is the step's price when taken;
-        -- images is a JSON list of upload paths, event the compact JSON answers.
-        CREATE TABLE user_tasks (
-          id INTEGER PRIMARY KEY,
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          task_id INTEGER NOT NULL REFERENCES tasks(id),
-          step_id INTEGER NOT NULL REFERENCES task_steps(id),
-          status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3, 4, 9)),
-          commission_cents INTEGER NOT NULL CHECK (commission_cents >= 0),
-          images TEXT NOT NULL DEFAULT '[]',
-          event TEXT NOT NULL DEFAULT '[]',
-          feedback TEXT NOT NULL DEFAULT '',
-          created_at INTEGER NOT NULL,
-          submitted_at INTEGER,
-          reviewed_at INTEGER,
-          UNIQUE (user_id, step_id)
-        );
-        CREATE INDEX user_tasks_member ON user_tasks(user_id, status, id);
-      `,
-    },
-  ],
+  migrations,
 
   seed(ctx) {
     seedGuides(ctx)
@@ -339,10 +296,10 @@ export const area: Area = {
         const f = ctx.fields(req)
         const step = stepOf(ctx, f.tid, f.sid)
         if (!step) return ctx.fail('任务不存在')
-        const guides = ctx.db
+        const guides = ctx.sqlite
           .prepare('SELECT intro, files FROM task_step_guides WHERE step_id = ? ORDER BY sort, id')
           .all(step.id) as GuideRow[]
-        const fields = ctx.db
+        const fields = ctx.sqlite
           .prepare('SELECT name, val FROM task_step_fields WHERE step_id = ? ORDER BY sort, id')
           .all(step.id) as FieldRow[]
         const details = guides.map((g) => ({
@@ -375,7 +332,7 @@ export const area: Area = {
         const f = ctx.fields(req)
         const step = stepOf(ctx, f.tid, f.sid)
         if (!step) return ctx.fail('任务不存在')
-        const row = ctx.db.prepare('SELECT * FROM user_tasks WHERE user_id = ? AND step_id = ?').get(user.id, step.id) as
+        const row = ctx.sqlite.prepare('SELECT * FROM user_tasks WHERE user_id = ? AND step_id = ?').get(user.id, step.id) as
           | UserTaskRow
           | undefined
         if (!row) return ctx.ok({ id: 0, task_id: step.task_id, tasks_id: step.id, status: 0, feedback: '' })
@@ -395,13 +352,13 @@ export const area: Area = {
         const step = stepOf(ctx, f.tid, f.sid)
         const task = step && taskOf(ctx, step.task_id)
         if (!step || !task || task.status !== 1) return ctx.fail('任务不存在')
-        const taken = ctx.db.transaction((): UserTaskRow | string => {
-          if (ctx.db.prepare('SELECT 1 FROM user_tasks WHERE user_id = ? AND step_id = ?').get(user.id, step.id)) {
+        const taken = ctx.sqlite.transaction((): UserTaskRow | string => {
+          if (ctx.sqlite.prepare('SELECT 1 FROM user_tasks WHERE user_id = ? AND step_id = ?').get(user.id, step.id)) {
             return '您已领取过该任务'
           }
-          const left = ctx.db.prepare('UPDATE task_steps SET number = number - 1 WHERE id = ? AND number > 0').run(step.id)
+          const left = ctx.sqlite.prepare('UPDATE task_steps SET number = number - 1 WHERE id = ? AND number > 0').run(step.id)
           if (left.changes !== 1) return '任务名额已满'
-          const result = ctx.db
+          const result = ctx.sqlite
             .prepare(
               'INSERT INTO user_tasks (user_id, task_id, step_id, status, commission_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)',
             )
@@ -430,7 +387,7 @@ export const area: Area = {
         if (!images.ok) return ctx.fail(images.msg)
         const event = checkEvent(f.event)
         if (!event.ok) return ctx.fail(event.msg)
-        const changed = ctx.db
+        const changed = ctx.sqlite
           .prepare('UPDATE user_tasks SET status = ?, images = ?, event = ?, submitted_at = ? WHERE id = ? AND status IN (?, ?)')
           .run(STATES.review, JSON.stringify(images.value), event.value, ctx.now(), id, STATES.taken, STATES.rejected)
         if (changed.changes !== 1) return ctx.fail('当前任务状态不能提交凭证')
@@ -454,15 +411,15 @@ export const area: Area = {
         if (!known) return ctx.ok([])
         const rows = (
           status === ALL
-            ? ctx.db.prepare('SELECT * FROM user_tasks WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, PAGE_SIZE, page * PAGE_SIZE)
-            : ctx.db
+            ? ctx.sqlite.prepare('SELECT * FROM user_tasks WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?').all(user.id, PAGE_SIZE, page * PAGE_SIZE)
+            : ctx.sqlite
                 .prepare('SELECT * FROM user_tasks WHERE user_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?')
                 .all(user.id, status, PAGE_SIZE, page * PAGE_SIZE)
         ) as UserTaskRow[]
         return ctx.ok(
           rows.map((row) => {
             const task = taskOf(ctx, row.task_id)
-            const step = ctx.db.prepare('SELECT brief FROM task_steps WHERE id = ?').get(row.step_id) as { brief: string } | undefined
+            const step = ctx.sqlite.prepare('SELECT brief FROM task_steps WHERE id = ?').get(row.step_id) as { brief: string } | undefined
             return {
               ...recordOut(ctx, req, row),
               brief: step?.brief ?? '',
@@ -485,7 +442,7 @@ export const area: Area = {
       usage: 'proofs [<state>] — list the members\' task records (only those in a state, e.g. 2 for under review)',
       run(ctx, [state]) {
         const where = state === undefined ? '' : 'WHERE ut.status = ?'
-        const rows = ctx.db
+        const rows = ctx.sqlite
           .prepare(
             `SELECT ut.*, t.name AS task_name, s.brief AS brief FROM user_tasks ut
              JOIN tasks t ON t.id = ut.task_id JOIN task_steps s ON s.id = ut.step_id ${where} ORDER BY ut.id`,

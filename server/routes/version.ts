@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { formatTable } from '../format'
 import type { Area, Ctx } from '../types'
+import { migrations } from '../areas/version/schema'
 
 export const DEFAULT_APPID = 'quillmo.app'
 
@@ -71,13 +72,13 @@ export function publishWgt(ctx: Ctx, manifestPath: string, notes = ''): VersionR
   fs.mkdirSync(dir, { recursive: true })
   fs.writeFileSync(path.join(dir, name), file)
   fs.writeFileSync(path.join(dir, m.archive), archive)
-  const info = ctx.db
+  const info = ctx.sqlite
     .prepare(
       `INSERT INTO versions (kind, appid, name, code, notes, file, archive, url, created_at)
        VALUES ('wgt', ?, ?, ?, ?, ?, ?, NULL, ?)`,
     )
     .run(m.appid, m.name, m.version, notes, name, m.archive, ctx.now())
-  return ctx.db.prepare('SELECT * FROM versions WHERE id = ?').get(info.lastInsertRowid) as VersionRow
+  return ctx.sqlite.prepare('SELECT * FROM versions WHERE id = ?').get(info.lastInsertRowid) as VersionRow
 }
 
 export function publishApk(ctx: Ctx, name: string, url: string, notes = '', appid = DEFAULT_APPID): VersionRow {
@@ -85,43 +86,24 @@ export function publishApk(ctx: Ctx, name: string, url: string, notes = '', appi
   if (!Number.isFinite(code)) throw new Error(`bad version ${name}`)
   const parsed = new URL(url)
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('the address must be http or https')
-  const info = ctx.db
+  const info = ctx.sqlite
     .prepare(
       `INSERT INTO versions (kind, appid, name, code, notes, file, archive, url, created_at)
        VALUES ('apk', ?, ?, ?, ?, NULL, NULL, ?, ?)`,
     )
     .run(appid, name, code, notes, url, ctx.now())
-  return ctx.db.prepare('SELECT * FROM versions WHERE id = ?').get(info.lastInsertRowid) as VersionRow
+  return ctx.sqlite.prepare('SELECT * FROM versions WHERE id = ?').get(info.lastInsertRowid) as VersionRow
 }
 
 function newest(ctx: Ctx, kind: 'wgt' | 'apk', appid: string, above: number): VersionRow | undefined {
-  return ctx.db
+  return ctx.sqlite
     .prepare('SELECT * FROM versions WHERE kind = ? AND appid = ? AND code > ? ORDER BY code DESC, id DESC LIMIT 1')
     .get(kind, appid, above) as VersionRow | undefined
 }
 
 export const area: Area = {
   name: 'version',
-  migrations: [
-    {
-      name: '001-versions',
-      sql: `
-        CREATE TABLE versions (
-          id INTEGER PRIMARY KEY,
-          kind TEXT NOT NULL CHECK (kind IN ('wgt', 'apk')),
-          appid TEXT NOT NULL,
-          name TEXT NOT NULL,
-          code INTEGER NOT NULL,
-          notes TEXT NOT NULL DEFAULT '',
-          file TEXT,
-          archive TEXT,
-          url TEXT,
-          created_at INTEGER NOT NULL
-        );
-        CREATE INDEX versions_offer ON versions (appid, kind, code);
-      `,
-    },
-  ],
+  migrations,
 
   routes(api, ctx) {
     // An installer newer than the app's own version comes first; else the newest
@@ -149,7 +131,7 @@ export const area: Area = {
     api.get<{ Params: { name: string } }>('version/package/:name', async (req, reply) => {
       const { name } = req.params
       const known =
-        FILE_NAME.test(name) && ctx.db.prepare("SELECT 1 FROM versions WHERE kind = 'wgt' AND (file = ? OR archive = ?)").get(name, name)
+        FILE_NAME.test(name) && ctx.sqlite.prepare("SELECT 1 FROM versions WHERE kind = 'wgt' AND (file = ? OR archive = ?)").get(name, name)
       const file = path.join(packagesDir(ctx), name)
       if (!known || !fs.existsSync(file)) return reply.code(404).send(ctx.fail('资源不存在'))
       return reply
@@ -179,7 +161,7 @@ export const area: Area = {
     versions: {
       usage: 'versions — list the published installers and resource packages',
       run(ctx) {
-        const rows = ctx.db.prepare('SELECT * FROM versions ORDER BY id').all() as VersionRow[]
+        const rows = ctx.sqlite.prepare('SELECT * FROM versions ORDER BY id').all() as VersionRow[]
         console.log(
           formatTable(
             ['id', 'kind', 'appid', 'version', 'file / address', 'notes', 'published'],

@@ -62,7 +62,7 @@ describeBrowser('account journeys', () => {
   })
 
   it('registers with the code from the server, signs in on the new login screen and returns to the task that asked', async () => {
-    const task = demo.ctx.db.prepare('SELECT id FROM tasks ORDER BY id LIMIT 1').get() as { id: number }
+    const task = demo.ctx.sqlite.prepare('SELECT id FROM tasks ORDER BY id LIMIT 1').get() as { id: number }
     const referrer = demo.ctx.userByMobile('13800000002')
     const app = await openApp(demo, { path: `/#/${TASK}?id=${task.id}` })
     opened.push(app)

@@ -61,7 +61,7 @@ describeBrowser('member centre', () => {
   beforeAll(async () => {
     demo = await startDemo()
     const vip = demo.ctx.userByMobile(VIP)
-    demo.ctx.db
+    demo.ctx.sqlite
       .prepare("INSERT INTO wallets (user_id, wallet_type, wallet_key, wallet_name, updated_at) VALUES (?, 'wechat', 'wx-amo-2026', '阿墨', ?)")
       .run(vip?.id, Date.now())
   })

@@ -108,7 +108,7 @@ describeBrowser('referral and help journeys', () => {
     await user.getByRole('button', { name: '我的邀请' }).click()
     const team = await waitForRoute(page, TEAM)
     await expect.poll(() => team.locator('.team__row').first().locator('.team__who').innerText()).toBe('0:扫码来的')
-    const all = demo.ctx.db.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(demo.ctx.userByMobile(VIP)?.id) as { n: number }
+    const all = demo.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(demo.ctx.userByMobile(VIP)?.id) as { n: number }
     expect(await team.locator('.team__figure').nth(1).locator('.team__value').innerText()).toBe(`${all.n}位`)
     expect(await team.locator('.team__row').count()).toBe(all.n)
     expect(ownErrors(inviter.errors)).toEqual([])
@@ -127,10 +127,10 @@ describeBrowser('referral and help journeys', () => {
       ['好链接', '<a href="tel:4008001234" target="_blank">电话</a><a href="https://help.example.test/">帮助</a>'],
     ]
     const categoryId = Number(
-      demo.ctx.db.prepare("INSERT INTO post_categories (kind, name, sort) VALUES ('faq', '安全测试', 99)").run().lastInsertRowid,
+      demo.ctx.sqlite.prepare("INSERT INTO post_categories (kind, name, sort) VALUES ('faq', '安全测试', 99)").run().lastInsertRowid,
     )
     hostile.forEach(([problem, answer], i) =>
-      demo.ctx.db.prepare('INSERT INTO posts (category_id, problem, answer, sort) VALUES (?, ?, ?, ?)').run(categoryId, problem, answer, i),
+      demo.ctx.sqlite.prepare('INSERT INTO posts (category_id, problem, answer, sort) VALUES (?, ?, ?, ?)').run(categoryId, problem, answer, i),
     )
 
     const { page, errors } = await open()

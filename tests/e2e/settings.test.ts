@@ -105,7 +105,7 @@ describeBrowser('settings journey', () => {
     const live = await page.$$eval('section.page', (els) => els.map((el) => el.getAttribute('data-route')))
     expect(live.filter((r) => r === SET)).toHaveLength(2)
     expect(live).toContain(ALIPAY)
-    const wallet = demo.ctx.db.prepare("SELECT * FROM wallets WHERE user_id = ? AND wallet_type = 'alipay'").get(userId)
+    const wallet = demo.ctx.sqlite.prepare("SELECT * FROM wallets WHERE user_id = ? AND wallet_type = 'alipay'").get(userId)
     expect(wallet).toMatchObject({ wallet_key: 'xiaoyou@example.test', wallet_name: '张小柚', wallet_image: new URL(qr).pathname })
 
     // going back shows the account screen again, reloaded from the server

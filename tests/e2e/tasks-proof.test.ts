@@ -76,7 +76,7 @@ describeBrowser('taking a step and handing in proof', () => {
 
   beforeAll(async () => {
     demo = await startDemo()
-    const db = demo.ctx.db
+    const db = demo.ctx.sqlite
     taskId = Number(
       db
         .prepare("INSERT INTO tasks (name, excerpt, lconimage, status, created_at) VALUES ('试玩小游戏', '通关第一关', ?, 1, ?)")
@@ -107,7 +107,7 @@ describeBrowser('taking a step and handing in proof', () => {
 
   const member = () => demo.ctx.userByMobile(MEMBER)!
   const record = () =>
-    demo.ctx.db.prepare('SELECT id, status, images, event FROM user_tasks WHERE user_id = ? AND step_id = ?').get(member().id, stepId) as
+    demo.ctx.sqlite.prepare('SELECT id, status, images, event FROM user_tasks WHERE user_id = ? AND step_id = ?').get(member().id, stepId) as
       | { id: number; status: number; images: string; event: string }
       | undefined
 
@@ -171,7 +171,7 @@ describeBrowser('taking a step and handing in proof', () => {
     const srcs = await tiles.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
     for (const src of srcs) expect(src).toMatch(new RegExp(`^${demo.url}/uploads/[0-9a-f]{32}\\.(png|jpg)$`))
     // the large picture went out scaled down and re-encoded
-    const kinds = demo.ctx.db.prepare('SELECT mime, size FROM uploads WHERE user_id = ? ORDER BY created_at').all(member().id) as {
+    const kinds = demo.ctx.sqlite.prepare('SELECT mime, size FROM uploads WHERE user_id = ? ORDER BY created_at').all(member().id) as {
       mime: string
       size: number
     }[]
@@ -222,7 +222,7 @@ describeBrowser('taking a step and handing in proof', () => {
     const { page } = own
     await signInAs(page, demo, MEMBER)
     const step2 = Number(
-      demo.ctx.db
+      demo.ctx.sqlite
         .prepare("INSERT INTO task_steps (task_id, brief, price_cents, number, sort) VALUES (?, '分享给好友', 300, 5, 1)")
         .run(taskId).lastInsertRowid,
     )
@@ -254,7 +254,7 @@ describeBrowser('taking a step and handing in proof', () => {
     await page.unroute('**/api/common/upload')
     await screen.getByRole('button', { name: '提交任务' }).click()
     await waitForRoute(page, MY_TASKS)
-    const row = demo.ctx.db.prepare('SELECT status, images FROM user_tasks WHERE user_id = ? AND step_id = ?').get(member().id, step2) as {
+    const row = demo.ctx.sqlite.prepare('SELECT status, images FROM user_tasks WHERE user_id = ? AND step_id = ?').get(member().id, step2) as {
       status: number
       images: string
     }

@@ -208,7 +208,7 @@ describeBrowser('update at launch', () => {
     }],
     ['an older package offered as new', async (s) => {
       publish(s, await packVersion('1.3.0'))
-      s.ctx.db.prepare('UPDATE versions SET code = 99000000').run()
+      s.ctx.sqlite.prepare('UPDATE versions SET code = 99000000').run()
     }],
     ['an expired package', async (s) => void publish(s, await packVersion('1.3.2', { expires: Date.now() - 1000 }))],
     ['an archive longer than its manifest states', async (s) => {

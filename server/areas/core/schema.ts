@@ -1,0 +1,99 @@
+// Area `core`, its tables: Members, their sessions, the level table and the upload records.
+import type { Generated } from 'kysely'
+import type { Migration } from '../../types'
+
+/** A member. Amounts are integer cents, times epoch milliseconds. */
+export interface UsersTable {
+  id: Generated<number>
+  /** The invite code ("QM" + 6 digits). */
+  username: string
+  nickname: Generated<string>
+  mobile: string | null
+  email: string | null
+  password_hash: string
+  level: Generated<number>
+  money_cents: Generated<number>
+  score_cents: Generated<number>
+  avatar: Generated<string>
+  parent_id: number | null
+  created_at: number
+}
+
+/** A session: the SHA-256 of the token the member holds. */
+export interface TokensTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+}
+
+export interface LevelsTable {
+  level: number
+  name: string
+  tips: Generated<string>
+  harvest: Generated<string>
+  up_money_cents: Generated<number>
+  all_num: Generated<number>
+}
+
+export interface UploadsTable {
+  name: string
+  user_id: number | null
+  size: number
+  mime: string
+  created_at: number
+}
+
+export interface CoreTables {
+  users: UsersTable
+  tokens: TokensTable
+  levels: LevelsTable
+  uploads: UploadsTable
+}
+
+export const migrations: Migration[] = [
+  {
+    name: '001_members_sessions_levels_uploads',
+    sql: (t) => `
+        CREATE TABLE users (
+          id ${t.id},
+          username TEXT UNIQUE NOT NULL,
+          nickname TEXT NOT NULL DEFAULT '',
+          mobile TEXT UNIQUE,
+          email TEXT UNIQUE,
+          password_hash TEXT NOT NULL,
+          level ${t.int} NOT NULL DEFAULT 0,
+          money_cents ${t.int} NOT NULL DEFAULT 0 CHECK (money_cents >= 0),
+          score_cents ${t.int} NOT NULL DEFAULT 0 CHECK (score_cents >= 0),
+          avatar TEXT NOT NULL DEFAULT '',
+          parent_id ${t.int} REFERENCES users(id),
+          created_at ${t.int} NOT NULL
+        );
+        CREATE INDEX users_parent ON users(parent_id);
+
+        CREATE TABLE tokens (
+          token_hash TEXT PRIMARY KEY,
+          user_id ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at ${t.int} NOT NULL
+        );
+        CREATE INDEX tokens_user ON tokens(user_id);
+
+        CREATE TABLE levels (
+          level ${t.int} PRIMARY KEY,
+          name TEXT NOT NULL,
+          tips TEXT NOT NULL DEFAULT '',
+          harvest TEXT NOT NULL DEFAULT '',
+          up_money_cents ${t.int} NOT NULL DEFAULT 0 CHECK (up_money_cents >= 0),
+          all_num ${t.int} NOT NULL DEFAULT 0
+        );
+
+        CREATE TABLE uploads (
+          name TEXT PRIMARY KEY,
+          user_id ${t.int} REFERENCES users(id) ON DELETE SET NULL,
+          size ${t.int} NOT NULL,
+          mime TEXT NOT NULL,
+          created_at ${t.int} NOT NULL
+        );
+        CREATE INDEX uploads_user ON uploads(user_id);
+      `,
+  },
+]
