@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from './admin'
-import { areas } from './areas'
+import { areas } from './areas/all'
 import type { Area } from './types'
 
 describe('admin', () => {

@@ -3,7 +3,7 @@
 // command contributed by an area module.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { areas as allAreas } from './areas'
+import { areas as allAreas } from './areas/all'
 import { createContext } from './context'
 import { migrate, openDatabase, seed } from './db'
 import type { AdminCommand, Area } from './types'

@@ -14,7 +14,7 @@ import type { PostTables } from './areas/post/schema'
 import type { RechargeTables } from './areas/recharge/schema'
 import type { UserTasksTables } from './areas/user_tasks/schema'
 import type { VersionTables } from './areas/version/schema'
-import type { Area, Ctx, Ddl, Dialect } from './types'
+import type { Area, Ctx, Ddl, Dialect, Refusal } from './types'
 
 export const DB_FILE = 'quillmo.db'
 
@@ -158,5 +158,34 @@ export async function seed(ctx: Ctx, areas: readonly Area[]): Promise<void> {
     await ctx.db.transaction().execute(async (trx) => {
       await run({ ...ctx, db: trx })
     })
+  }
+}
+
+function isRefusal(value: unknown): value is Refusal {
+  return typeof value === 'object' && value !== null && (value as { ok?: unknown }).ok === false
+}
+
+class RolledBack extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.msg)
+  }
+}
+
+/**
+ * Runs `fn` in one transaction, or in the caller's when `db` already is one. A
+ * refusal it gives rolls its transaction back (inside a caller's transaction,
+ * give the refusal up to the caller, whose own `atomic` rolls back).
+ */
+export async function atomic<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db)
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const result = await fn(trx)
+      if (isRefusal(result)) throw new RolledBack(result)
+      return result
+    })
+  } catch (err) {
+    if (err instanceof RolledBack) return err.refusal as T
+    throw err
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing'
 import { seed } from '../db'
-import { areas } from '../areas'
+import { areas } from '../areas/all'
 import { pageNumber } from './index'
 
 let s: TestServer

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from '../admin'
 import { seed } from '../db'
-import { areas } from '../areas'
+import { areas } from '../areas/all'
 import { testServer, type TestServer } from '../testing'
 import { demoMembers } from './core'
 import { share } from './user_tasks'

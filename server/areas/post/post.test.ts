@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../testing'
+import { testServer, type TestServer } from '../../testing'
 
 interface Category<T> {
   name: string
@@ -33,7 +33,7 @@ describe('post area', () => {
   })
 
   it('sends markup as the operator stored it: the app cleans it', async () => {
-    const { runAdmin } = await import('../admin')
+    const { runAdmin } = await import('../../admin')
     const hostile = '<p onclick="x()">hi</p><script>alert(1)</script>'
     expect(await runAdmin(['faq-add', '安全', '测试问题', hostile], { dataDir: server.dir })).toBe(0)
     const { body } = await server.get<Category<{ problem: string; answer: string }>[]>('post/answers')

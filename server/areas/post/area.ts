@@ -1,0 +1,7 @@
+import type { Area } from '../../types'
+import { admin } from './admin'
+import { routes } from './routes'
+import { migrations } from './schema'
+import { seed } from './seed'
+
+export const area: Area = { name: 'post', migrations, seed, routes, admin }
