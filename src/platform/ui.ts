@@ -1,5 +1,7 @@
+import { nextTick } from 'vue'
 import type { ModalOptions, ToastOptions, UiService } from './services'
 import { services } from './services'
+import { announce, holdModal, liveRegion, quietPopup, setBusy } from './a11y'
 
 // The runtime's defaults: a toast shows the success mark for 1500 ms.
 export function toast(o: ToastOptions): void {
@@ -17,6 +19,9 @@ export function showLoading(title: string): void {
 export function hideLoading(): void {
   services().ui.hideLoading()
 }
+
+// the brand's colour in the shade that white and light backgrounds read at 4.5:1
+const ACCENT_STRONG = '#db0633'
 
 // Vant's toast and dialog (and their styles with the icon font) load on first
 // use, so they stay out of the first view.
@@ -51,15 +56,25 @@ function loadDialog(): Promise<DialogMod> {
   return dialogMod
 }
 
+// the shown toast's element: Vant keeps one and reuses it
+function shownToast(): Element | null {
+  const all = Array.from(document.querySelectorAll('.van-toast'))
+  return all.find((el) => (el as HTMLElement).style.display !== 'none') ?? all[all.length - 1] ?? null
+}
+
 export function browserUi(): UiService {
   // Calls may arrive before the module has loaded; a later call must still win.
   let seq = 0
   let loadingOpen = false
+  // in the page before anything is spoken, so the first toast is heard too
+  if (typeof document !== 'undefined') liveRegion()
   return {
     toast(o) {
       const mine = ++seq
       loadingOpen = false
-      void loadToast().then((m) => {
+      setBusy(false)
+      announce(o.title)
+      void loadToast().then(async (m) => {
         if (mine !== seq) return
         m.showToast({
           message: o.title,
@@ -68,6 +83,9 @@ export function browserUi(): UiService {
           forbidClick: o.mask ?? false,
           wordBreak: 'break-word',
         })
+        await nextTick()
+        const el = shownToast()
+        if (el) quietPopup(el)
       })
     },
     hideToast() {
@@ -79,34 +97,58 @@ export function browserUi(): UiService {
     showLoading(title) {
       const mine = ++seq
       loadingOpen = true
-      void loadToast().then((m) => {
+      setBusy(true)
+      announce(title)
+      void loadToast().then(async (m) => {
         if (mine !== seq) return
         m.showLoadingToast({ message: title, duration: 0, forbidClick: true })
+        await nextTick()
+        const el = shownToast()
+        if (el) quietPopup(el)
       })
     },
     hideLoading() {
       if (!loadingOpen) return
       loadingOpen = false
+      setBusy(false)
       const mine = ++seq
       void loadToast().then((m) => {
         if (mine === seq) m.closeToast()
       })
     },
     async modal(o) {
+      const opener = document.activeElement
       const m = await loadDialog()
+      const showCancel = o.showCancel ?? true
       const opts = {
         title: o.title,
         message: o.content,
-        showCancelButton: o.showCancel ?? true,
+        showCancelButton: showCancel,
         confirmButtonText: o.confirmText ?? '确定',
         cancelButtonText: o.cancelText ?? '取消',
-        confirmButtonColor: '#fa436a',
+        confirmButtonColor: ACCENT_STRONG,
       }
+      const shown = m.showDialog(opts)
+      await nextTick()
+      const root = document.querySelector<HTMLElement>('.van-dialog')
+      const release = root
+        ? holdModal(
+            {
+              root,
+              title: root.querySelector<HTMLElement>('.van-dialog__header'),
+              message: root.querySelector<HTMLElement>('.van-dialog__message'),
+              cancel: showCancel ? () => root.querySelector<HTMLElement>('.van-dialog__cancel')?.click() : undefined,
+            },
+            opener,
+          )
+        : () => {}
       try {
-        await m.showDialog(opts)
+        await shown
         return { confirm: true }
       } catch {
         return { confirm: false }
+      } finally {
+        release()
       }
     },
   }

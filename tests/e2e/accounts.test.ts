@@ -87,7 +87,7 @@ describeBrowser('account journeys', () => {
     await input(reg, '请输入推荐人id').fill(referrer?.username ?? '')
     await input(reg, '请输入密码(6-16位)').fill('secret123')
     await reg.getByRole('button', { name: '提交' }).click()
-    await page.getByText('注册成功').waitFor()
+    await page.locator('.van-toast').getByText('注册成功').waitFor()
 
     // three seconds later a fresh login screen stands in place of the registration
     await page.locator(pageSelector(REGISTER)).waitFor({ state: 'detached', timeout: 6000 })
@@ -97,7 +97,7 @@ describeBrowser('account journeys', () => {
     expect(member).toMatchObject({ nickname: '小新', level: 0, parent_id: referrer?.id })
 
     await signIn(page, mobile, 'secret123')
-    await page.getByText('登录成功').waitFor()
+    await page.locator('.van-toast').getByText('登录成功').waitFor()
     // one go-back: the older login screen, the member now signed in
     await expect.poll(() => stackRoutes(page)).toEqual([TASK, LOGIN])
     expect(await stored(page)).toMatchObject({ hasLogin: true, mobile })
@@ -130,12 +130,12 @@ describeBrowser('account journeys', () => {
     await input(forget, '请输入验证码').fill(await codeFor(demo, mobile, 'resetpwd'))
     await input(forget, '请输入密码(6-16位)').fill('fresh2027')
     await forget.getByRole('button', { name: '提交' }).click()
-    await page.getByText('密码修改成功').waitFor()
+    await page.locator('.van-toast').getByText('密码修改成功').waitFor()
     await waitForRoute(page, LOGIN)
 
     // the old password no longer works, the new one does
     await signIn(page, mobile, demo.ctx.settings.demoPassword)
-    await page.getByText('密码错误，还可尝试4次').waitFor()
+    await page.locator('.van-toast').getByText('密码错误，还可尝试4次').waitFor()
     expect((await stored(page)).hasLogin).not.toBe(true)
     await input(topPage(page), '请输入密码(6-16位)').fill('fresh2027')
     await topPage(page).getByRole('button', { name: '登 录' }).click()
@@ -161,7 +161,7 @@ describeBrowser('account journeys', () => {
 
     // an empty number is refused on the screen
     await button.click()
-    await page.getByText('请输入手机号').waitFor()
+    await page.locator('.van-toast').getByText('请输入手机号').waitFor()
     expect(sends).toEqual([])
 
     await input(reg, '请输入您的手机号').fill('13900000088')
@@ -180,7 +180,7 @@ describeBrowser('account journeys', () => {
     await page.clock.runFor(1000)
     await button.click() // 61.5 s: sends again (the server, on real time, refuses it)
     await expect.poll(() => sends.length).toBe(2)
-    await page.getByText(/发送过于频繁/).waitFor()
+    await page.locator('.van-toast').getByText(/发送过于频繁/).waitFor()
     expect(await button.innerText()).toBe('重新获取')
 
     // leaving ends the countdown; a new opening starts ready

@@ -99,7 +99,7 @@ describeBrowser('referral and help journeys', () => {
     await reg.locator('input[placeholder="请输入验证码"]').fill(await codeFor(demo, FRIEND, 'register'))
     await reg.locator('input[placeholder="请输入密码(6-16位)"]').fill('secret123')
     await reg.getByRole('button', { name: '提交' }).click()
-    await friend.page.getByText('注册成功').waitFor()
+    await friend.page.locator('.van-toast').getByText('注册成功').waitFor()
     expect(demo.ctx.userByMobile(FRIEND)?.parent_id).toBe(demo.ctx.userByMobile(VIP)?.id)
 
     // back on the inviter's phone: the new member heads the team

@@ -1,0 +1,191 @@
+// Accessibility journeys: axe-core over every route (signed in), with a toast
+// and with a dialog showing.
+import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import type { AxeResults, Result } from 'axe-core'
+import { PAGES } from '../../src/app-config'
+import { describeBrowser, openApp, startDemo, waitForRoute, type Demo, type OpenedApp } from '../support/browser'
+import { signInAs } from '../support/session'
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const VIP = '13800000002'
+
+async function audit(page: Page): Promise<AxeResults> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
+  return page.evaluate(() =>
+    (window as unknown as { axe: typeof import('axe-core') }).axe.run(document, {
+      resultTypes: ['violations'],
+    }),
+  )
+}
+
+/**
+ * Colours the behaviour text fixes, kept exactly as written although they read
+ * below 4.5:1; matched by where they are drawn and their text colour.
+ */
+const FIXED_COLOURS: { where: string; fg: string; reason: string }[] = [
+  { where: '.tab-bar__text', fg: '#c0c4cc', reason: "the tab bar's text colour is fixed by the page table" },
+  { where: '.tab-bar__text', fg: '#fa436a', reason: "the tab bar's selected text colour is fixed by the page table" },
+  { where: '.order__state', fg: '#fa436a', reason: "My tasks' state colour of states 1 to 4 (and any other) is fixed" },
+  { where: '.order__state', fg: '#909399', reason: "My tasks' state colour of state 9 is fixed" },
+  { where: '.uploader__add', fg: '#ffffff', reason: "the proof uploader's add tile is fixed: #fff on #E8A400" },
+]
+
+function allowed(rule: string, node: Result['nodes'][number]): boolean {
+  if (rule !== 'color-contrast') return false
+  const fg = (node.any[0]?.data as { fgColor?: string } | undefined)?.fgColor
+  const target = node.target.join(' ')
+  return FIXED_COLOURS.some((c) => c.fg === fg && target.includes(c.where))
+}
+
+function serious(r: AxeResults): Result[] {
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !allowed(v.id, n)) }))
+    .filter((v) => v.nodes.length > 0)
+}
+
+function summary(v: Result[]): string[] {
+  return v.flatMap((r) =>
+    r.nodes.map((n) => {
+      const c = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined
+      const detail = r.id === 'color-contrast' && c?.fgColor ? `${c.fgColor} on ${c.bgColor} ${c.contrastRatio}:1` : (n.failureSummary ?? '').split('\n').slice(1).join(' ')
+      return `${r.id}: ${n.target.join(' ')} ${detail}`
+    }),
+  )
+}
+
+const liveText = (page: Page) => page.locator('#app-status[role="status"]').innerText()
+const shownDialog = (page: Page): Locator => page.locator('.van-dialog').filter({ visible: true })
+
+/** What a screen reader is told about the shown dialog: its role, modality, name and description. */
+function dialogFacts(page: Page) {
+  return shownDialog(page).evaluate((el) => {
+    const text = (id: string | null) => (id ? (document.getElementById(id)?.textContent ?? null) : null)
+    return {
+      role: el.getAttribute('role'),
+      modal: el.getAttribute('aria-modal'),
+      name: text(el.getAttribute('aria-labelledby')),
+      description: text(el.getAttribute('aria-describedby')),
+      appInert: document.getElementById('app')!.inert,
+    }
+  })
+}
+
+const focusIn = (page: Page, selector: string) => page.evaluate((s) => !!document.activeElement?.closest(s), selector)
+const focusedText = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '')
+
+describeBrowser('accessibility', () => {
+  let demo: Demo
+  let app: OpenedApp
+  const queries: Record<string, string> = {}
+
+  beforeAll(async () => {
+    demo = await startDemo()
+    app = await openApp(demo, { width: 375, height: 740 })
+    const { userId } = await signInAs(app.page, demo, VIP)
+    const db = demo.ctx.db
+    const step = db.prepare('SELECT id, task_id FROM task_steps ORDER BY task_id, sort, id LIMIT 1').get() as { id: number; task_id: number }
+    const record = db.prepare('SELECT id FROM recharge_records WHERE user_id = ? ORDER BY id LIMIT 1').get(userId) as { id: number }
+    queries['pages/tasks/task'] = `id=${step.task_id}`
+    queries['pages/tasks/item'] = `tid=${step.task_id}&sid=${step.id}`
+    queries['pages/user/rec_detail'] = `id=${record.id}`
+    queries['pages/public/web-view'] = `url=${demo.url}/seed/750x300/5b8ff9/help.svg`
+  })
+  afterAll(async () => {
+    await app?.context.close().catch(() => {})
+    await demo?.close()
+  })
+
+  it.each(PAGES.map((p) => p.route))('%s', async (route) => {
+    const { page } = app
+    const q = queries[route]
+    await page.evaluate((h) => (location.hash = h), `#/${route}${q ? '?' + q : ''}`)
+    await waitForRoute(page, route)
+    await page.waitForLoadState('networkidle')
+    expect(summary(serious(await audit(page)))).toEqual([])
+  })
+
+  async function openRoute(route: string, query = ''): Promise<Locator> {
+    await app.page.evaluate((h) => (location.hash = h), `#/${route}${query ? '?' + query : ''}`)
+    const section = await waitForRoute(app.page, route)
+    await app.page.waitForLoadState('networkidle')
+    return section
+  }
+
+  it('speaks a toast through the live region, without a dialog role or the focus, and passes with it showing', async () => {
+    const { page } = app
+    const login = await openRoute('pages/public/login')
+    await login.locator('button[type="submit"], .acct-submit').first().click()
+    const toast = page.locator('.van-toast').filter({ visible: true, hasText: '请输入手机号或邮箱' })
+    await toast.waitFor()
+    expect(await liveText(page)).toBe('请输入手机号或邮箱')
+    // spoken once: no other live region (the toast's own included) carries it
+    expect(await page.locator('[role="status"], [aria-live]').filter({ hasText: '请输入手机号或邮箱' }).count()).toBe(1)
+    expect(await toast.getAttribute('role')).toBeNull()
+    expect(await toast.getAttribute('aria-hidden')).toBe('true')
+    expect(await focusIn(page, '.van-toast')).toBe(false)
+    expect(summary(serious(await audit(page)))).toEqual([])
+  })
+
+  it('holds the sign-out dialog modal, passes with it showing, and Escape cancels it', async () => {
+    const { page } = app
+    const set = await openRoute('pages/set/set')
+    const logout = set.getByRole('button', { name: '退出登录' })
+    await logout.focus()
+    await page.keyboard.press('Enter')
+    await shownDialog(page).waitFor()
+    expect(await dialogFacts(page)).toEqual({ role: 'dialog', modal: 'true', name: '确定要退出登录么', description: null, appInert: true })
+    expect(summary(serious(await audit(page)))).toEqual([])
+    await page.keyboard.press('Escape')
+    await shownDialog(page).waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(false)
+    expect(await focusedText(page)).toBe('退出登录')
+    // still signed in: the cancel button's way out
+    expect(await page.evaluate(() => localStorage.getItem('hasLogin'))).toBe('true')
+  })
+
+  it('takes a keyboard through the task gate: the dialog holds the focus, Escape returns it, Enter signs in', async () => {
+    const guest = await openApp(demo, { width: 375, height: 740, path: `/#/pages/tasks/task?${queries['pages/tasks/task']}` })
+    try {
+      const { page } = guest
+      const task = await waitForRoute(page, 'pages/tasks/task')
+      const step = task.locator('button.step').first()
+      await step.waitFor()
+      await step.focus()
+      await page.keyboard.press('Enter')
+      await shownDialog(page).waitFor()
+      expect(await dialogFacts(page)).toEqual({ role: 'dialog', modal: 'true', name: '提示', description: '请先登录，是否登录？', appInert: true })
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab')
+        expect(await focusIn(page, '.van-dialog')).toBe(true)
+      }
+      await page.keyboard.press('Shift+Tab')
+      expect(await focusIn(page, '.van-dialog')).toBe(true)
+      await page.keyboard.press('Escape')
+      await shownDialog(page).waitFor({ state: 'hidden' })
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('step'))).toBe(true)
+
+      // again, and this time Tab to the confirm button and take it
+      await page.keyboard.press('Enter')
+      await shownDialog(page).waitFor()
+      for (let i = 0; i < 5 && (await focusedText(page)) !== '确定'; i++) await page.keyboard.press('Tab')
+      await page.keyboard.press('Enter')
+      const login = await waitForRoute(page, 'pages/public/login')
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('section.page:not([hidden])'))).toBe(true)
+      await login.locator('input').first().focus()
+      await page.keyboard.type('13800000002')
+      await page.keyboard.press('Tab')
+      await page.keyboard.type('quillmo2026')
+      for (let i = 0; i < 5 && (await focusedText(page)) !== '登 录'; i++) await page.keyboard.press('Tab')
+      await page.keyboard.press('Enter')
+      await waitForRoute(page, 'pages/tasks/task')
+      expect(await page.evaluate(() => localStorage.getItem('hasLogin'))).toBe('true')
+    } finally {
+      await guest.context.close()
+    }
+  })
+})
