@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import { postgresAvailable } from './tests/support/postgres-bin.mjs'
 
 export default defineConfig({
   test: {
@@ -11,5 +12,7 @@ export default defineConfig({
     // journeys drive real touch gestures on a shared machine; on CI a journey
     // that fails once is run again before it counts as failed
     retry: process.env.CI === 'true' ? 1 : 0,
+    // the journeys across instances need a PostgreSQL (they say so when there is none)
+    globalSetup: postgresAvailable() ? ['tests/support/postgres-setup.ts'] : [],
   },
 })

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url'
 import { areas as allAreas } from './areas/all'
 import { createContext } from './context'
 import { migrate, openDatabase, seed } from './db'
+import { moveCommands } from './move'
 import type { AdminCommand, Area } from './types'
 
 export interface AdminOptions {
@@ -16,7 +17,7 @@ export interface AdminOptions {
 }
 
 function collect(areas: readonly Area[]): Map<string, AdminCommand> {
-  const commands = new Map<string, AdminCommand>()
+  const commands = new Map<string, AdminCommand>(Object.entries(moveCommands(areas)))
   for (const area of areas) {
     for (const [name, command] of Object.entries(area.admin ?? {})) {
       if (name === 'help' || commands.has(name)) throw new Error(`admin command "${name}" defined twice (area ${area.name})`)
@@ -52,7 +53,7 @@ export async function runAdmin(argv: readonly string[], opts: AdminOptions = {})
     // Diagnostic lines go to stderr so that a command's output can be piped.
     const ctx = createContext({ conn, dataDir, log: (line) => console.error(line) })
     await migrate(conn, areas, ctx.now)
-    await seed(ctx, areas)
+    if (command.seed !== false) await seed(ctx, areas)
     await command.run(ctx, args)
     return 0
   } catch (err) {

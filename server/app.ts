@@ -10,8 +10,10 @@ import { areas } from './areas/all'
 import { createContext } from './context'
 import { migrate, openDatabase, seed } from './db'
 import { pictureSpec, renderPicture } from './pictures'
+import { serveUploads } from './upload-store'
 import { MAX_UPLOAD_BYTES } from './routes/common'
-import type { Ctx } from './types'
+import { readSettings } from './settings'
+import type { Ctx, Settings } from './types'
 
 export interface AppOptions {
   dataDir?: string
@@ -21,6 +23,8 @@ export interface AppOptions {
   logger?: boolean
   now?: () => number
   log?: (line: string) => void
+  /** Settings over those of the environment. */
+  settings?: Partial<Settings>
 }
 
 /**
@@ -79,16 +83,20 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const conn = openDatabase({ dataDir, url: opts.databaseUrl ?? process.env.DATABASE_URL })
   let ctx: Ctx
   try {
-    ctx = createContext({ conn, dataDir, now: opts.now, log: opts.log })
+    ctx = createContext({ conn, dataDir, now: opts.now, log: opts.log, settings: { ...readSettings(), ...opts.settings } })
     await migrate(conn, areas, ctx.now)
     await seed(ctx, areas)
-    fs.mkdirSync(ctx.uploadsDir, { recursive: true })
   } catch (err) {
     await conn.close()
     throw err
   }
 
-  const app = Fastify({ logger: opts.logger ?? false })
+  // Behind a reverse proxy: the client address (for the limits), host and scheme come from its headers.
+  const trust = ctx.settings.trustProxy
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : (trust ?? false),
+  })
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => {
     await conn.close()
@@ -131,19 +139,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   )
 
   // Uploaded pictures: random names that are never reused, so they may be cached for good.
-  await app.register(fastifyStatic, {
-    root: ctx.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders(reply) {
-      reply.header('Cache-Control', 'private, max-age=31536000, immutable')
-      reply.header('Content-Security-Policy', INERT_CSP)
-      reply.header('X-Content-Type-Options', 'nosniff')
-    },
-  })
+  await serveUploads(app, ctx.uploads, ctx.uploadsDir, notFound)
 
   // Generated seed pictures: /seed/<w>x<h>/<hex colour>/<label>.svg
   app.get<{ Params: { size: string; colour: string; label: string } }>(

@@ -7,6 +7,7 @@ import { formatTime, parseYuan, yuan } from './format'
 import { hashPassword, verifyPassword } from './passwords'
 import { seedPicturePath } from './pictures'
 import { readSettings } from './settings'
+import { uploadStoreFor } from './upload-store'
 import type { Connection } from './db'
 import type { Ctx, Envelope, Handler, Method, NewUser, Settings, UserInfo, UserRow } from './types'
 
@@ -51,6 +52,7 @@ export function createContext(opts: ContextOptions): Ctx {
   const log = opts.log ?? defaultLog
   const settings = opts.settings ?? readSettings()
   const uploadsDir = path.join(dataDir, 'uploads')
+  const uploads = uploadStoreFor(conn.db, conn.dialect, uploadsDir, settings)
 
   // Statements are prepared on first use: the context exists before the migrations have run.
   const statements = new Map<string, BetterSqlite3.Statement>()
@@ -169,6 +171,7 @@ export function createContext(opts: ContextOptions): Ctx {
     sqlite: db,
     dataDir,
     uploadsDir,
+    uploads,
     settings,
     now,
     log,

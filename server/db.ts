@@ -14,6 +14,7 @@ import type { PostTables } from './areas/post/schema'
 import type { RechargeTables } from './areas/recharge/schema'
 import type { UserTasksTables } from './areas/user_tasks/schema'
 import type { VersionTables } from './areas/version/schema'
+import type { UploadFileTables } from './upload-store'
 import type { Area, Ctx, Ddl, Dialect, Refusal } from './types'
 
 export const DB_FILE = 'quillmo.db'
@@ -25,7 +26,7 @@ interface MigrationsTable {
 
 /** Every table, assembled from the areas' schemas. */
 export interface Database
-  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables {
+  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables {
   migrations: MigrationsTable
 }
 

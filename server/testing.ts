@@ -3,6 +3,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { inject } from 'vitest'
+import { testDatabase, type TestDatabase } from '../tests/support/postgres'
 import { buildApp, type AppOptions } from './app'
 import type { Ctx, Envelope } from './types'
 
@@ -69,12 +71,23 @@ function toQuery(fields: Record<string, string | number>): string {
   return new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
 }
 
+/**
+ * The database of a test server: on the PostgreSQL runs a database of its own on the
+ * test cluster (the same one again for the same data folder), else SQLite in the folder.
+ */
+export async function testDatabaseFor(dataDir: string | undefined): Promise<TestDatabase | null> {
+  const cluster = inject('postgresUrl')
+  return cluster ? testDatabase(cluster, dataDir) : null
+}
+
 export async function testServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined
   const dir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-test-'))
   const logs: string[] = []
+  const database = opts.databaseUrl === undefined ? await testDatabaseFor(opts.dataDir) : null
   const app = await buildApp({
     ...opts,
+    databaseUrl: opts.databaseUrl ?? database?.url ?? '',
     dataDir: dir,
     // No built app unless the test gives one: tests must not depend on `npm run build`.
     distDir: opts.distDir ?? path.join(dir, 'no-dist'),
@@ -126,7 +139,10 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
     },
     async close() {
       await app.close()
-      if (ownDir && !opts.keep) fs.rmSync(dir, { recursive: true, force: true })
+      if (ownDir && !opts.keep) {
+        fs.rmSync(dir, { recursive: true, force: true })
+        await database?.drop()
+      }
     },
   }
 }

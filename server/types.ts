@@ -3,6 +3,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
+import type { UploadStore } from './upload-store'
 
 export type { Db } from './db'
 
@@ -50,6 +51,13 @@ export interface Settings {
   tokenHeader: string
   /** Password of the seeded demo members, env DEMO_PASSWORD. */
   demoPassword: string
+  /** Where uploaded files go, env UPLOAD_STORE; unset: the database on PostgreSQL, the disk on SQLite. */
+  uploadStore?: 'disk' | 'database'
+  /**
+   * The reverse proxies whose forwarded client address, host and scheme are believed,
+   * env TRUST_PROXY: their addresses or ranges (comma separated), or how many hops; unset, none.
+   */
+  trustProxy?: string | number
 }
 
 /** A row of `users`. Amounts are integer cents. */
@@ -107,6 +115,8 @@ export interface Ctx {
   sqlite: BetterSqlite3.Database
   dataDir: string
   uploadsDir: string
+  /** Where uploaded files live (the disk in `uploadsDir`, or the database). */
+  uploads: UploadStore
   settings: Settings
   now(): number
   /** Server log. Never pass tokens, passwords, SMS codes or payout accounts. */
@@ -167,6 +177,8 @@ export interface Migration {
 
 export interface AdminCommand {
   usage: string
+  /** false: the command takes the database as it is (migrated, not seeded). */
+  seed?: boolean
   run: (ctx: Ctx, args: string[]) => void | Promise<void>
 }
 

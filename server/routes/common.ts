@@ -1,9 +1,8 @@
 // Common area: `common/upload`, the picture upload used by the proof uploader,
 // the avatar and the payout QR codes.
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { sniffImage } from '../images'
+import { uploadFilesSql } from '../upload-store'
 import type { Area } from '../types'
 
 /** The upload limit; app.ts gives the same figure to @fastify/multipart. */
@@ -15,6 +14,7 @@ function isFileTooLarge(err: unknown): boolean {
 
 export const area: Area = {
   name: 'common',
+  migrations: [{ name: '001_upload_files', sql: uploadFilesSql }],
   routes(api, ctx) {
     ctx.route(
       api,
@@ -37,8 +37,7 @@ export const area: Area = {
         if (!kind) return ctx.fail('只能上传图片')
 
         const name = randomBytes(16).toString('hex') + kind.ext
-        await fs.mkdir(ctx.uploadsDir, { recursive: true })
-        await fs.writeFile(path.join(ctx.uploadsDir, name), bytes, { flag: 'wx' })
+        await ctx.uploads.save(name, kind.mime, bytes, ctx.now())
         ctx.sqlite
           .prepare('INSERT INTO uploads (name, user_id, size, mime, created_at) VALUES (?, ?, ?, ?, ?)')
           .run(name, user.id, bytes.length, kind.mime, ctx.now())

@@ -1,0 +1,103 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoMembers } from './routes/core'
+import { testServer, type TestServer } from './testing'
+import type { UploadStoreKind } from './upload-store'
+
+/** A real 1×1 PNG. */
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** Headers whose values do not depend on the file's time. */
+const FIXED = ['content-type', 'content-length', 'cache-control', 'content-security-policy', 'x-content-type-options', 'accept-ranges']
+
+const servers = new Map<UploadStoreKind, { server: TestServer; token: string; url: string }>()
+
+beforeAll(async () => {
+  for (const kind of ['disk', 'database'] as const) {
+    const server = await testServer({ settings: { uploadStore: kind } })
+    const token = await server.login(demoMembers[1].mobile)
+    const res = await server.upload<{ url: string }>('common/upload', { filename: 'p.png', type: 'image/png', data: PNG }, token)
+    servers.set(kind, { server, token, url: new URL(res.body.data.url).pathname })
+  }
+})
+afterAll(async () => {
+  for (const { server } of servers.values()) await server.close()
+})
+
+function of(kind: UploadStoreKind) {
+  const found = servers.get(kind)
+  if (!found) throw new Error(`no ${kind} server`)
+  return found
+}
+
+describe.each(['disk', 'database'] as const)('uploads in the %s store', (kind) => {
+  it('keeps the bytes where the store says, and serves them back', async () => {
+    const { server, url } = of(kind)
+    const name = path.basename(url)
+    const onDisk = fs.existsSync(path.join(server.ctx.uploadsDir, name))
+    const inTable = await server.ctx.db.selectFrom('upload_files').select('name').where('name', '=', name).executeTakeFirst()
+    expect([onDisk, inTable !== undefined]).toEqual(kind === 'disk' ? [true, false] : [false, true])
+    expect(await server.ctx.uploads.read(name)).toMatchObject({ mime: 'image/png', bytes: PNG })
+
+    const res = await server.app.inject(url)
+    expect(res.statusCode).toBe(200)
+    expect(res.rawPayload).toEqual(PNG)
+    expect(res.headers).toMatchObject({
+      'content-type': 'image/png',
+      'content-length': String(PNG.length),
+      'cache-control': 'private, max-age=31536000, immutable',
+      'content-security-policy': "default-src 'none'; sandbox",
+      'x-content-type-options': 'nosniff',
+      'accept-ranges': 'bytes',
+    })
+    expect(res.headers.etag).toMatch(/^W\/"[0-9a-f]+-[0-9a-f]+"$/)
+    expect(Date.parse(String(res.headers['last-modified']))).not.toBeNaN()
+  })
+
+  it('answers a request for what the browser holds with 304, and a range with 206', async () => {
+    const { server, url } = of(kind)
+    const first = await server.app.inject(url)
+    const again = await server.app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    expect(again.rawPayload.length).toBe(0)
+    const since = await server.app.inject({ url, headers: { 'if-modified-since': String(first.headers['last-modified']) } })
+    expect(since.statusCode).toBe(304)
+
+    const part = await server.app.inject({ url, headers: { range: 'bytes=0-3' } })
+    expect(part.statusCode).toBe(206)
+    expect(part.headers['content-range']).toBe(`bytes 0-3/${PNG.length}`)
+    expect(part.rawPayload).toEqual(PNG.subarray(0, 4))
+    const head = await server.app.inject({ url, method: 'HEAD' })
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, String(PNG.length), 0])
+  })
+
+  it.each(['/uploads/', `/uploads/${'0'.repeat(32)}.png`, '/uploads/../quillmo.db', '/uploads/%2e%2e/quillmo.db'])(
+    'serves nothing for %s',
+    async (url) => {
+      const res = await of(kind).server.app.inject(url)
+      expect(res.statusCode).toBeGreaterThanOrEqual(400)
+      expect(res.headers['content-type']).not.toMatch(/^image\//)
+    },
+  )
+
+  it('removes a file, and a removed file is not served', async () => {
+    const { server, token } = of(kind)
+    const res = await server.upload<{ url: string }>('common/upload', { filename: 'q.png', type: 'image/png', data: PNG }, token)
+    const url = new URL(res.body.data.url).pathname
+    await server.ctx.uploads.remove(path.basename(url))
+    expect(await server.ctx.uploads.read(path.basename(url))).toBeNull()
+    expect((await server.app.inject(url)).statusCode).toBe(404)
+  })
+})
+
+it('serves a file from either store with the same headers', async () => {
+  const [disk, database] = await Promise.all(['disk', 'database'].map((k) => of(k as UploadStoreKind)).map((s) => s.server.app.inject(s.url)))
+  const pick = (h: Record<string, unknown>) => Object.fromEntries(FIXED.map((k) => [k, h[k]]))
+  expect(pick(database.headers)).toEqual(pick(disk.headers))
+  const names = (h: Record<string, unknown>) => Object.keys(h).sort()
+  expect(names(database.headers)).toEqual(names(disk.headers))
+})

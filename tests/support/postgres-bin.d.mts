@@ -1,0 +1,3 @@
+export function postgresBin(): string | null
+export function postgresAvailable(): boolean
+export const MISSING_POSTGRES: string
