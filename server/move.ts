@@ -207,7 +207,6 @@ export async function importData(conn: Target, store: UploadStore, areas: readon
   const stream = fs.createReadStream(file, 'utf8')
   await once(stream, 'open')
   stream.pause()
-  let input: readline.Interface | null = null
   const summary: MoveSummary = { tables: {}, uploads: 0, missingFiles: [] }
   const savedFiles: string[] = []
   try {
@@ -231,7 +230,7 @@ export async function importData(conn: Target, store: UploadStore, areas: readon
       }
 
       // (read from here on: lines the reader gave out before the loop would be lost)
-      input = readline.createInterface({ input: stream, crlfDelay: Infinity })
+      const input = readline.createInterface({ input: stream, crlfDelay: Infinity })
       for await (const text of input) {
         at++
         if (text.trim() === '') continue
@@ -289,7 +288,6 @@ export async function importData(conn: Target, store: UploadStore, areas: readon
     for (const name of savedFiles) await store.remove(name)
     throw err
   } finally {
-    input?.close()
     stream.destroy()
   }
   return summary

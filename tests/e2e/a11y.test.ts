@@ -87,8 +87,8 @@ describeBrowser('accessibility', () => {
     app = await openApp(demo, { width: 375, height: 740 })
     const { userId } = await signInAs(app.page, demo, VIP)
     const db = demo.ctx.db
-    const step = db.prepare('SELECT id, task_id FROM task_steps ORDER BY task_id, sort, id LIMIT 1').get() as { id: number; task_id: number }
-    const record = db.prepare('SELECT id FROM recharge_records WHERE user_id = ? ORDER BY id LIMIT 1').get(userId) as { id: number }
+    const step = await db.selectFrom('task_steps').select(['id', 'task_id']).orderBy('task_id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow()
+    const record = await db.selectFrom('recharge_records').select('id').where('user_id', '=', userId).orderBy('id').executeTakeFirstOrThrow()
     queries['pages/tasks/task'] = `id=${step.task_id}`
     queries['pages/tasks/item'] = `tid=${step.task_id}&sid=${step.id}`
     queries['pages/user/rec_detail'] = `id=${record.id}`
