@@ -67,7 +67,9 @@ export default defineConfig({
     },
   },
   build: {
-    target: 'es2020',
+    // the phones the app promises (package.json "browserslist"): iOS Safari 14+,
+    // Android Chrome and WebView 90+; tests/e2e/bundle-target.test.ts scans the build for it
+    target: ['es2020', 'safari14', 'chrome90'],
     modulePreload: { polyfill: false },
     cssCodeSplit: true,
     assetsInlineLimit: 0,

@@ -55,7 +55,7 @@ export function parseQuery(raw: string): Query {
     const i = part.indexOf('=')
     const k = i < 0 ? part : part.slice(0, i)
     const v = i < 0 ? '' : part.slice(i + 1)
-    if (k && !Object.hasOwn(q, k)) q[k] = v
+    if (k && !Object.prototype.hasOwnProperty.call(q, k)) q[k] = v
   }
   return q
 }
