@@ -1,0 +1,124 @@
+// The abuse rules of sign-in, text messages, registration, password reset and
+// uploads, on top of the limiter. Routes ask here before they act and report
+// here after; every refusal is a status (429 for a rate limit) and a text.
+import { Limiter } from './limiter'
+import { rules, type Limits } from './limits'
+import { HasherBusyError } from './passwords'
+
+export interface Refusal {
+  status: number
+  msg: string
+}
+
+export const TOO_FAST = '操作过于频繁，请稍后再试'
+/** One text for an unknown account and a wrong password, so sign-in tells nobody which accounts exist. */
+export const WRONG_CREDENTIALS = '账号或密码错误'
+export const ACCOUNT_LOCKED = '登录失败次数过多，账户已暂时锁定，请稍后再试或通过短信找回密码'
+export const BUSY = '服务器繁忙，请稍后再试'
+export const SMS_DAILY_CAP = '该手机号今日验证码发送次数已达上限'
+export const UPLOAD_QUOTA = '今日上传已达上限，请明天再试'
+
+const tooFast = (): Refusal => ({ status: 429, msg: TOO_FAST })
+
+export interface SignInAttempt {
+  address: string
+  /** The account as typed (normalised), known or not. */
+  account: string
+  /** Whose lock applies: the member when the account exists, else the typed account. */
+  subject: string
+}
+
+export type SignInResult = { ok: true } | ({ ok: false } & Refusal)
+
+export class Guards {
+  readonly rules: ReturnType<typeof rules>
+
+  constructor(
+    readonly limiter: Limiter,
+    readonly limits: Limits,
+    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  ) {
+    this.rules = rules(limits)
+  }
+
+  /**
+   * Runs one sign-in attempt: refuses a flooding address or account at once,
+   * slows an address that keeps failing, checks the password with `check`
+   * and counts a failure on the address, the account from that address and
+   * the account overall (which locks it past a high ceiling).
+   */
+  async signIn(a: SignInAttempt, check: () => Promise<boolean>): Promise<SignInResult> {
+    const r = this.rules
+    const pair = `${a.account}|${a.address}`
+    const address = await this.limiter.reached(r.loginAddress, a.address)
+    if (!address.allowed) return { ok: false, ...tooFast() }
+    if (!(await this.limiter.reached(r.loginAccountAddress, pair)).allowed) return { ok: false, ...tooFast() }
+    if ((await this.limiter.count(r.loginLock, a.subject)) > 0) return { ok: false, status: 429, msg: ACCOUNT_LOCKED }
+    if (this.limits.loginSlowAfter > 0 && address.count >= this.limits.loginSlowAfter) await this.sleep(this.limits.loginSlowMs)
+
+    let good: boolean
+    try {
+      good = await check()
+    } catch (err) {
+      if (err instanceof HasherBusyError) return { ok: false, status: 503, msg: BUSY }
+      throw err
+    }
+    if (good) {
+      await this.limiter.clear(r.loginAccountAddress, pair)
+      return { ok: true }
+    }
+    await this.limiter.hit(r.loginAddress, a.address)
+    await this.limiter.hit(r.loginAccountAddress, pair)
+    const overall = await this.limiter.hit(r.loginAccount, a.subject)
+    if (r.loginAccount.max > 0 && overall.count === r.loginAccount.max) await this.limiter.hit(r.loginLock, a.subject)
+    return { ok: false, status: 200, msg: WRONG_CREDENTIALS }
+  }
+
+  /** Ends the lock and the overall failure count of a member (after a password reset by text message). */
+  async liftSignInLock(subject: string): Promise<void> {
+    await this.limiter.clear(this.rules.loginLock, subject)
+    await this.limiter.clear(this.rules.loginAccount, subject)
+  }
+
+  /** Counts a text-message request from an address (every request, sent or not). */
+  async smsRequest(address: string): Promise<Refusal | null> {
+    return (await this.limiter.hit(this.rules.smsAddress, address)).allowed ? null : tooFast()
+  }
+
+  /** Right before a message goes out: the daily cap of the number and the global cap per minute. */
+  async smsSend(mobile: string): Promise<Refusal | null> {
+    if (!(await this.limiter.reached(this.rules.smsNumber, mobile)).allowed) return { status: 429, msg: SMS_DAILY_CAP }
+    if (!(await this.limiter.hit(this.rules.smsGlobal, 'all')).allowed) return tooFast()
+    await this.limiter.hit(this.rules.smsNumber, mobile)
+    return null
+  }
+
+  async registerAllowed(address: string): Promise<Refusal | null> {
+    return (await this.limiter.reached(this.rules.registerAddress, address)).allowed ? null : tooFast()
+  }
+
+  async registered(address: string): Promise<void> {
+    await this.limiter.hit(this.rules.registerAddress, address)
+  }
+
+  /** Counts a password reset attempt from an address. */
+  async resetRequest(address: string): Promise<Refusal | null> {
+    return (await this.limiter.hit(this.rules.resetAddress, address)).allowed ? null : tooFast()
+  }
+
+  /** Before reading an upload: the member's count for the day. */
+  async uploadAllowed(member: string): Promise<Refusal | null> {
+    return (await this.limiter.reached(this.rules.uploadCount, member)).allowed ? null : { status: 429, msg: UPLOAD_QUOTA }
+  }
+
+  /** Once the size is known: takes the bytes from the day's quota, or gives them back and refuses. */
+  async uploadTake(member: string, bytes: number): Promise<Refusal | null> {
+    const taken = await this.limiter.hit(this.rules.uploadBytes, member, bytes)
+    if (!taken.allowed) {
+      await this.limiter.hit(this.rules.uploadBytes, member, -bytes)
+      return { status: 429, msg: UPLOAD_QUOTA }
+    }
+    await this.limiter.hit(this.rules.uploadCount, member)
+    return null
+  }
+}
