@@ -10,6 +10,7 @@ import type { AccountTables } from './areas/account/schema'
 import type { CoreTables } from './areas/core/schema'
 import type { IndexTables } from './areas/index/schema'
 import type { LedgerTables } from './areas/ledger/schema'
+import type { LimitsTables } from './areas/limits/schema'
 import type { PostTables } from './areas/post/schema'
 import type { RechargeTables } from './areas/recharge/schema'
 import type { UserTasksTables } from './areas/user_tasks/schema'
@@ -26,7 +27,7 @@ interface MigrationsTable {
 
 /** Every table, assembled from the areas' schemas. */
 export interface Database
-  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables {
+  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables {
   migrations: MigrationsTable
 }
 

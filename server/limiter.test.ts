@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import BetterSqlite3 from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { Limiter, MemoryCounterStore, type CounterStore, type Rule } from './limiter'
+import { DatabaseCounterStore, rateCountersSql, type LimitsTables } from './limiter-db'
 
 function limiterContract(name: string, makeStore: () => Promise<{ store: CounterStore; done?: () => Promise<void> }>) {
   describe(`Limiter on ${name}`, () => {
@@ -81,6 +84,12 @@ function limiterContract(name: string, makeStore: () => Promise<{ store: Counter
 
 limiterContract('the in-process store', async () => ({ store: new MemoryCounterStore() }))
 
+limiterContract('the database (SQLite)', async () => {
+  const raw = new BetterSqlite3(':memory:')
+  raw.exec(rateCountersSql('INTEGER'))
+  const db = new Kysely<LimitsTables>({ dialect: new SqliteDialect({ database: raw }) })
+  return { store: new DatabaseCounterStore(db), done: () => db.destroy() }
+})
 
 describe('MemoryCounterStore', () => {
   it('forgets ended counters as it goes, so a flood of new keys does not pile up', async () => {

@@ -12,5 +12,6 @@ import { area as settings } from '../routes/settings'
 import { area as referral } from '../routes/referral'
 import { area as post } from './post/area'
 import { area as version } from '../routes/version'
+import { area as limits } from './limits/area'
 
-export const areas: Area[] = [core, common, ledger, index, account, userTasks, member, recharge, settings, referral, post, version]
+export const areas: Area[] = [core, common, ledger, index, account, userTasks, member, recharge, settings, referral, post, version, limits]

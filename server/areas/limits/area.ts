@@ -1,0 +1,4 @@
+import type { Area } from '../../types'
+import { migrations } from './schema'
+
+export const area: Area = { name: 'limits', migrations }

@@ -1,0 +1,7 @@
+// Area `limits`, its table: the rate-limit counters every server on one database shares.
+import { rateCountersSql, type LimitsTables } from '../../limiter-db'
+import type { Migration } from '../../types'
+
+export type { LimitsTables }
+
+export const migrations: Migration[] = [{ name: '001_rate_counters', sql: (t) => rateCountersSql(t.int) }]

@@ -1,0 +1,67 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sweepUploads } from './sweeper'
+import { testServer, type TestServer } from './testing'
+
+const DAY = 24 * 60 * 60 * 1000
+const NOW = Date.UTC(2026, 5, 1)
+const name = (n: number) => `${String(n).padStart(32, '0')}.png`
+
+describe('sweepUploads', () => {
+  let server: TestServer
+
+  beforeAll(async () => {
+    server = await testServer({ now: () => NOW })
+  })
+  afterAll(() => server.close())
+
+  it('removes only the files older than a day that no proof, profile or payout account names', async () => {
+    const { db, uploadsDir } = server.ctx
+    const users = await db.selectFrom('users').select('id').orderBy('id').execute()
+    const member = users[0].id
+    const step = await db.selectFrom('task_steps').select(['id', 'task_id']).orderBy('id').executeTakeFirstOrThrow()
+    const add = async (n: number, ageMs: number) => {
+      fs.writeFileSync(path.join(uploadsDir, name(n)), 'x')
+      await db.insertInto('uploads').values({ name: name(n), user_id: member, size: 1, mime: 'image/png', created_at: NOW - ageMs }).execute()
+    }
+    await add(1, 2 * DAY) // the avatar
+    await add(2, 2 * DAY) // the payout code
+    await add(3, 2 * DAY) // in a proof
+    await add(4, 2 * DAY) // nothing names it
+    await add(5, DAY - 1) // nothing names it, but it is less than a day old
+    await add(6, 3 * DAY) // nothing names it
+    await db.updateTable('users').set({ avatar: `/uploads/${name(1)}` }).where('id', '=', member).execute()
+    await db
+      .insertInto('wallets')
+      .values({ user_id: member, wallet_type: 'wechat', wallet_key: 'k', wallet_name: '', wallet_image: `/uploads/${name(2)}`, updated_at: NOW })
+      .onConflict((oc) => oc.columns(['user_id', 'wallet_type']).doUpdateSet({ wallet_image: `/uploads/${name(2)}` }))
+      .execute()
+    await db
+      .insertInto('user_tasks')
+      .values({
+        user_id: users[1].id,
+        task_id: step.task_id,
+        step_id: step.id,
+        status: 2,
+        commission_cents: 100,
+        images: JSON.stringify([`http://127.0.0.1/uploads/${name(3)}`]),
+        created_at: NOW,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'step_id']).doUpdateSet({ images: JSON.stringify([`/uploads/${name(3)}`]) }))
+      .execute()
+    // a file without a record, two days old
+    const stray = path.join(uploadsDir, name(7))
+    fs.writeFileSync(stray, 'x')
+    fs.utimesSync(stray, (NOW - 2 * DAY) / 1000, (NOW - 2 * DAY) / 1000)
+
+    const removed = await sweepUploads(db, uploadsDir, NOW, DAY)
+
+    expect(removed.sort()).toEqual([name(4), name(6), name(7)])
+    expect(fs.readdirSync(uploadsDir).filter((f) => f.endsWith('.png')).sort()).toEqual([name(1), name(2), name(3), name(5)])
+    const rows = await db.selectFrom('uploads').select('name').where('name', 'in', [1, 2, 3, 4, 5, 6].map(name)).orderBy('name').execute()
+    expect(rows.map((r) => r.name)).toEqual([name(1), name(2), name(3), name(5)])
+    // a second sweep finds nothing more
+    expect(await sweepUploads(db, uploadsDir, NOW, DAY)).toEqual([])
+  })
+})

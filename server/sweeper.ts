@@ -1,0 +1,74 @@
+// Removes uploaded files that nothing refers to once they are old enough: a
+// picture picked for a proof, an avatar or a payout code and never used, or
+// one that was replaced. A file any record names (a member's proof, profile
+// or payout account, or the platform's own content) stays.
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { sql } from 'kysely'
+import type { Db } from './types'
+
+/** The stored name inside any text: a path, an address, or a JSON list of either. */
+const STORED_NAME = /\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))/g
+
+/** Every column that may name an upload. */
+const REFERRING: readonly { table: string; column: string }[] = [
+  { table: 'users', column: 'avatar' },
+  { table: 'wallets', column: 'wallet_image' },
+  { table: 'user_tasks', column: 'images' },
+  { table: 'merchant_wallets', column: 'wallet_image' },
+  { table: 'task_step_guides', column: 'files' },
+  { table: 'tasks', column: 'lconimage' },
+  { table: 'tasks', column: 'indeximage' },
+  { table: 'tasks', column: 'topimage' },
+  { table: 'home_material', column: 'image' },
+  { table: 'posts', column: 'image' },
+]
+
+async function referencedNames(db: Db): Promise<Set<string>> {
+  const names = new Set<string>()
+  for (const { table, column } of REFERRING) {
+    const rows = await sql<{ v: string }>`SELECT ${sql.ref(column)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(column)} LIKE ${'%/uploads/%'}`.execute(db)
+    for (const { v } of rows.rows) for (const m of String(v).matchAll(STORED_NAME)) names.add(m[1])
+  }
+  return names
+}
+
+async function removeFile(file: string): Promise<void> {
+  await fs.rm(file, { force: true })
+}
+
+/**
+ * Removes every upload older than `olderThanMs` that no record names, and any
+ * file of that age in the folder without an upload record. Gives the names removed.
+ */
+export async function sweepUploads(db: Db, uploadsDir: string, now: number, olderThanMs: number): Promise<string[]> {
+  const cutoff = now - olderThanMs
+  const old = await db.selectFrom('uploads').select('name').where('created_at', '<=', cutoff).execute()
+  const referenced = await referencedNames(db)
+  const removed: string[] = []
+  for (const { name } of old) {
+    if (referenced.has(name)) continue
+    await removeFile(path.join(uploadsDir, name))
+    await db.deleteFrom('uploads').where('name', '=', name).execute()
+    removed.push(name)
+  }
+
+  // files left behind without a record (a write that failed half-way)
+  let entries: string[] = []
+  try {
+    entries = await fs.readdir(uploadsDir)
+  } catch {
+    return removed
+  }
+  const recorded = new Set((await db.selectFrom('uploads').select('name').execute()).map((r) => r.name))
+  for (const name of entries) {
+    if (recorded.has(name) || referenced.has(name) || removed.includes(name)) continue
+    const file = path.join(uploadsDir, name)
+    const stat = await fs.stat(file).catch(() => null)
+    if (stat?.isFile() && stat.mtimeMs <= cutoff) {
+      await removeFile(file)
+      removed.push(name)
+    }
+  }
+  return removed
+}
