@@ -9,8 +9,11 @@ import fastifyStatic from '@fastify/static'
 import { areas } from './areas/all'
 import { createContext } from './context'
 import { migrate, openDatabase, seed } from './db'
+import { clientErrorHandler, isMalformedBody, securityHeaders } from './http-guard'
+import type { Limits } from './limits'
 import { pictureSpec, renderPicture } from './pictures'
 import { serveUploads } from './upload-store'
+import { startSweeper } from './sweeper'
 import { MAX_UPLOAD_BYTES } from './routes/common'
 import { readSettings } from './settings'
 import type { Ctx, Settings } from './types'
@@ -25,6 +28,9 @@ export interface AppOptions {
   log?: (line: string) => void
   /** Settings over those of the environment. */
   settings?: Partial<Settings>
+  /** Limits other than the settings' (tests), and how a slowed sign-in waits. */
+  limits?: Partial<Limits>
+  sleep?: (ms: number) => Promise<void>
 }
 
 /**
@@ -83,7 +89,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const conn = openDatabase({ dataDir, url: opts.databaseUrl ?? process.env.DATABASE_URL })
   let ctx: Ctx
   try {
-    ctx = createContext({ conn, dataDir, now: opts.now, log: opts.log, settings: { ...readSettings(), ...opts.settings } })
+    ctx = createContext({ conn, dataDir, now: opts.now, log: opts.log, settings: { ...readSettings(), ...opts.settings }, limits: opts.limits, sleep: opts.sleep })
     await migrate(conn, areas, ctx.now)
     await seed(ctx, areas)
   } catch (err) {
@@ -95,18 +101,19 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const trust = ctx.settings.trustProxy
   const app = Fastify({
     logger: opts.logger ?? false,
+    clientErrorHandler: clientErrorHandler(ctx.log),
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : (trust ?? false),
   })
   app.decorate('ctx', ctx)
+  const sweeper = startSweeper(ctx)
   app.addHook('onClose', async () => {
+    sweeper.stop()
     await conn.close()
   })
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-  })
+  securityHeaders(app)
 
   app.setErrorHandler((err: unknown, req, reply) => {
-    const status = statusOf(err)
+    const status = isMalformedBody(err) ? 400 : statusOf(err)
     if (status >= 400 && status < 500) {
       // A malformed request (bad body, unsupported type, body too large): the client's fault.
       ctx.log(`refused ${req.method} ${pathOf(req)}: ${codeOf(err)}`)

@@ -4,6 +4,8 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { formatTime, parseYuan, yuan } from './format'
+import { createProtection } from './guards'
+import type { Limits } from './limits'
 import { hashPassword, verifyPassword } from './passwords'
 import { seedPicturePath } from './pictures'
 import { readSettings } from './settings'
@@ -17,6 +19,9 @@ export interface ContextOptions {
   now?: () => number
   log?: (line: string) => void
   settings?: Settings
+  /** Limits other than the settings' (tests), and how a slowed sign-in waits. */
+  limits?: Partial<Limits>
+  sleep?: (ms: number) => Promise<void>
 }
 
 /** A plain token is 32 random bytes in base64url: 43 characters. */
@@ -53,6 +58,7 @@ export function createContext(opts: ContextOptions): Ctx {
   const settings = opts.settings ?? readSettings()
   const uploadsDir = path.join(dataDir, 'uploads')
   const uploads = uploadStoreFor(conn.db, conn.dialect, uploadsDir, settings)
+  const protection = createProtection({ db: conn.db, dialect: conn.dialect, now, limits: opts.limits, sleep: opts.sleep })
 
   // Statements are prepared on first use: the context exists before the migrations have run.
   const statements = new Map<string, BetterSqlite3.Statement>()
@@ -173,6 +179,8 @@ export function createContext(opts: ContextOptions): Ctx {
     uploadsDir,
     uploads,
     settings,
+    ...protection,
+    address: (req) => req.ip,
     now,
     log,
     ok,

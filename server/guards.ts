@@ -1,9 +1,11 @@
 // The abuse rules of sign-in, text messages, registration, password reset and
 // uploads, on top of the limiter. Routes ask here before they act and report
 // here after; every refusal is a status (429 for a rate limit) and a text.
-import { Limiter } from './limiter'
-import { rules, type Limits } from './limits'
-import { HasherBusyError } from './passwords'
+import { Limiter, MemoryCounterStore } from './limiter'
+import { DatabaseCounterStore } from './limiter-db'
+import { readLimits, rules, type Limits } from './limits'
+import { createPasswordHasher, HasherBusyError, type PasswordHasher } from './passwords'
+import type { Db, Dialect } from './types'
 
 export interface Refusal {
   status: number
@@ -120,5 +122,31 @@ export class Guards {
     }
     await this.limiter.hit(this.rules.uploadCount, member)
     return null
+  }
+}
+
+export interface Protection {
+  limits: Limits
+  guards: Guards
+  hasher: PasswordHasher
+}
+
+/**
+ * The limits, the guards and the password hasher of one server. The counts live
+ * in the database on PostgreSQL (shared by every instance), else in this process.
+ */
+export function createProtection(opts: {
+  db: Db
+  dialect: Dialect
+  now: () => number
+  limits?: Partial<Limits>
+  sleep?: (ms: number) => Promise<void>
+}): Protection {
+  const limits = { ...readLimits(), ...opts.limits }
+  const store = opts.dialect === 'postgres' ? new DatabaseCounterStore(opts.db) : new MemoryCounterStore()
+  return {
+    limits,
+    guards: new Guards(new Limiter(store, opts.now), limits, opts.sleep),
+    hasher: createPasswordHasher({ concurrency: limits.hashConcurrency, maxWaiting: limits.hashMaxWaiting }),
   }
 }

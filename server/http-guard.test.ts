@@ -2,6 +2,8 @@ import net from 'node:net'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clientErrorHandler, securityHeaders } from './http-guard'
+import { demoMembers } from './routes/core'
+import { testServer, type TestServer } from './testing'
 
 /** Sends `raw` on a fresh connection and gives everything the server wrote before closing it. */
 function rawRequest(port: number, raw: string): Promise<string> {
@@ -62,5 +64,46 @@ describe('refusals at the HTTP layer', () => {
       const res = await app.inject({ method: 'GET', url })
       expect(res.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' })
     }
+  })
+})
+
+describe('the server\'s replies', () => {
+  let server: TestServer
+  let token: string
+  beforeAll(async () => {
+    server = await testServer()
+    token = await server.login(demoMembers[0].mobile)
+  })
+  afterAll(() => server.close())
+
+  it.each([
+    ['an API reply', '/api/user/levels'],
+    ['an API 404', '/api/no/such'],
+    ['a page 404', '/nothing-here'],
+    ['the page at /', '/'],
+    ['a seed picture', '/seed/10x10/ff0000/a.svg'],
+  ])('%s carries the security headers', async (_, url) => {
+    const res = await server.app.inject({ method: 'GET', url })
+    expect(res.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' })
+  })
+
+  it.each([
+    ['a body cut short', 'multipart/form-data; boundary=xx', '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\nabc'],
+    ['no parts at all', 'multipart/form-data; boundary=xx', 'garbage'],
+    ['no boundary', 'multipart/form-data', 'abc'],
+  ])('a malformed multipart body (%s) is a 400 envelope, and no stack in the log', async (_, type, payload) => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/common/upload', headers: { token, 'content-type': type }, payload })
+    expect(res.statusCode).toBe(400)
+    expect(JSON.parse(res.body)).toEqual({ code: 0, msg: '请求无效', data: null })
+    expect(server.logs.join('\n')).not.toMatch(/^error|\n\s+at /m)
+  })
+
+  it('answers headers too large with the 431 envelope over a real connection', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = server.app.server.address() as net.AddressInfo
+    const reply = parse(await rawRequest(port, `GET /api/user/levels HTTP/1.1\r\nHost: x\r\nCookie: ${'c'.repeat(40000)}\r\n\r\n`))
+    expect(reply.status).toBe('HTTP/1.1 431 Request Header Fields Too Large')
+    expect(reply.body).toEqual({ code: 0, msg: '请求头过大', data: null })
+    expect(reply.headers['x-frame-options']).toBe('DENY')
   })
 })

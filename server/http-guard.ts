@@ -54,3 +54,12 @@ export function clientErrorHandler(log: (line: string) => void) {
     else socket.destroy()
   }
 }
+
+/**
+ * Whether `err` comes from reading a malformed multipart body: the parser's
+ * errors carry no status, and would otherwise be answered as server faults.
+ */
+export function isMalformedBody(err: unknown): boolean {
+  if (!(err instanceof Error) || 'statusCode' in err) return false
+  return /[\\/]@fastify[\\/]busboy[\\/]/.test(err.stack ?? '')
+}

@@ -1,8 +1,9 @@
 // Rate-limit counters in the database, so that every server on one database
 // counts together: a flood split across instances is limited as one. One
 // statement adds and reads a counter, atomic on SQLite and PostgreSQL alike.
-import { sql, type Kysely } from 'kysely'
+import { sql } from 'kysely'
 import type { Count, CounterStore } from './limiter'
+import type { Db } from './types'
 
 export interface RateCountersTable {
   counter_key: string
@@ -25,7 +26,7 @@ export const rateCountersSql = (int: string) => `
 `
 
 export class DatabaseCounterStore implements CounterStore {
-  constructor(private readonly db: Kysely<LimitsTables>) {}
+  constructor(private readonly db: Db) {}
 
   async add(key: string, by: number, windowMs: number, now: number): Promise<Count> {
     const endsAt = now + windowMs

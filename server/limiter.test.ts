@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { Limiter, MemoryCounterStore, type CounterStore, type Rule } from './limiter'
-import { DatabaseCounterStore, rateCountersSql, type LimitsTables } from './limiter-db'
+import type { Database } from './db'
+import { DatabaseCounterStore, rateCountersSql } from './limiter-db'
 
 function limiterContract(name: string, makeStore: () => Promise<{ store: CounterStore; done?: () => Promise<void> }>) {
   describe(`Limiter on ${name}`, () => {
@@ -87,7 +88,7 @@ limiterContract('the in-process store', async () => ({ store: new MemoryCounterS
 limiterContract('the database (SQLite)', async () => {
   const raw = new BetterSqlite3(':memory:')
   raw.exec(rateCountersSql('INTEGER'))
-  const db = new Kysely<LimitsTables>({ dialect: new SqliteDialect({ database: raw }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
   return { store: new DatabaseCounterStore(db), done: () => db.destroy() }
 })
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
-import type { Db } from './types'
+import type { Ctx, Db } from './types'
 
 /** The stored name inside any text: a path, an address, or a JSON list of either. */
 const STORED_NAME = /\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))/g
@@ -71,4 +71,25 @@ export async function sweepUploads(db: Db, uploadsDir: string, now: number, olde
     }
   }
   return removed
+}
+
+/** Sweeps now and then while the server runs (`uploadSweepEveryMs`; 0 never), and forgets ended rate counters. */
+export function startSweeper(ctx: Ctx): { stop(): void } {
+  const every = ctx.limits.uploadSweepEveryMs
+  if (every <= 0) return { stop() {} }
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    void ctx.guards.limiter.store
+      .prune(ctx.now())
+      .then(() => sweepUploads(ctx.db, ctx.uploadsDir, ctx.now(), ctx.limits.uploadSweepAfterMs))
+      .then((removed) => {
+        if (removed.length > 0) ctx.log(`uploads: removed ${removed.length} file(s) that nothing refers to`)
+      })
+      .catch((err: unknown) => ctx.log(`uploads: sweep failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => (running = false))
+  }, every)
+  timer.unref()
+  return { stop: () => clearInterval(timer) }
 }

@@ -4,6 +4,9 @@ import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import type { UploadStore } from './upload-store'
+import type { Guards } from './guards'
+import type { Limits } from './limits'
+import type { PasswordHasher } from './passwords'
 
 export type { Db } from './db'
 
@@ -118,6 +121,12 @@ export interface Ctx {
   /** Where uploaded files live (the disk in `uploadsDir`, or the database). */
   uploads: UploadStore
   settings: Settings
+  /** The limits, the abuse guards and the password hasher (server/guards.ts). */
+  limits: Limits
+  guards: Guards
+  hasher: PasswordHasher
+  /** The address the request came from (what the per-address limits count). */
+  address(req: FastifyRequest): string
   now(): number
   /** Server log. Never pass tokens, passwords, SMS codes or payout accounts. */
   log(line: string): void
