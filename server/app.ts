@@ -110,7 +110,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     sweeper.stop()
     await conn.close()
   })
-  securityHeaders(app)
+  // the platform's own pictures open in the app's web page viewer
+  securityHeaders(app, (url) => url.startsWith('/seed/') || url.startsWith('/uploads/'))
 
   app.setErrorHandler((err: unknown, req, reply) => {
     const status = isMalformedBody(err) ? 400 : statusOf(err)

@@ -81,10 +81,14 @@ describe('the server\'s replies', () => {
     ['an API 404', '/api/no/such'],
     ['a page 404', '/nothing-here'],
     ['the page at /', '/'],
-    ['a seed picture', '/seed/10x10/ff0000/a.svg'],
   ])('%s carries the security headers', async (_, url) => {
     const res = await server.app.inject({ method: 'GET', url })
     expect(res.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff' })
+  })
+
+  it('lets only pages of its own origin frame its pictures (the web page viewer shows them)', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/seed/10x10/ff0000/a.svg' })
+    expect(res.headers).toMatchObject({ 'referrer-policy': 'no-referrer', 'x-frame-options': 'SAMEORIGIN', 'x-content-type-options': 'nosniff' })
   })
 
   it.each([

@@ -10,10 +10,15 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
 }
 
-/** Sets the security headers on every reply the app sends: routes, static files, errors and 404s. */
-export function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_req, reply, payload) => {
+/**
+ * Sets the security headers on every reply the app sends: routes, static files,
+ * errors and 404s. Content the app itself shows in its web page viewer
+ * (`frameable`) may be framed by pages of this origin, and by no other.
+ */
+export function securityHeaders(app: FastifyInstance, frameable: (url: string) => boolean = () => false): void {
+  app.addHook('onSend', async (req, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value)
+    if (frameable(req.url)) reply.header('X-Frame-Options', 'SAMEORIGIN')
     return payload
   })
 }
