@@ -17,12 +17,12 @@ describe('sweepUploads', () => {
   afterAll(() => server.close())
 
   it('removes only the files older than a day that no proof, profile or payout account names', async () => {
-    const { db, uploadsDir } = server.ctx
+    const { db, uploads, uploadsDir } = server.ctx
     const users = await db.selectFrom('users').select('id').orderBy('id').execute()
     const member = users[0].id
     const step = await db.selectFrom('task_steps').select(['id', 'task_id']).orderBy('id').executeTakeFirstOrThrow()
     const add = async (n: number, ageMs: number) => {
-      fs.writeFileSync(path.join(uploadsDir, name(n)), 'x')
+      await uploads.save(name(n), 'image/png', Buffer.from('x'), NOW - ageMs)
       await db.insertInto('uploads').values({ name: name(n), user_id: member, size: 1, mime: 'image/png', created_at: NOW - ageMs }).execute()
     }
     await add(1, 2 * DAY) // the avatar
@@ -51,17 +51,18 @@ describe('sweepUploads', () => {
       .onConflict((oc) => oc.columns(['user_id', 'step_id']).doUpdateSet({ images: JSON.stringify([`/uploads/${name(3)}`]) }))
       .execute()
     // a file without a record, two days old
-    const stray = path.join(uploadsDir, name(7))
-    fs.writeFileSync(stray, 'x')
-    fs.utimesSync(stray, (NOW - 2 * DAY) / 1000, (NOW - 2 * DAY) / 1000)
+    await uploads.save(name(7), 'image/png', Buffer.from('x'), NOW - 2 * DAY)
+    if (uploads.kind === 'disk') fs.utimesSync(path.join(uploadsDir, name(7)), (NOW - 2 * DAY) / 1000, (NOW - 2 * DAY) / 1000)
 
-    const removed = await sweepUploads(db, uploadsDir, NOW, DAY)
+    const removed = await sweepUploads(server.ctx, NOW, DAY)
 
     expect(removed.sort()).toEqual([name(4), name(6), name(7)])
-    expect(fs.readdirSync(uploadsDir).filter((f) => f.endsWith('.png')).sort()).toEqual([name(1), name(2), name(3), name(5)])
+    const kept = []
+    for (let n = 1; n <= 7; n++) if (await uploads.read(name(n))) kept.push(name(n))
+    expect(kept).toEqual([name(1), name(2), name(3), name(5)])
     const rows = await db.selectFrom('uploads').select('name').where('name', 'in', [1, 2, 3, 4, 5, 6].map(name)).orderBy('name').execute()
     expect(rows.map((r) => r.name)).toEqual([name(1), name(2), name(3), name(5)])
     // a second sweep finds nothing more
-    expect(await sweepUploads(db, uploadsDir, NOW, DAY)).toEqual([])
+    expect(await sweepUploads(server.ctx, NOW, DAY)).toEqual([])
   })
 })

@@ -5,6 +5,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
+import type { UploadStore } from './upload-store'
 import type { Ctx, Db } from './types'
 
 /** The stored name inside any text: a path, an address, or a JSON list of either. */
@@ -33,40 +34,51 @@ async function referencedNames(db: Db): Promise<Set<string>> {
   return names
 }
 
-async function removeFile(file: string): Promise<void> {
-  await fs.rm(file, { force: true })
+export interface SweepTarget {
+  db: Db
+  uploads: UploadStore
+  uploadsDir: string
 }
 
 /**
  * Removes every upload older than `olderThanMs` that no record names, and any
- * file of that age in the folder without an upload record. Gives the names removed.
+ * stored file of that age without an upload record. Gives the names removed.
  */
-export async function sweepUploads(db: Db, uploadsDir: string, now: number, olderThanMs: number): Promise<string[]> {
+export async function sweepUploads({ db, uploads, uploadsDir }: SweepTarget, now: number, olderThanMs: number): Promise<string[]> {
   const cutoff = now - olderThanMs
   const old = await db.selectFrom('uploads').select('name').where('created_at', '<=', cutoff).execute()
   const referenced = await referencedNames(db)
   const removed: string[] = []
   for (const { name } of old) {
     if (referenced.has(name)) continue
-    await removeFile(path.join(uploadsDir, name))
+    await uploads.remove(name)
     await db.deleteFrom('uploads').where('name', '=', name).execute()
     removed.push(name)
   }
 
   // files left behind without a record (a write that failed half-way)
+  const recorded = new Set((await db.selectFrom('uploads').select('name').execute()).map((r) => r.name))
+  if (uploads.kind === 'database') {
+    const stray = await db.selectFrom('upload_files').select('name').where('created_at', '<=', cutoff).execute()
+    for (const { name } of stray) {
+      if (recorded.has(name) || referenced.has(name)) continue
+      await uploads.remove(name)
+      removed.push(name)
+    }
+    return removed
+  }
   let entries: string[] = []
   try {
     entries = await fs.readdir(uploadsDir)
   } catch {
     return removed
   }
-  const recorded = new Set((await db.selectFrom('uploads').select('name').execute()).map((r) => r.name))
   for (const name of entries) {
     if (recorded.has(name) || referenced.has(name) || removed.includes(name)) continue
     const file = path.join(uploadsDir, name)
     const stat = await fs.stat(file).catch(() => null)
     if (stat?.isFile() && stat.mtimeMs <= cutoff) {
-      await removeFile(file)
+      await fs.rm(file, { force: true })
       removed.push(name)
     }
   }
@@ -83,7 +95,7 @@ export function startSweeper(ctx: Ctx): { stop(): void } {
     running = true
     void ctx.guards.limiter.store
       .prune(ctx.now())
-      .then(() => sweepUploads(ctx.db, ctx.uploadsDir, ctx.now(), ctx.limits.uploadSweepAfterMs))
+      .then(() => sweepUploads(ctx, ctx.now(), ctx.limits.uploadSweepAfterMs))
       .then((removed) => {
         if (removed.length > 0) ctx.log(`uploads: removed ${removed.length} file(s) that nothing refers to`)
       })
