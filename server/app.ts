@@ -15,7 +15,7 @@ import { pictureSpec, renderPicture } from './pictures'
 import { serveUploads } from './upload-store'
 import { startSweeper } from './sweeper'
 import { MAX_UPLOAD_BYTES } from './routes/common'
-import { readSettings } from './settings'
+import { readPackageHosts, readSettings } from './settings'
 import type { Ctx, Settings } from './types'
 
 export interface AppOptions {
@@ -31,6 +31,8 @@ export interface AppOptions {
   /** Limits other than the settings' (tests), and how a slowed sign-in waits. */
   limits?: Partial<Limits>
   sleep?: (ms: number) => Promise<void>
+  /** origins resource packages may be downloaded from besides this server (default: env PACKAGE_HOSTS) */
+  packageHosts?: string[]
 }
 
 /**
@@ -38,21 +40,25 @@ export interface AppOptions {
  * because Vue binds inline `style` attributes (and Vant sets element styles);
  * scripts stay 'self' only: the app has no inline scripts and no eval.
  */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "img-src 'self' data: blob: https:",
-  'frame-src https: http:',
-  "style-src 'self' 'unsafe-inline'",
-  // the widget kit ships its icon font inline as a data: URL
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-].join('; ')
+export function appCsp(packageHosts: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "img-src 'self' data: blob: https:",
+    'frame-src https: http:',
+    "style-src 'self' 'unsafe-inline'",
+    // the widget kit ships its icon font inline as a data: URL
+    "font-src 'self' data:",
+    ["connect-src 'self'", ...packageHosts].join(' '),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+  ].join('; ')
+}
+
+export const APP_CSP = appCsp()
 
 /** Uploaded pictures and generated SVGs are never documents that may run anything. */
 const INERT_CSP = "default-src 'none'; sandbox"
@@ -85,6 +91,7 @@ function codeOf(err: unknown): string {
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir ?? (process.env.DATA_DIR || './data'))
   const distDir = path.resolve(opts.distDir ?? './dist')
+  const csp = appCsp(opts.packageHosts ?? readPackageHosts())
 
   const conn = openDatabase({ dataDir, url: opts.databaseUrl ?? process.env.DATABASE_URL })
   let ctx: Ctx
@@ -184,7 +191,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         // Vite's hashed assets never change under the same name; everything else
         // (index.html, sw.js, the manifest, unhashed pictures) is revalidated.
         reply.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
-        reply.header('Content-Security-Policy', APP_CSP)
+        reply.header('Content-Security-Policy', csp)
         reply.header('X-Content-Type-Options', 'nosniff')
       },
     })
@@ -193,7 +200,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       reply
         .type('text/plain; charset=utf-8')
         .header('Cache-Control', 'no-cache')
-        .header('Content-Security-Policy', APP_CSP)
+        .header('Content-Security-Policy', csp)
         .send(NOT_BUILT),
     )
   }

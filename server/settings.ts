@@ -27,3 +27,26 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env.TRUST_PROXY),
   }
 }
+
+/**
+ * The hosts the operator serves resource packages from besides this server,
+ * env PACKAGE_HOSTS (origins separated by commas or spaces). They go into the
+ * page's connect-src, so the app may download a package offered from there.
+ */
+export function readPackageHosts(env: NodeJS.ProcessEnv = process.env): string[] {
+  const hosts: string[] = []
+  for (const item of (env.PACKAGE_HOSTS ?? '').split(/[\s,]+/)) {
+    if (!item) continue
+    let url: URL
+    try {
+      url = new URL(item)
+    } catch {
+      throw new Error(`PACKAGE_HOSTS: ${item} is not an address`)
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`PACKAGE_HOSTS: ${item} is not http or https`)
+    // it goes into a header: nothing but a plain origin
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(?::\d+)?$/.test(url.origin)) throw new Error(`PACKAGE_HOSTS: ${item} is not a plain host`)
+    if (!hosts.includes(url.origin)) hosts.push(url.origin)
+  }
+  return hosts
+}

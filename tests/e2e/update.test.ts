@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { describeBrowser, openApp, root, waitForRoute, type OpenedApp } from '../support/browser'
+import { describeBrowser, openApp, root, waitForRoute, type OpenedApp, type OpenOptions } from '../support/browser'
 import { buildApp as buildClient, readTree, APPID } from '../../scripts/pack'
 import { rawPublicKey } from '../../scripts/update-key'
 import { keyId } from '../../src/platform/package/manifest'
@@ -39,10 +39,10 @@ const servers: Server[] = []
 const opened: OpenedApp[] = []
 
 /** A fresh demo server on the test build; archive downloads are slowed so the indicators can be seen. */
-async function serve(dist = distDir): Promise<Server> {
+async function serve(dist = distDir, packageHosts: string[] = []): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(work, 'data-'))
   const { buildApp } = await import('../../server/app')
-  const app = await buildApp({ dataDir, distDir: dist, logger: false, log: () => {} })
+  const app = await buildApp({ dataDir, distDir: dist, logger: false, log: () => {}, packageHosts })
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/version/package/') && req.url.endsWith('.zip')) await new Promise((r) => setTimeout(r, 700))
   })
@@ -76,8 +76,8 @@ function publish(s: Server, p: Packed, notes = ''): { wgt: string; zip: string }
 }
 
 /** Opens the app and records every text the toast layer shows (the waiting indicators). */
-async function launch(s: Server): Promise<OpenedApp> {
-  const app = await openApp(s, {})
+async function launch(s: Server, o: Pick<OpenOptions, 'serviceWorkers'> = {}): Promise<OpenedApp> {
+  const app = await openApp(s, o)
   opened.push(app)
   await app.page.evaluate(() => {
     const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
@@ -105,13 +105,37 @@ async function shown(page: Page, title: string | null, message: string): Promise
 
 async function answer(page: Page, title: string | null, message: string, confirm: boolean): Promise<void> {
   await shown(page, title, message)
-  const d = dialog(page)
+  // the next dialog may open as soon as this one closes: wait for this one only
+  const d = dialog(page).filter({ has: page.getByText(message, { exact: true }) })
   await d.locator(confirm ? '.van-dialog__confirm' : '.van-dialog__cancel').click()
   await d.waitFor({ state: 'hidden' })
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key)
 const served = (page: Page) => page.evaluate((m) => document.querySelector(`meta[name="${m}"]`)?.getAttribute('content') ?? null, MARK)
+const RECORD = '/_doc/update/state.json'
+const readRecord = (page: Page) =>
+  page.evaluate(async (key) => ((await (await caches.open('_doc/update/')).match(key))?.json() ?? null) as Promise<unknown>, RECORD)
+const writeRecord = (page: Page, record: unknown) =>
+  page.evaluate(async ([key, body]) => (await caches.open('_doc/update/')).put(key, new Response(body)), [RECORD, JSON.stringify(record)] as const)
+
+/** The update offer names `url` instead of the server's own address. */
+async function offerAt(page: Page, url: string): Promise<void> {
+  await page.context().route('**/api/version/update?**', async (route) => {
+    const body = (await (await route.fetch()).json()) as { data: Record<string, unknown> }
+    await route.fulfill({ json: { ...body, data: { ...body.data, downloadurlfile: url } } })
+  })
+}
+
+/** Serves the published files under `prefix`, by the last name in the path; the record's name gives the manifest. */
+async function serveFiles(page: Page, prefix: string, files: { wgt: string; zip: string }): Promise<void> {
+  await page.context().route(`${prefix}**`, async (route) => {
+    const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop() ?? '')
+    const file = name === path.basename(files.zip) ? files.zip : files.wgt
+    await route.fulfill({ body: fs.readFileSync(file), headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/octet-stream' } })
+  })
+}
+
 const packageCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.includes('www-')))
 
 describeBrowser('update at launch', () => {
@@ -226,6 +250,53 @@ describeBrowser('update at launch', () => {
     await waitForRoute(page, HOME)
     expect(await served(page)).toBeNull()
     await expect.poll(() => stored(page, 'wgtVer')).toBe('1.3.1')
+  })
+
+  it.each([
+    ['the record’s name with a query', '/x/state.json?.wgt'],
+    ['the record’s name with a fragment', '/x/state.json#.wgt'],
+    ['the record’s name percent-encoded', '/x/state%2Ejson?.wgt'],
+  ])('refuses an offer named after %s and leaves the installer’s record as it was', async (_case, offered) => {
+    const s = await serve()
+    const files = publish(s, await packVersion('1.3.2'))
+    const bytes = fs.readFileSync(files.zip)
+    bytes[bytes.length >> 1] ^= 0xff
+    fs.writeFileSync(files.zip, bytes)
+    const { page } = await launch(s)
+    await serveFiles(page, `${s.url}/x/`, files)
+    await offerAt(page, s.url + offered)
+    const record = { active: null, pending: null, highest: 1003001, blocked: [1003005] }
+    await writeRecord(page, record)
+    await page.reload()
+    await waitForRoute(page, HOME)
+    await answer(page, '更新提示', '是否选择更新', true)
+    await answer(page, null, '下载wgt失败！', true)
+    expect(await readRecord(page)).toEqual(record)
+  })
+
+  it.each([
+    ['listed by the operator', '应用资源更新完成！', ['http://packages.test']],
+    ['not listed', '下载wgt失败！', []],
+  ])('a package from another host %s ends in %s', async (_case, outcome, hosts) => {
+    const s = await serve(distDir, hosts)
+    const files = publish(s, await packVersion('1.3.2'))
+    const { page } = await launch(s)
+    await serveFiles(page, 'http://packages.test/', files)
+    await offerAt(page, `http://packages.test/p/${path.basename(files.wgt)}`)
+    await page.reload()
+    await waitForRoute(page, HOME)
+    await answer(page, '更新提示', '是否选择更新', true)
+    await answer(page, null, outcome, true)
+  })
+
+  it('fails the install where no service worker can run, and the app stays on 1.3.1', async () => {
+    const s = await serve()
+    publish(s, await packVersion('1.3.2'))
+    const { page } = await launch(s, { serviceWorkers: 'block' })
+    await answer(page, '更新提示', '是否选择更新', true)
+    await answer(page, null, '安装wgt文件失败[2]：当前环境不支持资源包', true)
+    expect(await packageCaches(page)).toEqual([])
+    expect(await readRecord(page)).toBeNull()
   })
 
   it('offers a declined update again at the next launch', async () => {

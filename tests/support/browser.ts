@@ -162,6 +162,8 @@ export interface OpenOptions {
   path?: string
   width?: number
   height?: number
+  /** 'block' starts the app where no service worker can be registered */
+  serviceWorkers?: 'allow' | 'block'
 }
 
 export interface OpenedApp {
@@ -174,7 +176,7 @@ export interface OpenedApp {
 /** The app in a new phone-sized context, animations off. */
 export async function openApp(
   demo: Pick<Demo, 'url'>,
-  { path = '/', width = 390, height = 844 }: OpenOptions = {},
+  { path = '/', width = 390, height = 844, serviceWorkers = 'allow' }: OpenOptions = {},
 ): Promise<OpenedApp> {
   const browser = await getBrowser()
   const context = await browser.newContext({
@@ -184,6 +186,7 @@ export async function openApp(
     hasTouch: true,
     locale: 'zh-CN',
     reducedMotion: 'reduce',
+    serviceWorkers,
   })
   const page = await context.newPage()
   const errors: string[] = []

@@ -65,15 +65,14 @@ export async function verifyPackage(
   return { manifest, files: unpack(archive, caps) }
 }
 
-function docUrl(name: string): string {
-  return `${location.origin}/${STORE}${name}`
-}
-
-/** The last path segment of the address, reduced to a safe file name. */
-function fileName(url: string): string {
-  const seg = new URL(url, location.href).pathname.split('/').pop() ?? ''
-  return seg.replace(/[^A-Za-z0-9._-]/g, '_') || 'package.wgt'
-}
+// Downloads land in their own cache under names of the installer's choosing:
+// nothing taken from an offered address (nor from the manifest) names a stored
+// file, and the installer's record lives in another cache altogether.
+export const DOWNLOADS = `${STORE}download`
+/** The one name downloadPackage gives back, and the only one the later steps accept. */
+export const DOWNLOADED = `${DOWNLOADS}/offer.wgt`
+const MANIFEST_KEY = '/_doc/update/download/manifest'
+const ARCHIVE_KEY = '/_doc/update/download/archive'
 
 async function bytesOf(blob: Blob): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer())
@@ -81,7 +80,7 @@ async function bytesOf(blob: Blob): Promise<Uint8Array> {
 
 /**
  * Downloads the manifest at `url`, checks it, then downloads the archive it
- * names, stopping at the stated length. Both land in "_doc/update/".
+ * names, stopping at the stated length. Both are kept under fixed names.
  */
 export async function downloadPackage(url: string, o: PackageOptions): Promise<{ statusCode: number; filename: string }> {
   const first = await downloadFile({ url, maxBytes: MAX_MANIFEST_BYTES })
@@ -90,11 +89,14 @@ export async function downloadPackage(url: string, o: PackageOptions): Promise<{
   const manifest = await openManifest(manifestFile, await trust(o))
   const second = await downloadFile({ url: new URL(manifest.archive, url).href, maxBytes: manifest.length })
   if (second.statusCode !== 200) return { statusCode: second.statusCode, filename: '' }
-  const name = fileName(url)
-  const store = await caches.open(STORE)
-  await store.put(docUrl(name), new Response(manifestFile as BlobPart))
-  await store.put(docUrl(manifest.archive), new Response(second.file))
-  return { statusCode: 200, filename: `${STORE}${name}` }
+  const store = await caches.open(DOWNLOADS)
+  await store.put(MANIFEST_KEY, new Response(manifestFile as BlobPart))
+  await store.put(ARCHIVE_KEY, new Response(second.file))
+  return { statusCode: 200, filename: DOWNLOADED }
+}
+
+async function dropDownload(): Promise<void> {
+  await caches.delete(DOWNLOADS).catch(() => false)
 }
 
 const verified = new Map<string, { manifest: Manifest; files: Map<string, Uint8Array> }>()
@@ -102,19 +104,17 @@ const verified = new Map<string, { manifest: Manifest; files: Map<string, Uint8A
 /** True when the downloaded package passes every check; logs the reason otherwise. */
 export async function verifyDownloaded(filename: string, o: PackageOptions): Promise<boolean> {
   try {
-    const store = await caches.open(STORE)
-    const manifestRes = await store.match(`${location.origin}/${filename}`)
-    if (!manifestRes) throw new PackageError('malformed', 'not downloaded')
-    const manifestFile = await bytesOf(await manifestRes.blob())
-    const t = await trust(o)
-    const manifest = await openManifest(manifestFile, t)
-    const archiveRes = await store.match(docUrl(manifest.archive))
-    if (!archiveRes) throw new PackageError('malformed', 'archive not downloaded')
-    const result = await verifyPackage(manifestFile, await bytesOf(await archiveRes.blob()), t, o.caps)
+    if (filename !== DOWNLOADED) throw new PackageError('malformed', 'not a download of this installer')
+    const store = await caches.open(DOWNLOADS)
+    const manifestRes = await store.match(MANIFEST_KEY)
+    const archiveRes = await store.match(ARCHIVE_KEY)
+    if (!manifestRes || !archiveRes) throw new PackageError('malformed', 'not downloaded')
+    const result = await verifyPackage(await bytesOf(await manifestRes.blob()), await bytesOf(await archiveRes.blob()), await trust(o), o.caps)
     verified.set(filename, result)
     return true
   } catch (e) {
     log(`resource package refused: ${e instanceof Error ? e.message : String(e)}`)
+    await dropDownload()
     return false
   }
 }
@@ -148,14 +148,35 @@ function fail(f: InstallFailure, detail?: unknown): InstallFailure {
   return { code: f.code, message: f.message }
 }
 
+/** How long an install waits for the service worker that is to serve the package. */
+export const WORKER_WAIT_MS = 5000
+
+/** The active service worker, or null when none is ready within the wait (blocked, unsupported, stuck). */
+async function readyWorker(): Promise<ServiceWorker | null> {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), WORKER_WAIT_MS)))
+  try {
+    const reg = await Promise.race([navigator.serviceWorker.ready, late])
+    return reg?.active ?? null
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 /**
  * Stages a verified package: its files go into their own cache, and the record
- * marks it pending, so the next start runs it on trial.
+ * marks it pending, so the next start runs it on trial. Without a service
+ * worker to serve it nothing is staged: the install fails.
  */
 export async function installVerified(filename: string): Promise<void> {
   const pkg = verified.get(filename)
   if (!pkg) throw fail(INSTALL_ERRORS.notVerified)
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) throw fail(INSTALL_ERRORS.noWorker)
+  if (!(await readyWorker())) {
+    verified.delete(filename)
+    await dropDownload()
+    throw fail(INSTALL_ERRORS.noWorker, 'no service worker ready')
+  }
   const { manifest, files } = pkg
   try {
     const cache = await caches.open(filesCache(manifest.version))
@@ -168,14 +189,11 @@ export async function installVerified(filename: string): Promise<void> {
     s.highest = Math.max(s.highest, manifest.version)
     await writeState(s)
     if (replaced && replaced.version !== manifest.version) await caches.delete(filesCache(replaced.version))
-    const store = await caches.open(STORE)
-    await store.delete(`${location.origin}/${filename}`)
-    await store.delete(docUrl(manifest.archive))
   } catch (e) {
     await caches.delete(filesCache(manifest.version)).catch(() => false)
     throw fail(INSTALL_ERRORS.storage, e)
+  } finally {
+    verified.delete(filename)
+    await dropDownload()
   }
-  verified.delete(filename)
-  // The restart must go through the service worker that serves the package.
-  await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 5000))])
 }

@@ -1,27 +1,14 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { installServices } from '../services'
 import { createFakes } from '../testing'
+import { stubCaches, type FakeCache } from '../testing/caches'
 import { filesCache, installedVersion, readState, reportReady, STATE_PATH, STORE, TRIAL_MS, writeState, type PackageState } from './state'
 
-// Cache Storage and the service worker container, as far as the record and the ready report use them.
-class FakeCache {
-  readonly entries = new Map<string, Response>()
-  async match(key: string) {
-    return this.entries.get(new URL(key, location.origin).href)?.clone()
-  }
-  async put(key: string, res: Response) {
-    this.entries.set(new URL(key, location.origin).href, res)
-  }
-}
 let stores: Map<string, FakeCache>
 
 beforeEach(() => {
   installServices(createFakes())
-  stores = new Map()
-  vi.stubGlobal('caches', {
-    open: async (name: string) => stores.get(name) ?? stores.set(name, new FakeCache()).get(name)!,
-    delete: async (name: string) => stores.delete(name),
-  })
+  stores = stubCaches()
   vi.stubGlobal('navigator', {
     serviceWorker: {
       controller: {},
