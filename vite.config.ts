@@ -1,10 +1,8 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import { updateKey } from './scripts/update-key.js'
+import { precompress } from './scripts/precompress.js'
 
 // The widget kit's icon font carries a fallback on an outside host; the inline
 // copy is all the app needs, and nothing may load from elsewhere.
@@ -15,34 +13,6 @@ function stripRemoteFonts(): Plugin {
     transform(code, id) {
       if (!id.includes('/vant/') || !id.endsWith('.css')) return null
       return code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g, '')
-    },
-  }
-}
-
-// Brotli and gzip copies of every text file, so the server sends a phone on a
-// slow link the compressed bytes without compressing on each request.
-function precompress(): Plugin {
-  let outDir = 'dist'
-  return {
-    name: 'precompress',
-    apply: 'build',
-    configResolved(c) {
-      outDir = c.build.outDir
-    },
-    closeBundle() {
-      const walk = (dir: string) => {
-        for (const e of readdirSync(dir, { withFileTypes: true })) {
-          const file = join(dir, e.name)
-          if (e.isDirectory()) walk(file)
-          else if (/\.(js|css|svg|json|webmanifest)$/.test(e.name)) {
-            const body = readFileSync(file)
-            if (body.length < 1024) continue
-            writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
-            writeFileSync(file + '.br', brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }))
-          }
-        }
-      }
-      walk(outDir)
     },
   }
 }

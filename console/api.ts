@@ -1,0 +1,303 @@
+// The console's one request client and one typed function per server call.
+// Every call goes to /console/api/ with the session cookie; state changes carry
+// the CSRF token the server handed out at sign-in.
+
+export type Role = 'admin' | 'reviewer' | 'finance' | 'editor'
+
+export const ROLE_NAMES: Record<Role, string> = {
+  admin: '管理员',
+  reviewer: '审核员',
+  finance: '财务',
+  editor: '编辑',
+}
+
+export interface Operator {
+  id: number
+  name: string
+  role: Role
+  disabled: boolean
+  totp: boolean
+  created_at: string
+  last_login_at: string
+}
+
+export interface Me {
+  operator: Operator
+  csrf: string
+  /** The first sign-in (or one after a reset) must set a new password before anything else. */
+  must_change: boolean
+}
+
+export interface Page<T> {
+  total: number
+  items: T[]
+}
+
+export interface DashboardDay {
+  day: string
+  registrations: number
+  decided: number
+  money_in: string
+  money_out: string
+}
+
+export interface Dashboard {
+  today: {
+    new_members: number
+    proofs_waiting: number
+    proofs_decided: number
+    recharges_pending: number
+    recharges_settled: number
+    recharged: string
+    withdrawals_pending: number
+    withdrawals_settled: number
+    withdrawn: string
+  }
+  days: DashboardDay[]
+}
+
+export interface TaskChoice {
+  id: number
+  name: string
+  steps: { id: number; brief: string }[]
+}
+
+export interface QueueItem {
+  id: number
+  task_name: string
+  step_brief: string
+  price: string
+  member_id: number
+  member_nickname: string
+  submitted_at: string
+}
+
+export interface ProofDetail {
+  id: number
+  status: number
+  task_id: number
+  task_name: string
+  step_brief: string
+  price: string
+  submitted_at: string
+  member: { id: number; nickname: string; mobile: string; level: number; level_name: string; accepted: number; rejected: number }
+  images: string[]
+  fields: { name: string; val: string }[]
+}
+
+export interface Feedback {
+  id: number
+  text: string
+}
+
+export interface BulkResult {
+  accepted: number[]
+  skipped: { id: number; msg: string }[]
+}
+
+export type MoneyState = 'pending' | 'done' | 'refused'
+
+export interface MoneyRecord {
+  id: number
+  sn: string
+  kind: 'g' | 't'
+  member_id: number
+  member_nickname: string
+  member_mobile: string
+  amount: string
+  fee: string
+  arriving: string
+  method: string
+  remark: string
+  status: MoneyState
+  status_text: string
+  created_at: string
+  ended_at: string
+  /** Withdrawals only: where the money goes. */
+  account: { type: string; key: string; name: string; image: string } | null
+}
+
+export interface MemberRow {
+  id: number
+  username: string
+  nickname: string
+  mobile: string
+  level: number
+  money: string
+  score: string
+  locked: boolean
+  created_at: string
+}
+
+export interface MemberDetail extends MemberRow {
+  email: string
+  avatar: string
+  level_name: string
+  lock_reason: string
+  inviter: { id: number; nickname: string; username: string } | null
+  invitees: { id: number; nickname: string; username: string; created_at: string }[]
+  wallets: { type: string; key: string; name: string; image: string }[] | null
+  sessions: { created_at: string; last_used_at: string }[]
+  levels: { level: number; name: string }[]
+}
+
+export interface LedgerEntry {
+  at: string
+  kind: string
+  source: string
+  amount: string
+  memo: string
+}
+
+export interface MemberTask {
+  id: number
+  task_name: string
+  step_brief: string
+  status: number
+  commission: string
+  created_at: string
+}
+
+export interface AuditEntry {
+  id: number
+  at: string
+  actor: string
+  action: string
+  target: string
+  before: string
+  after: string
+  address: string
+}
+
+export interface SmsMessage {
+  id: number
+  mobile: string
+  event: string
+  code: string
+  sent_at: string
+  expires_at: string
+}
+
+export interface TotpSetup {
+  secret: string
+  uri: string
+}
+
+/** A refusal from the server (or the network), with the text to show. */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly data: unknown = null,
+  ) {
+    super(message)
+  }
+}
+
+export const BASE = '/console/api/'
+
+let csrf = ''
+let onSignedOut: () => void = () => {}
+
+export function setCsrf(token: string): void {
+  csrf = token
+}
+
+/** Called when the server no longer knows the session (expired, ended elsewhere). */
+export function whenSignedOut(fn: () => void): void {
+  onSignedOut = fn
+}
+
+type Query = Record<string, string | number | undefined>
+
+function queryString(query?: Query): string {
+  if (!query) return ''
+  const pairs = Object.entries(query).filter(([, v]) => v !== undefined && v !== '') as [string, string | number][]
+  return pairs.length ? '?' + new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString() : ''
+}
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: object, query?: Query): Promise<T> {
+  const headers: Record<string, string> = { Accept: 'application/json' }
+  if (method === 'POST') {
+    headers['Content-Type'] = 'application/json'
+    headers['X-CSRF-Token'] = csrf
+  }
+  let res: Response
+  try {
+    res = await fetch(BASE + path + queryString(query), {
+      method,
+      headers,
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      credentials: 'same-origin',
+    })
+  } catch {
+    throw new ApiError('网络异常，请稍后重试', 0)
+  }
+  let envelope: { code?: unknown; msg?: unknown; data?: unknown }
+  try {
+    envelope = (await res.json()) as typeof envelope
+  } catch {
+    throw new ApiError('服务器错误', res.status)
+  }
+  const msg = typeof envelope.msg === 'string' ? envelope.msg : '服务器错误'
+  if (res.status === 401 && path !== 'session') onSignedOut()
+  if (envelope.code !== 1) throw new ApiError(msg, res.status, envelope.data ?? null)
+  return envelope.data as T
+}
+
+const get = <T>(path: string, query?: Query) => call<T>('GET', path, undefined, query)
+const post = <T>(path: string, body?: object) => call<T>('POST', path, body)
+
+export const api = {
+  // the signed-in operator
+  me: () => get<Me>('session'),
+  login: (name: string, password: string, code?: string) => post<Me>('session/login', { name, password, code }),
+  logout: () => post<null>('session/logout'),
+  changePassword: (old_password: string, new_password: string) => post<Me>('session/password', { old_password, new_password }),
+  totpStart: () => post<TotpSetup>('session/totp/start'),
+  totpEnable: (code: string) => post<Me>('session/totp/enable', { code }),
+  totpDisable: (password: string) => post<Me>('session/totp/disable', { password }),
+
+  // operators (admin)
+  operators: () => get<Operator[]>('operators'),
+  addOperator: (name: string, role: Role) => post<{ operator: Operator; password: string }>('operators', { name, role }),
+  setOperatorRole: (id: number, role: Role) => post<Operator>(`operators/${id}/role`, { role }),
+  disableOperator: (id: number, disabled: boolean) => post<Operator>(`operators/${id}/${disabled ? 'disable' : 'enable'}`),
+  resetOperator: (id: number) => post<{ operator: Operator; password: string }>(`operators/${id}/reset`),
+
+  dashboard: () => get<Dashboard>('dashboard'),
+
+  // proof review
+  reviewTasks: () => get<TaskChoice[]>('review/tasks'),
+  reviewQueue: (q: { task_id?: number; step_id?: number; member?: string; page: number; size: number }) =>
+    get<Page<QueueItem>>('review/queue', q),
+  proof: (id: number) => get<ProofDetail>(`review/records/${id}`),
+  accept: (id: number) => post<null>(`review/records/${id}/accept`),
+  reject: (id: number, feedback: string) => post<null>(`review/records/${id}/reject`, { feedback }),
+  closeRecord: (id: number, reason: string) => post<null>(`review/records/${id}/close`, { reason }),
+  acceptMany: (ids: number[]) => post<BulkResult>('review/accept', { ids }),
+  feedbacks: () => get<Feedback[]>('review/feedbacks'),
+  addFeedback: (text: string) => post<Feedback>('review/feedbacks', { text }),
+  removeFeedback: (id: number) => post<null>(`review/feedbacks/${id}/delete`),
+
+  // recharges and withdrawals
+  moneyRecords: (kind: 'g' | 't', q: { state?: MoneyState | ''; from?: string; to?: string; member?: string; page: number; size: number }) =>
+    get<Page<MoneyRecord>>(kind === 'g' ? 'money/recharges' : 'money/withdrawals', q),
+  settle: (id: number, outcome: 'done' | 'refuse', reason: string) => post<MoneyRecord>(`money/records/${id}/settle`, { outcome, reason }),
+  /** The address of the CSV of settled records (a plain download: no state change). */
+  exportUrl: (kind: 'g' | 't', from: string, to: string) => BASE + 'money/export' + queryString({ kind, from, to }),
+
+  // members
+  members: (q: { q?: string; page: number; size: number }) => get<Page<MemberRow>>('members', q),
+  member: (id: number) => get<MemberDetail>(`members/${id}`),
+  ledger: (id: number, page: number, size: number) => get<Page<LedgerEntry>>(`members/${id}/ledger`, { page, size }),
+  memberTasks: (id: number, page: number, size: number) => get<Page<MemberTask>>(`members/${id}/tasks`, { page, size }),
+  setLevel: (id: number, level: number, reason: string) => post<MemberDetail>(`members/${id}/level`, { level, reason }),
+  adjust: (id: number, amount: string, reason: string) => post<MemberDetail>(`members/${id}/adjust`, { amount, reason }),
+  lock: (id: number, locked: boolean, reason: string) => post<MemberDetail>(`members/${id}/${locked ? 'lock' : 'unlock'}`, { reason }),
+  endSessions: (id: number, reason: string) => post<MemberDetail>(`members/${id}/sessions/end`, { reason }),
+
+  audit: (q: { actor?: string; action?: string; target?: string; from?: string; to?: string; page: number; size: number }) =>
+    get<Page<AuditEntry>>('audit', q),
+  sms: () => get<SmsMessage[]>('sms'),
+}

@@ -1,0 +1,6 @@
+import type { AreaRoute } from './types'
+
+export const routes: AreaRoute[] = [
+  { path: '/recharges', name: 'recharges', title: '充值', order: 20, roles: ['admin', 'finance'], component: () => import('../pages/recharges.vue') },
+  { path: '/withdrawals', name: 'withdrawals', title: '提现', order: 21, roles: ['admin', 'finance'], component: () => import('../pages/withdrawals.vue') },
+]
