@@ -1,0 +1,180 @@
+// Area `operator`, its console routes: sign-in and the session, one's own
+// password and second factor, the operators (admin), the audit log (admin).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessionFromRequest, setSessionCookie, type Input } from '../../console'
+import { Limiter, MemoryCounterStore, MINUTE, type Rule } from '../../limiter'
+import type { Ctx } from '../../types'
+import { isRole, type OperatorRow, type LiveSession } from './service'
+import {
+  addOperator,
+  auditPage,
+  changePassword,
+  checkSignIn,
+  disableTotp,
+  enableTotp,
+  endSession,
+  listOperators,
+  startSession,
+  startTotp,
+  updateOperator,
+} from './service'
+
+/** Wrong sign-ins per address and name, and per address alone: a flood from one address never locks the owner out elsewhere. */
+export const SIGN_IN_RULES: { pair: Rule; address: Rule } = {
+  pair: { name: 'console-signin-pair', max: 5, windowMs: 15 * MINUTE },
+  address: { name: 'console-signin-address', max: 30, windowMs: 15 * MINUTE },
+}
+
+export function operatorOut(ctx: Ctx, o: OperatorRow) {
+  return {
+    id: o.id,
+    name: o.name,
+    role: o.role,
+    disabled: o.disabled === 1,
+    totp: o.totp_secret !== null,
+    created_at: ctx.formatTime(o.created_at),
+    last_login_at: o.last_login_at === null ? '' : ctx.formatTime(o.last_login_at),
+  }
+}
+
+const meOut = (ctx: Ctx, o: OperatorRow, csrf: string) => ({ operator: operatorOut(ctx, o), csrf, must_change: o.must_change === 1 })
+
+export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const limiter = new Limiter(new MemoryCounterStore(), ctx.now)
+
+  api.get('session', async (req, reply) => {
+    const s = await sessionFromRequest(ctx, req)
+    if (!s) return refusal(reply, 401, '请先登录')
+    return ctx.ok(meOut(ctx, s.operator, s.csrf))
+  })
+
+  // Sign-in needs no CSRF token (there is no session yet); the cookie is SameSite=Strict.
+  api.post('session/login', async (req: FastifyRequest, reply: FastifyReply) => {
+    const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
+    const name = typeof body.name === 'string' ? body.name.trim() : ''
+    const password = typeof body.password === 'string' ? body.password : ''
+    const code = typeof body.code === 'string' ? body.code.trim() : undefined
+    if (name === '' || password === '') return refusal(reply, 200, '请输入账号和密码')
+    const pairKey = `${req.ip}|${name.toLowerCase()}`
+    const limited = (await limiter.reached(SIGN_IN_RULES.pair, pairKey)).allowed && (await limiter.reached(SIGN_IN_RULES.address, req.ip)).allowed
+    if (!limited) return refusal(reply, 429, '操作过于频繁，请稍后再试')
+    const result = await checkSignIn(ctx.db, name, password, code || undefined, ctx.now())
+    if (!result.ok) {
+      if (!result.wantsCode) {
+        await limiter.hit(SIGN_IN_RULES.pair, pairKey)
+        await limiter.hit(SIGN_IN_RULES.address, req.ip)
+      }
+      return fromRefusal(reply, result)
+    }
+    await limiter.clear(SIGN_IN_RULES.pair, pairKey)
+    const s = await startSession(ctx.db, result.value.id, ctx.now())
+    setSessionCookie(req, reply, s.cookie)
+    ctx.log(`console sign-in of operator ${result.value.id}`)
+    return ctx.ok(meOut(ctx, result.value, s.csrf))
+  })
+
+  const me = (s: LiveSession, o: OperatorRow = s.operator) => ctx.ok(meOut(ctx, o, s.csrf))
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'session/logout',
+    beforePasswordChange: true,
+    handler: async ({ session }, req, reply) => {
+      await endSession(ctx.db, session.idHash)
+      clearSessionCookie(req, reply)
+      return ctx.ok(null)
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'session/password',
+    beforePasswordChange: true,
+    handler: async ({ session, actor, input }, _req, reply) => {
+      const r = await changePassword(ctx.db, actor, session, input.raw('old_password'), input.raw('new_password'), ctx.dataDir, ctx.now())
+      return r.ok ? me(session, r.value) : fromRefusal(reply, r)
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'session/totp/start',
+    handler: async ({ operator }) => ctx.ok(await startTotp(ctx.db, operator)),
+  })
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'session/totp/enable',
+    handler: async ({ session, actor, input }, _req, reply) => {
+      const r = await enableTotp(ctx.db, actor, session.operator, input.text('code'), ctx.now())
+      return r.ok ? me(session, r.value) : fromRefusal(reply, r)
+    },
+  })
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'session/totp/disable',
+    handler: async ({ session, actor, input }, _req, reply) => {
+      const r = await disableTotp(ctx.db, actor, session.operator, input.raw('password'), ctx.now())
+      return r.ok ? me(session, r.value) : fromRefusal(reply, r)
+    },
+  })
+
+  // ---- operators (admin)
+  const admin = ['admin'] as const
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'operators',
+    roles: admin,
+    handler: async () => ctx.ok((await listOperators(ctx.db)).map((o) => operatorOut(ctx, o))),
+  })
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'operators',
+    roles: admin,
+    handler: async ({ actor, input }, _req, reply) => {
+      const r = await addOperator(ctx.db, actor, input.text('name'), input.text('role'), ctx.now())
+      return r.ok ? ctx.ok({ operator: operatorOut(ctx, r.value.operator), password: r.value.password }) : fromRefusal(reply, r)
+    },
+  })
+  const change = (path: string, what: (input: Input) => Parameters<typeof updateOperator>[3] | null) =>
+    consoleRoute(api, ctx, {
+      method: 'POST',
+      path: `operators/:id/${path}`,
+      roles: admin,
+      handler: async ({ actor, input }, req, reply) => {
+        const id = idParam(req)
+        const c = what(input)
+        if (id === undefined || c === null) return refusal(reply, 200, '参数错误')
+        const r = await updateOperator(ctx.db, actor, id, c, ctx.now())
+        if (!r.ok) return fromRefusal(reply, r)
+        const out = operatorOut(ctx, r.value.operator)
+        return ctx.ok(r.value.password ? { operator: out, password: r.value.password } : out)
+      },
+    })
+  change('role', (input) => {
+    const role = input.text('role')
+    return isRole(role) ? { role } : null
+  })
+  change('disable', () => ({ disabled: true }))
+  change('enable', () => ({ disabled: false }))
+  change('reset', () => ({ reset: true }))
+
+  // ---- the audit log (admin; read only: nothing here edits or deletes it)
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'audit',
+    roles: admin,
+    handler: async ({ input }) => {
+      const { page, size } = input.paging(30)
+      const r = await auditPage(
+        ctx.db,
+        { actor: input.text('actor'), action: input.text('action'), target: input.text('target'), from: input.day('from'), to: input.day('to', true) },
+        page,
+        size,
+      )
+      return ctx.ok({
+        total: r.total,
+        items: r.items.map((e) => ({ id: e.id, at: ctx.formatTime(e.at), actor: e.actor, action: e.action, target: e.target, before: e.before, after: e.after, address: e.address })),
+      })
+    },
+  })
+}

@@ -1,0 +1,140 @@
+// Area `operator`, its tables: the console's operators and their sessions, the
+// audit log, and what operators keep about members (locks, balance adjustments)
+// and about reviews (reusable feedback texts).
+import type { Generated } from 'kysely'
+import type { Migration } from '../../types'
+
+export const ROLES = ['admin', 'reviewer', 'finance', 'editor'] as const
+export type Role = (typeof ROLES)[number]
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  password_hash: string
+  role: Role
+  disabled: Generated<number>
+  /** 1 until the operator has set a password of their own (first sign-in, after a reset). */
+  must_change: Generated<number>
+  /** base32; null while the second factor is off. */
+  totp_secret: string | null
+  /** A secret offered for setup, not yet confirmed with a code. */
+  totp_pending: string | null
+  /** The last time step whose code was used, so a code works once. */
+  totp_last_step: number | null
+  created_at: number
+  last_login_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the cookie's value. */
+  id_hash: string
+  operator_id: number
+  csrf: string
+  created_at: number
+  last_seen_at: number
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  /** null for the system itself and the command line. */
+  operator_id: number | null
+  actor: string
+  action: string
+  target: string
+  before: string
+  after: string
+  address: string
+}
+
+export interface ReviewFeedbacksTable {
+  id: Generated<number>
+  text: string
+  created_at: number
+}
+
+export interface MemberLocksTable {
+  user_id: number
+  reason: string
+  locked_at: number
+}
+
+export interface BalanceAdjustmentsTable {
+  id: Generated<number>
+  user_id: number
+  /** Signed: a credit is positive, a debit negative. */
+  amount_cents: number
+  reason: string
+  operator_id: number | null
+  created_at: number
+}
+
+export interface OperatorTables {
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  review_feedbacks: ReviewFeedbacksTable
+  member_locks: MemberLocksTable
+  balance_adjustments: BalanceAdjustmentsTable
+}
+
+export const migrations: Migration[] = [
+  {
+    name: '001_operators_sessions_audit',
+    sql: (t) => `
+      CREATE TABLE operators (
+        id ${t.id},
+        name TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('admin', 'reviewer', 'finance', 'editor')),
+        disabled ${t.int} NOT NULL DEFAULT 0,
+        must_change ${t.int} NOT NULL DEFAULT 0,
+        totp_secret TEXT,
+        totp_pending TEXT,
+        totp_last_step ${t.int},
+        created_at ${t.int} NOT NULL,
+        last_login_at ${t.int}
+      );
+      CREATE TABLE operator_sessions (
+        id_hash TEXT PRIMARY KEY,
+        operator_id ${t.int} NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+        csrf TEXT NOT NULL,
+        created_at ${t.int} NOT NULL,
+        last_seen_at ${t.int} NOT NULL
+      );
+      CREATE INDEX operator_sessions_operator ON operator_sessions(operator_id);
+      CREATE TABLE audit_log (
+        id ${t.id},
+        at ${t.int} NOT NULL,
+        operator_id ${t.int} REFERENCES operators(id),
+        actor TEXT NOT NULL,
+        action TEXT NOT NULL,
+        target TEXT NOT NULL DEFAULT '',
+        before TEXT NOT NULL DEFAULT '',
+        after TEXT NOT NULL DEFAULT '',
+        address TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX audit_log_at ON audit_log(at);
+      CREATE INDEX audit_log_target ON audit_log(target, id);
+      CREATE TABLE review_feedbacks (
+        id ${t.id},
+        text TEXT NOT NULL UNIQUE,
+        created_at ${t.int} NOT NULL
+      );
+      CREATE TABLE member_locks (
+        user_id ${t.int} PRIMARY KEY REFERENCES users(id),
+        reason TEXT NOT NULL,
+        locked_at ${t.int} NOT NULL
+      );
+      CREATE TABLE balance_adjustments (
+        id ${t.id},
+        user_id ${t.int} NOT NULL REFERENCES users(id),
+        amount_cents ${t.int} NOT NULL CHECK (amount_cents <> 0),
+        reason TEXT NOT NULL,
+        operator_id ${t.int} REFERENCES operators(id),
+        created_at ${t.int} NOT NULL
+      );
+      CREATE INDEX balance_adjustments_user ON balance_adjustments(user_id, created_at);
+    `,
+  },
+]

@@ -1,0 +1,130 @@
+// The console's API under /console/api/: the session cookie, the CSRF token on
+// every state change, and the role check, in one place for every area's console routes.
+import { timingSafeEqual } from 'node:crypto'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { sessionOf, type Actor, type LiveSession, type OperatorRow } from './areas/operator/service'
+import type { Role } from './areas/operator/schema'
+import type { Ctx, Envelope, Refusal } from './types'
+
+export const COOKIE = 'qm_console'
+export const COOKIE_PATH = '/console/'
+export const CSRF_HEADER = 'x-csrf-token'
+
+export interface ConsoleCall {
+  operator: OperatorRow
+  session: LiveSession
+  /** The operator as the audit log names them, with their address. */
+  actor: Actor
+  /** The JSON body (POST) or the query (GET). */
+  input: Input
+}
+
+export type ConsoleHandler = (call: ConsoleCall, req: FastifyRequest, reply: FastifyReply) => Promise<Envelope | FastifyReply>
+
+export interface ConsoleRoute {
+  method: 'GET' | 'POST'
+  /** Relative to /console/api/, e.g. `members/:id`. */
+  path: string
+  /** Who may call it; every signed-in operator when absent. */
+  roles?: readonly Role[]
+  /** Reachable while a new password is still owed (the change itself, the session, sign-out). */
+  beforePasswordChange?: boolean
+  handler: ConsoleHandler
+}
+
+/** Typed reads of the request's fields; absent or malformed values give undefined. */
+export class Input {
+  constructor(private readonly source: Record<string, unknown>) {}
+  static of(value: unknown): Input {
+    return new Input(typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {})
+  }
+  text(key: string): string {
+    const v = this.source[key]
+    return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : ''
+  }
+  /** As sent, untrimmed (passwords may have spaces). */
+  raw(key: string): string {
+    const v = this.source[key]
+    return typeof v === 'string' ? v : ''
+  }
+  int(key: string): number | undefined {
+    const v = this.source[key]
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d{1,15}$/.test(v.trim()) ? Number(v) : NaN
+    return Number.isSafeInteger(n) ? n : undefined
+  }
+  ints(key: string): number[] {
+    const v = this.source[key]
+    return Array.isArray(v) ? v.filter((x): x is number => Number.isSafeInteger(x) && x > 0) : []
+  }
+  /** Page number from 1 and page size within 1..100. */
+  paging(defaultSize = 20): { page: number; size: number } {
+    const page = Math.max(1, this.int('page') ?? 1)
+    const size = Math.min(100, Math.max(1, this.int('size') ?? defaultSize))
+    return { page, size }
+  }
+  /** A China-time day (YYYY-MM-DD) as the epoch ms of its start; `end` gives the next day's start. */
+  day(key: string, end = false): number | undefined {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(this.text(key))
+    if (!m) return undefined
+    const start = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])) - 8 * 60 * 60 * 1000
+    return Number.isNaN(start) ? undefined : end ? start + 24 * 60 * 60 * 1000 : start
+  }
+}
+
+export function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a)
+  const y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** A refusal as the console reads it: the envelope with an HTTP status. */
+export function refusal(reply: FastifyReply, status: number, msg: string, data: unknown = null): FastifyReply {
+  return reply.code(status).send({ code: 0, msg, data })
+}
+
+export function fromRefusal(reply: FastifyReply, r: Refusal, status = 200): FastifyReply {
+  return refusal(reply, status, r.msg, r.data ?? null)
+}
+
+export function setSessionCookie(req: FastifyRequest, reply: FastifyReply, value: string): void {
+  reply.setCookie(COOKIE, value, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' })
+}
+
+export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(COOKIE, { path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' })
+}
+
+/** The live session of the request's cookie, or null. */
+export async function sessionFromRequest(ctx: Ctx, req: FastifyRequest): Promise<LiveSession | null> {
+  const cookie = req.cookies[COOKIE]
+  return cookie ? sessionOf(ctx.db, cookie, ctx.now()) : null
+}
+
+export const actorOf = (op: OperatorRow, req: FastifyRequest): Actor => ({ id: op.id, name: op.name, address: req.ip })
+
+export function consoleRoute(api: FastifyInstance, ctx: Ctx, route: ConsoleRoute): void {
+  api.route({
+    method: route.method,
+    url: route.path,
+    handler: async (req, reply) => {
+      const session = await sessionFromRequest(ctx, req)
+      if (!session) return refusal(reply, 401, '请先登录')
+      if (route.method === 'POST') {
+        const token = req.headers[CSRF_HEADER]
+        if (typeof token !== 'string' || !sameText(token, session.csrf)) return refusal(reply, 403, '请求已失效，请刷新页面后重试')
+      }
+      const { operator } = session
+      if (operator.must_change && !route.beforePasswordChange) return refusal(reply, 403, '请先设置新密码')
+      if (route.roles && !route.roles.includes(operator.role)) return refusal(reply, 403, '无权进行此操作')
+      const input = Input.of(route.method === 'GET' ? req.query : req.body)
+      return route.handler({ operator, session, actor: actorOf(operator, req), input }, req, reply)
+    },
+  })
+}
+
+/** The `:id` of the route's path as a positive integer, or undefined. */
+export function idParam(req: FastifyRequest): number | undefined {
+  const raw = (req.params as Record<string, unknown> | undefined)?.id
+  const n = typeof raw === 'string' && /^\d{1,15}$/.test(raw) ? Number(raw) : NaN
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined
+}
