@@ -240,7 +240,7 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: object, quer
     throw new ApiError('服务器错误', res.status)
   }
   const msg = typeof envelope.msg === 'string' ? envelope.msg : '服务器错误'
-  if (res.status === 401 && path !== 'session') onSignedOut()
+  if (res.status === 401) onSignedOut()
   if (envelope.code !== 1) throw new ApiError(msg, res.status, envelope.data ?? null)
   return envelope.data as T
 }
@@ -250,7 +250,7 @@ const post = <T>(path: string, body?: object) => call<T>('POST', path, body)
 
 export const api = {
   // the signed-in operator
-  me: () => get<Me>('session'),
+  me: () => get<Me | null>('session'),
   login: (name: string, password: string, code?: string) => post<Me>('session/login', { name, password, code }),
   logout: () => post<null>('session/logout'),
   changePassword: (old_password: string, new_password: string) => post<Me>('session/password', { old_password, new_password }),

@@ -13,7 +13,7 @@ const FALLBACK_CSP =
   "img-src 'self' data: blob: https:; frame-src https: http:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; " +
   "connect-src 'self'; worker-src 'self'; manifest-src 'self'"
 /** Never served from a cache: the API, uploads and generated pictures are live. */
-const LIVE = /^\/(?:api|uploads|seed|_doc)\//
+const LIVE = /^\/(?:api|uploads|seed|_doc|console)(?:\/|$)/
 /** The resource version a built page declares; written by the build (scripts/update-key.ts). */
 const SHELL_VERSION = /<meta\s+name="quillmo-version"\s+content="(\d{1,3})\.(\d{1,3})\.(\d{1,3})"/
 

@@ -8,6 +8,8 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { areas } from './areas/all'
 import { createContext } from './context'
+import cookie from '@fastify/cookie'
+import { BOOTSTRAP_FILE, bootstrapAdmin } from './areas/operator/service'
 import { migrate, openDatabase, seed } from './db'
 import { clientErrorHandler, isMalformedBody, securityHeaders } from './http-guard'
 import type { Limits } from './limits'
@@ -33,6 +35,8 @@ export interface AppOptions {
   sleep?: (ms: number) => Promise<void>
   /** origins resource packages may be downloaded from besides this server (default: env PACKAGE_HOSTS) */
   packageHosts?: string[]
+  /** Told the first administrator's password, when this start created it (never logged). */
+  onFirstAdmin?: (password: string, file: string) => void
 }
 
 /**
@@ -99,6 +103,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     ctx = createContext({ conn, dataDir, now: opts.now, log: opts.log, settings: { ...readSettings(), ...opts.settings }, limits: opts.limits, sleep: opts.sleep })
     await migrate(conn, areas, ctx.now)
     await seed(ctx, areas)
+    const firstAdmin = await bootstrapAdmin(ctx.db, dataDir, ctx.now())
+    if (firstAdmin) opts.onFirstAdmin?.(firstAdmin, path.join(dataDir, BOOTSTRAP_FILE))
   } catch (err) {
     await conn.close()
     throw err
@@ -132,7 +138,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
 
   const notFound = (req: FastifyRequest, reply: FastifyReply) =>
-    reply.code(404).send(ctx.fail(pathOf(req).startsWith('/api/') ? '接口不存在' : '资源不存在'))
+    reply.code(404).send(ctx.fail(/^\/(console\/)?api\//.test(pathOf(req)) ? '接口不存在' : '资源不存在'))
   app.setNotFoundHandler(notFound)
 
   await app.register(formbody)
@@ -152,6 +158,23 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     },
     { prefix: '/api/' },
   )
+
+  // The console's API: every area's console routes, relative to /console/api/.
+  await app.register(
+    async (api) => {
+      await api.register(cookie)
+      api.addHook('onRequest', async (_req, reply) => {
+        reply.header('Cache-Control', 'no-store')
+      })
+      api.addHook('onResponse', async (req, reply) => {
+        ctx.log(`console ${req.method} ${pathOf(req)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
+      })
+      for (const area of areas) area.console?.(api, ctx)
+      api.all('*', async (req, reply) => notFound(req, reply))
+    },
+    { prefix: '/console/api/' },
+  )
+  app.get('/console', async (_req, reply) => reply.redirect('/console/', 301))
 
   // Uploaded pictures: random names that are never reused, so they may be cached for good.
   await serveUploads(app, ctx.uploads, ctx.uploadsDir, notFound)
@@ -190,7 +213,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         const rel = path.relative(distDir, filePath).split(path.sep).join('/')
         // Vite's hashed assets never change under the same name; everything else
         // (index.html, sw.js, the manifest, unhashed pictures) is revalidated.
-        reply.header('Cache-Control', rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+        reply.header('Cache-Control', /^(console\/)?assets\//.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache')
         reply.header('Content-Security-Policy', csp)
         reply.header('X-Content-Type-Options', 'nosniff')
       },

@@ -2,12 +2,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app'
+import { BOOTSTRAP_FILE } from './areas/operator/service'
 import { demoMembers } from './routes/core'
 
 const port = Number(process.env.PORT || 8080)
 const host = process.env.HOST || '127.0.0.1'
 
-const app = await buildApp()
+let firstAdmin: { password: string; file: string } | null = null
+const app = await buildApp({ onFirstAdmin: (password, file) => (firstAdmin = { password, file }) })
 const { ctx } = app
 const address = await app.listen({ port, host })
 
@@ -21,6 +23,14 @@ for (const demo of demoMembers) {
   if (!row) continue
   const note = ctx.verifyPassword(ctx.settings.demoPassword, row.password_hash) ? '' : '  (password changed since seeding)'
   lines.push(`  ${demo.mobile}  invite code ${row.username}  level ${row.level}  balance ${ctx.yuan(row.money_cents)}${note}`)
+}
+lines.push(`Operators' console: ${address}/console/`)
+if (firstAdmin) {
+  // Printed this once; the file keeps it (mode 0600) until the first sign-in sets a new one.
+  const { password, file } = firstAdmin
+  lines.push(`  First operator: admin  password ${password}  (kept in ${file} until the first sign-in, which asks for a new one)`)
+} else if (fs.existsSync(path.join(ctx.dataDir, BOOTSTRAP_FILE))) {
+  lines.push(`  The first operator's password is in ${path.join(ctx.dataDir, BOOTSTRAP_FILE)} until its first sign-in.`)
 }
 console.log(lines.join('\n'))
 

@@ -197,6 +197,8 @@ export interface Area {
   /** Runs at every start inside a transaction (`ctx.sqlite` is the transaction): must be idempotent (insert what is missing). */
   seed?: (ctx: Ctx) => void | Promise<void>
   routes?: (api: FastifyInstance, ctx: Ctx) => void
+  /** The area's console routes, relative to /console/api/ (see server/console.ts). */
+  console?: (api: FastifyInstance, ctx: Ctx) => void
   admin?: Record<string, AdminCommand>
 }
 

@@ -13,5 +13,7 @@ import { area as referral } from '../routes/referral'
 import { area as post } from './post/area'
 import { area as version } from '../routes/version'
 import { area as limits } from './limits/area'
+import { area as operator } from './operator/area'
+import { area as dashboard } from './dashboard/area'
 
-export const areas: Area[] = [core, common, ledger, index, account, userTasks, member, recharge, settings, referral, post, version, limits]
+export const areas: Area[] = [core, common, ledger, index, account, userTasks, member, recharge, settings, referral, post, version, limits, operator, dashboard]

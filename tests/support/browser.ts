@@ -218,3 +218,17 @@ export function topPage(page: Page): Locator {
 export function currentHash(page: Page): Promise<string> {
   return page.evaluate(() => location.hash.replace(/^#/, ''))
 }
+
+/** The operators' console in a new desktop-sized context (1280×800). */
+export async function openConsole(demo: Pick<Demo, 'url'>, { path = '/console/', width = 1280, height = 800 }: OpenOptions = {}): Promise<OpenedApp> {
+  const browser = await getBrowser()
+  const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', reducedMotion: 'reduce' })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (err) => errors.push(err.message))
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text())
+  })
+  await page.goto(demo.url + path)
+  return { page, context, errors }
+}

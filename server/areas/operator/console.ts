@@ -42,10 +42,10 @@ const meOut = (ctx: Ctx, o: OperatorRow, csrf: string) => ({ operator: operatorO
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   const limiter = new Limiter(new MemoryCounterStore(), ctx.now)
 
-  api.get('session', async (req, reply) => {
+  // null when signed out: the console asks this at every start.
+  api.get('session', async (req) => {
     const s = await sessionFromRequest(ctx, req)
-    if (!s) return refusal(reply, 401, '请先登录')
-    return ctx.ok(meOut(ctx, s.operator, s.csrf))
+    return ctx.ok(s ? meOut(ctx, s.operator, s.csrf) : null)
   })
 
   // Sign-in needs no CSRF token (there is no session yet); the cookie is SameSite=Strict.

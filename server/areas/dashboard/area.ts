@@ -1,0 +1,4 @@
+import type { Area } from '../../types'
+import { consoleRoutes } from './console'
+
+export const area: Area = { name: 'dashboard', console: consoleRoutes }
