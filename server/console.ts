@@ -100,7 +100,7 @@ export async function sessionFromRequest(ctx: Ctx, req: FastifyRequest): Promise
   return cookie ? sessionOf(ctx.db, cookie, ctx.now()) : null
 }
 
-export const actorOf = (op: OperatorRow, req: FastifyRequest): Actor => ({ id: op.id, name: op.name, address: req.ip })
+export const actorOf = (ctx: Ctx, op: OperatorRow, req: FastifyRequest): Actor => ({ id: op.id, name: op.name, address: ctx.address(req) })
 
 export function consoleRoute(api: FastifyInstance, ctx: Ctx, route: ConsoleRoute): void {
   api.route({
@@ -117,7 +117,7 @@ export function consoleRoute(api: FastifyInstance, ctx: Ctx, route: ConsoleRoute
       if (operator.must_change && !route.beforePasswordChange) return refusal(reply, 403, '请先设置新密码')
       if (route.roles && !route.roles.includes(operator.role)) return refusal(reply, 403, '无权进行此操作')
       const input = Input.of(route.method === 'GET' ? req.query : req.body)
-      return route.handler({ operator, session, actor: actorOf(operator, req), input }, req, reply)
+      return route.handler({ operator, session, actor: actorOf(ctx, operator, req), input }, req, reply)
     },
   })
 }

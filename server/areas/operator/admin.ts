@@ -21,7 +21,7 @@ export const admin: Record<string, AdminCommand> = {
     usage: `operator-add <name> <role> — add a console operator (role: ${ROLES.join(', ')}); prints a password to change at the first sign-in`,
     async run(ctx, [name, role]) {
       if (!name || !role) throw new Error('usage: operator-add <name> <role>')
-      const r = await addOperator(ctx.db, COMMAND_LINE, name, role, ctx.now())
+      const r = await addOperator(ctx.db, ctx.hasher, COMMAND_LINE, name, role, ctx.now())
       if (!r.ok) throw new Error(r.msg)
       console.log(`operator ${r.value.operator.name} (${r.value.operator.role}) added; password: ${r.value.password}`)
       console.log('The password must be changed at the first sign-in at /console/.')

@@ -2,9 +2,8 @@
 // password and second factor, the operators (admin), the audit log (admin).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessionFromRequest, setSessionCookie, type Input } from '../../console'
-import { Limiter, MemoryCounterStore, MINUTE, type Rule } from '../../limiter'
 import type { Ctx } from '../../types'
-import { isRole, type OperatorRow, type LiveSession } from './service'
+import { DISABLED, isRole, type LiveSession, type OperatorRow, type SignIn } from './service'
 import {
   addOperator,
   auditPage,
@@ -18,12 +17,6 @@ import {
   startTotp,
   updateOperator,
 } from './service'
-
-/** Wrong sign-ins per address and name, and per address alone: a flood from one address never locks the owner out elsewhere. */
-export const SIGN_IN_RULES: { pair: Rule; address: Rule } = {
-  pair: { name: 'console-signin-pair', max: 5, windowMs: 15 * MINUTE },
-  address: { name: 'console-signin-address', max: 30, windowMs: 15 * MINUTE },
-}
 
 export function operatorOut(ctx: Ctx, o: OperatorRow) {
   return {
@@ -40,8 +33,6 @@ export function operatorOut(ctx: Ctx, o: OperatorRow) {
 const meOut = (ctx: Ctx, o: OperatorRow, csrf: string) => ({ operator: operatorOut(ctx, o), csrf, must_change: o.must_change === 1 })
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const limiter = new Limiter(new MemoryCounterStore(), ctx.now)
-
   // null when signed out: the console asks this at every start.
   api.get('session', async (req) => {
     const s = await sessionFromRequest(ctx, req)
@@ -55,18 +46,17 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     const password = typeof body.password === 'string' ? body.password : ''
     const code = typeof body.code === 'string' ? body.code.trim() : undefined
     if (name === '' || password === '') return refusal(reply, 200, '请输入账号和密码')
-    const pairKey = `${req.ip}|${name.toLowerCase()}`
-    const limited = (await limiter.reached(SIGN_IN_RULES.pair, pairKey)).allowed && (await limiter.reached(SIGN_IN_RULES.address, req.ip)).allowed
-    if (!limited) return refusal(reply, 429, '操作过于频繁，请稍后再试')
-    const result = await checkSignIn(ctx.db, name, password, code || undefined, ctx.now())
-    if (!result.ok) {
-      if (!result.wantsCode) {
-        await limiter.hit(SIGN_IN_RULES.pair, pairKey)
-        await limiter.hit(SIGN_IN_RULES.address, req.ip)
-      }
-      return fromRefusal(reply, result)
-    }
-    await limiter.clear(SIGN_IN_RULES.pair, pairKey)
+    // the members' sign-in limits, on counters of their own
+    const account = `operator:${name.toLowerCase()}`
+    let result: SignIn | null = null
+    const guarded = await ctx.guards.signIn({ address: ctx.address(req), account, subject: account }, async () => {
+      result = await checkSignIn(ctx.db, ctx.hasher, name, password, code || undefined, ctx.now())
+      return result.ok || !!result.wantsCode || result.msg === DISABLED
+    })
+    const checked = result as SignIn | null
+    if (!guarded.ok) return refusal(reply, guarded.status, guarded.status === 200 && checked && !checked.ok ? checked.msg : guarded.msg)
+    if (!checked || !checked.ok) return checked ? fromRefusal(reply, checked) : refusal(reply, 200, '账号或密码错误')
+    result = checked
     const s = await startSession(ctx.db, result.value.id, ctx.now())
     setSessionCookie(req, reply, s.cookie)
     ctx.log(`console sign-in of operator ${result.value.id}`)
@@ -91,7 +81,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     path: 'session/password',
     beforePasswordChange: true,
     handler: async ({ session, actor, input }, _req, reply) => {
-      const r = await changePassword(ctx.db, actor, session, input.raw('old_password'), input.raw('new_password'), ctx.dataDir, ctx.now())
+      const r = await changePassword(ctx.db, ctx.hasher, actor, session, input.raw('old_password'), input.raw('new_password'), ctx.dataDir, ctx.now())
       return r.ok ? me(session, r.value) : fromRefusal(reply, r)
     },
   })
@@ -113,7 +103,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'session/totp/disable',
     handler: async ({ session, actor, input }, _req, reply) => {
-      const r = await disableTotp(ctx.db, actor, session.operator, input.raw('password'), ctx.now())
+      const r = await disableTotp(ctx.db, ctx.hasher, actor, session.operator, input.raw('password'), ctx.now())
       return r.ok ? me(session, r.value) : fromRefusal(reply, r)
     },
   })
@@ -131,11 +121,11 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     path: 'operators',
     roles: admin,
     handler: async ({ actor, input }, _req, reply) => {
-      const r = await addOperator(ctx.db, actor, input.text('name'), input.text('role'), ctx.now())
+      const r = await addOperator(ctx.db, ctx.hasher, actor, input.text('name'), input.text('role'), ctx.now())
       return r.ok ? ctx.ok({ operator: operatorOut(ctx, r.value.operator), password: r.value.password }) : fromRefusal(reply, r)
     },
   })
-  const change = (path: string, what: (input: Input) => Parameters<typeof updateOperator>[3] | null) =>
+  const change = (path: string, what: (input: Input) => Parameters<typeof updateOperator>[4] | null) =>
     consoleRoute(api, ctx, {
       method: 'POST',
       path: `operators/:id/${path}`,
@@ -144,7 +134,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
         const id = idParam(req)
         const c = what(input)
         if (id === undefined || c === null) return refusal(reply, 200, '参数错误')
-        const r = await updateOperator(ctx.db, actor, id, c, ctx.now())
+        const r = await updateOperator(ctx.db, ctx.hasher, actor, id, c, ctx.now())
         if (!r.ok) return fromRefusal(reply, r)
         const out = operatorOut(ctx, r.value.operator)
         return ctx.ok(r.value.password ? { operator: out, password: r.value.password } : out)

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { sha256 } from '../../context'
 import { atomic } from '../../db'
-import { createPasswordHasher, hashPassword } from '../../passwords'
+import { hashPassword, type PasswordHasher } from '../../passwords'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { ROLES, type OperatorsTable, type Role } from './schema'
 import { base32Decode, matchTotp, newTotpSecret, totpUri } from './totp'
@@ -32,9 +32,6 @@ const PASSWORD_MAX = 128
 const NAME = /^[A-Za-z0-9_.-]{3,32}$/
 export const BOOTSTRAP_FILE = 'admin-password.txt'
 export const TOTP_ISSUER = 'Quillmo 运营后台'
-
-// Console sign-ins are few: two hashes at once leave the pool to the members.
-const hasher = createPasswordHasher({ concurrency: 2, maxWaiting: 32 })
 
 export const isRole = (v: unknown): v is Role => typeof v === 'string' && (ROLES as readonly string[]).includes(v)
 
@@ -130,6 +127,7 @@ const shown = (o: OperatorRow) => ({ name: o.name, role: o.role, disabled: o.dis
 /** Adds an operator with a random password that must be changed at the first sign-in. */
 export async function addOperator(
   db: Db,
+  hasher: PasswordHasher,
   actor: Actor,
   name: string,
   role: unknown,
@@ -155,6 +153,7 @@ export async function addOperator(
 /** Role, disabled flag or a password reset; an admin cannot lock themselves out this way. */
 export async function updateOperator(
   db: Db,
+  hasher: PasswordHasher,
   actor: Actor,
   id: number,
   change: { role?: Role; disabled?: boolean; reset?: true },
@@ -225,17 +224,19 @@ export async function endSession(db: Db, idHash: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('id_hash', '=', idHash).execute()
 }
 
+export const DISABLED = '账号已停用'
+
 export type SignIn = Outcome<OperatorRow> & { wantsCode?: boolean }
 
 /**
  * Checks a sign-in. An unknown name costs the same as a wrong password and gets
  * the same text. With the second factor on, the code is asked for after the password.
  */
-export async function checkSignIn(db: Db, name: string, password: string, code: string | undefined, now: number): Promise<SignIn> {
+export async function checkSignIn(db: Db, hasher: PasswordHasher, name: string, password: string, code: string | undefined, now: number): Promise<SignIn> {
   const op = await operatorByName(db, name)
   const ok = op ? await hasher.verify(password, op.password_hash) : await hasher.verifyNobody(password)
   if (!op || !ok) return refuse('账号或密码错误')
-  if (op.disabled) return refuse('账号已停用')
+  if (op.disabled) return refuse(DISABLED)
   if (op.totp_secret) {
     if (!code) return { ...refuse('请输入动态验证码', { totp: true }), wantsCode: true }
     const key = base32Decode(op.totp_secret)
@@ -257,6 +258,7 @@ export async function checkSignIn(db: Db, name: string, password: string, code: 
 /** Sets one's own password; ends the operator's other sessions. The first administrator's printed password goes. */
 export async function changePassword(
   db: Db,
+  hasher: PasswordHasher,
   actor: Actor,
   session: LiveSession,
   oldPassword: string,
@@ -297,7 +299,7 @@ export async function enableTotp(db: Db, actor: Actor, op: OperatorRow, code: st
   return done((await operatorById(db, op.id)) as OperatorRow)
 }
 
-export async function disableTotp(db: Db, actor: Actor, op: OperatorRow, password: string, now: number): Promise<Outcome<OperatorRow>> {
+export async function disableTotp(db: Db, hasher: PasswordHasher, actor: Actor, op: OperatorRow, password: string, now: number): Promise<Outcome<OperatorRow>> {
   if (!(await hasher.verify(password, op.password_hash))) return refuse('密码错误')
   await db.updateTable('operators').set({ totp_secret: null, totp_pending: null, totp_last_step: null }).where('id', '=', op.id).execute()
   await audit(db, actor, { action: 'operator.totp.off', target: `operator:${op.id}` }, now)
