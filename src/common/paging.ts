@@ -1,4 +1,4 @@
-import type { ApiResponse } from './api'
+import type { ApiResponse } from './api/client'
 
 // Paged lists: page numbers from 0 sent as `sort`; a page shorter than the
 // page size ends the list. The footer state is the list's paging state:

@@ -1,6 +1,7 @@
-import * as api from './api'
+import { upload } from './api/common'
 import { chooseImage } from '@/platform/device'
 import { toast } from '@/platform/ui'
+import { isRecord } from './guards'
 
 /**
  * One picture from the camera or album, uploaded to `common/upload`; `done`
@@ -10,12 +11,12 @@ import { toast } from '@/platform/ui'
 export async function pickAndUploadPicture(done: (url: string) => void): Promise<void> {
   const [file] = await chooseImage({ count: 1, sizeType: ['compressed'], sourceType: ['camera', 'album'] })
   if (!file) return
-  api.uploadFile<{ url?: unknown } | null>('common/upload', file, 'file', (res) => {
+  upload(file, (res) => {
     if (res.code === 0) {
       toast({ title: res.msg, duration: 1500, mask: false })
       return
     }
-    const url = res.data?.url
+    const url: unknown = isRecord(res.data) ? res.data.url : undefined
     if (typeof url !== 'string' || url === '') {
       toast({ title: '上传失败!', icon: 'none' })
       return

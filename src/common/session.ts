@@ -1,4 +1,5 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { isRecord } from './guards'
 
 // The signed-in member, the level table and the keys the screens share.
 
@@ -33,10 +34,6 @@ export interface LevelEntry {
   up_money?: number | string
   all_num?: number | string
   [field: string]: unknown
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 export function login(record: UserInfo): void {

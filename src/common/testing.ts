@@ -1,15 +1,67 @@
 import { appConfig } from '@/app-config'
 import { API_BASE } from './config'
-import { createFakes as createPlatformFakes, mountRuntime, type Fakes, type MountedApp, type MountOptions } from '@/platform/testing'
+import type { Guard } from './guards'
+import {
+  createFakes as createPlatformFakes,
+  mountRuntime,
+  type Fakes,
+  type FakeOptions,
+  type MountedApp,
+  type MountOptions,
+  type ReplyCheck,
+} from '@/platform/testing'
 
 // The app itself over the platform's recording fakes: what screen, widget and
-// app-module tests use.
+// app-module tests use. A test's answer with code 1 to one of the app's
+// endpoints must have that endpoint's reply shape, so fixtures cannot drift
+// from what the server sends (src/common/api/replies.server.test.ts holds the
+// server to the same shapes).
 
 export * from '@/platform/testing'
 
-const fakeOptions = { apiBase: API_BASE, app: appConfig.app }
+const areas = import.meta.glob<Record<string, unknown>>(['./api/*.ts', '!./api/client.ts', '!./api/*.test.ts'], { eager: true })
+const shapes = new Map<string, Guard<unknown>>()
+for (const m of Object.values(areas)) {
+  for (const v of Object.values(m)) {
+    const ep = v as { path?: unknown; reply?: unknown }
+    if (typeof v === 'function' && typeof ep.path === 'string' && typeof ep.reply === 'function') shapes.set(ep.path, ep.reply as Guard<unknown>)
+  }
+}
 
-/** Fakes that present this app: request paths below its API base, its identity. */
+const offShape = new WeakSet<object>()
+
+/** Marks a reply that is off its endpoint's shape on purpose (a garbled or older server). */
+export function malformed<T extends object>(body: T): T {
+  offShape.add(body)
+  return body
+}
+
+/** A code-1 reply of `endpoint` with `data`, which must have the endpoint's shape. */
+export function replyOf<R>(endpoint: { path: string; reply: Guard<R> }, data: R, msg = 'ok'): { code: 1; msg: string; data: R } {
+  if (!endpoint.reply(data)) throw new Error(`fixture for ${endpoint.path} is not its reply shape: ${JSON.stringify(data)}`)
+  return { code: 1, msg, data }
+}
+
+const checkShape: ReplyCheck = (r, body) => {
+  const shape = shapes.get(r.path)
+  const marked = (v: unknown) => typeof v === 'object' && v !== null && offShape.has(v)
+  if (!shape || marked(body)) return
+  let env = body
+  if (typeof env === 'string') {
+    try {
+      env = JSON.parse(env) as unknown
+    } catch {
+      return
+    }
+  }
+  if (typeof env !== 'object' || env === null || (env as { code?: unknown }).code !== 1) return
+  const data = (env as { data?: unknown }).data
+  if (!marked(data) && !shape(data)) throw new Error(`answer to ${r.path} is not its reply shape (wrap it in malformed() if meant): ${JSON.stringify(data)}`)
+}
+
+const fakeOptions: FakeOptions = { apiBase: API_BASE, app: appConfig.app, check: checkShape }
+
+/** Fakes that present this app: request paths below its API base, its identity, its reply shapes. */
 export function createFakes(): Fakes {
   return createPlatformFakes(fakeOptions)
 }

@@ -1,4 +1,6 @@
+import { update } from './api/version'
 import { API_BASE } from './config'
+import { isRecord, text } from './guards'
 import { KEYS } from './session'
 import { appRuntime } from '@/platform/app-runtime'
 import { openSystemBrowser } from '@/platform/device'
@@ -35,11 +37,9 @@ interface Offer {
 }
 
 function offerOf(body: unknown): Offer | null {
-  if (typeof body !== 'object' || body === null) return null
-  const r = body as Record<string, unknown>
-  if (r.code !== 1 && r.code !== '1') return null
-  const data = (typeof r.data === 'object' && r.data !== null ? r.data : {}) as Record<string, unknown>
-  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+  if (!isRecord(body)) return null
+  if (body.code !== 1 && body.code !== '1') return null
+  const data = isRecord(body.data) ? body.data : {}
   return { content: text(data.content), downloadurlfile: text(data.downloadurlfile) }
 }
 
@@ -56,7 +56,7 @@ export async function runCheck(): Promise<void> {
 
   let offer: Offer | null
   try {
-    const reply = await request({ url: API_BASE + 'version/update', method: 'GET', data: { appid, version, wgtver } })
+    const reply = await request({ url: API_BASE + update.path, method: update.method, data: { appid, version, wgtver } })
     offer = reply.statusCode === 200 ? offerOf(reply.data) : null
   } catch {
     return

@@ -22,7 +22,7 @@ beforeEach(async () => {
   vi.useFakeTimers()
   form.mobile = '13800000009'
   form.emptyMessage = '请输入手机号'
-  app = await mountApp({ before: (f) => f.http.on('index/init', { code: 1, msg: '', data: {} }) })
+  app = await mountApp({ before: (f) => f.http.on('index/init', { code: 1, msg: '', data: { matterial: {} } }) })
   await app.open(`/${PROBE}`)
 })
 afterEach(() => {

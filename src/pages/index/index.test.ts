@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp } from '@/common/testing'
+import { mountApp, type MountedApp, malformed } from '@/common/testing'
 
 let app: MountedApp
 beforeEach(() => vi.useFakeTimers())
@@ -86,7 +86,7 @@ describe('loading', () => {
     expect(app.fakes.ui.toasts).toEqual([])
 
     app = await mountApp()
-    app.fakes.http.reply('index/init', ok({ matterial: { lunbo: [], friendlink: '', index_center_link: null } }))
+    app.fakes.http.reply('index/init', ok(malformed({ matterial: { lunbo: [], friendlink: '', index_center_link: null } })))
     await app.settle()
     expect(app.page().find('.carousel').exists()).toBe(false)
     expect(strip()).toBe('')
@@ -191,7 +191,7 @@ describe('hot list paging', () => {
 
   it.each([
     ['an empty first page', ok([])],
-    ['a first page without a list', ok(null)],
+    ['a first page without a list', malformed(ok(null))],
     ['a first page of 9', ok(hot(9))],
   ])('%s ends the list at once', async (_name, body) => {
     await home()
@@ -238,8 +238,8 @@ describe('hot list paging', () => {
 
 it('draws entries that are not records as empty tiles and cards', async () => {
   await home()
-  app.fakes.http.reply('index/index', ok([null, 'x', { id: '5', indeximage: '/h.svg' }]))
-  app.fakes.http.reply('index/init', ok({ matterial: { friendlink: [null], index_center_link: [null] }, task_fl: [null] }))
+  app.fakes.http.reply('index/index', ok(malformed([null, 'x', { id: '5', indeximage: '/h.svg' }])))
+  app.fakes.http.reply('index/init', ok(malformed({ matterial: { friendlink: [null], index_center_link: [null] }, task_fl: [null] })))
   await app.settle()
   expect(tiles()).toHaveLength(3)
   expect(app.page().findAll('.newcomer__card')).toHaveLength(1)

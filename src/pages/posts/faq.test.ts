@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { mountApp, type MountedApp, provideScreen, malformed } from '@/common/testing'
 import { navigateTo } from '@/platform/navigation'
 
 const FAQ = '/pages/posts/faq'
@@ -93,7 +93,7 @@ describe('faq', () => {
   it.each([
     ['a refusal with a list', { code: 0, msg: '', data: POSTS.slice(1, 2) }, ['提现相关']],
     ['a refusal without data', { code: 0, msg: '请先登录', data: null }, []],
-    ['data that is not a list', { code: 1, msg: '', data: { name: 'x' } }, []],
+    ['data that is not a list', malformed({ code: 1, msg: '', data: { name: 'x' } }), []],
   ])('shows the data of %s whatever the code, silently', async (_case, body, shown) => {
     await app.open(FAQ)
     await reply(body)

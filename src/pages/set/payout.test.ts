@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeFile, mountApp, type MountedApp } from '@/common/testing'
+import { fakeFile, mountApp, type MountedApp, malformed } from '@/common/testing'
 
 // The WeChat and Alipay payout screens: one implementation, tested for both kinds.
 
@@ -33,7 +33,9 @@ const value = (placeholder: string) => (input(placeholder).element as HTMLInputE
 const picture = () => app.page().find('.qr-pic img').attributes('src')
 
 async function replyWallet(data: unknown, code = 1) {
-  app.fakes.http.reply('user/get_wallet', { code, msg: 'ok', data })
+  const body = { code, msg: 'ok', data }
+  // a stored account is a record: anything else is a garbled reply
+  app.fakes.http.reply('user/get_wallet', data === null ? malformed(body) : body)
   await app.settle()
 }
 
@@ -62,7 +64,7 @@ describe.each(['wechat', 'alipay'] as const)('%s payout screen', (kind) => {
 
   it.each([
     ['empty data', { code: 1, data: {} }],
-    ['an empty list', { code: 1, data: [] }],
+    ['an empty list', { code: 1, data: malformed([]) }],
     ['no data', { code: 1, data: null }],
     ['a refusal', { code: 0, data: { wallet_key: 'x', wallet_image: QR } }],
   ])('keeps the fields as they are on %s', async (_name, reply) => {
@@ -89,7 +91,7 @@ describe.each(['wechat', 'alipay'] as const)('%s payout screen', (kind) => {
 
   it.each([
     ['a refused upload', { code: 0, msg: '只能上传图片', data: null }, { title: '只能上传图片', icon: 'success', duration: 1500, mask: false }],
-    ['a reply without an address', { code: 1, msg: '上传成功', data: {} }, { title: '上传失败!', icon: 'none', duration: 1500, mask: false }],
+    ['a reply without an address', malformed({ code: 1, msg: '上传成功', data: {} }), { title: '上传失败!', icon: 'none', duration: 1500, mask: false }],
   ])('keeps the picture on %s', async (_name, reply, shown) => {
     await openPayout(kind)
     await replyWallet(stored)

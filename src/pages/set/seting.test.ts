@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeFile, mountApp, type MountedApp } from '@/common/testing'
+import { fakeFile, mountApp, type MountedApp, malformed } from '@/common/testing'
 
 let app: MountedApp
 beforeEach(() => vi.useFakeTimers())
@@ -59,7 +59,7 @@ describe('profile: avatar', () => {
     expect(app.fakes.http.last('user/profile')?.data).toEqual({ avatar: NEW_URL })
     expect(face().attributes('src')).toBe(member.avatar)
 
-    app.fakes.http.reply('user/profile', { code: 1, msg: '修改成功', data: null })
+    app.fakes.http.reply('user/profile', { code: 1, msg: '修改成功', data: {} })
     await app.settle()
     expect(face().attributes('src')).toBe(NEW_URL)
     expect(stored()).toEqual({ ...member, avatar: NEW_URL })
@@ -78,7 +78,7 @@ describe('profile: avatar', () => {
 
   it.each([
     ['a refused upload', { code: 0, msg: '只能上传图片', data: null }, { title: '只能上传图片', icon: 'success', duration: 1500, mask: false }],
-    ['an upload reply without data', { code: 1, msg: '上传成功' }, { title: '上传失败!', icon: 'none', duration: 1500, mask: false }],
+    ['an upload reply without data', malformed({ code: 1, msg: '上传成功' }), { title: '上传失败!', icon: 'none', duration: 1500, mask: false }],
     ['an upload reply with an empty url', { code: 1, msg: '上传成功', data: { url: '' } }, { title: '上传失败!', icon: 'none', duration: 1500, mask: false }],
     ['an upload reply with a url that is not text', { code: 2, msg: '', data: { url: 7 } }, { title: '上传失败!', icon: 'none', duration: 1500, mask: false }],
   ])('%s: its toast, no profile request, avatar unchanged', async (_name, reply, shown) => {
@@ -120,8 +120,8 @@ describe('profile: avatar', () => {
     app.fakes.http.reply('common/upload', { code: 1, msg: '', data: { url: second } })
     await app.settle()
     const [first, other] = app.fakes.http.to('user/profile')
-    other.respond({ code: 1, msg: '', data: null })
-    first.respond({ code: 1, msg: '', data: null })
+    other.respond({ code: 1, msg: '', data: {} })
+    first.respond({ code: 1, msg: '', data: {} })
     await app.settle()
     expect(face().attributes('src')).toBe(NEW_URL)
     expect(stored()?.avatar).toBe(NEW_URL)
@@ -134,7 +134,7 @@ describe('profile: nickname', () => {
     await submitNickname('阿墨二号')
     expect(app.fakes.http.last('user/profile')?.method).toBe('POST')
     expect(app.fakes.http.last('user/profile')?.data).toEqual({ nickname: '阿墨二号' })
-    app.fakes.http.reply('user/profile', { code: 1, msg: '修改成功', data: null })
+    app.fakes.http.reply('user/profile', { code: 1, msg: '修改成功', data: {} })
     await app.settle()
     expect(stored()).toEqual({ ...member, nickname: '阿墨二号' })
     expect(app.fakes.storage.read('token')).toBe('t1')
@@ -179,11 +179,11 @@ describe('profile: nickname', () => {
     await tapUpload()
     app.fakes.http.reply('common/upload', { code: 1, msg: '', data: { url: NEW_URL } })
     await app.settle()
-    app.fakes.http.reply('user/profile', { code: 1, msg: '', data: null })
+    app.fakes.http.reply('user/profile', { code: 1, msg: '', data: {} })
     await app.settle()
     await submitNickname(null)
     expect(app.fakes.http.last('user/profile')?.data).toEqual({ nickname: '新名字' })
-    app.fakes.http.reply('user/profile', { code: 1, msg: '修改成功', data: null })
+    app.fakes.http.reply('user/profile', { code: 1, msg: '修改成功', data: {} })
     await app.settle()
     expect(stored()).toEqual({ ...member, avatar: NEW_URL, nickname: '新名字' })
   })

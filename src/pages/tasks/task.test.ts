@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { mountApp, type MountedApp, provideScreen, malformed } from '@/common/testing'
 
 let app: MountedApp
 beforeEach(() => vi.useFakeTimers())
@@ -37,9 +37,10 @@ async function open(query = 'id=12', storage: Record<string, unknown> = {}) {
   app = await mountApp({ storage, start: `pages/tasks/task${query === null ? '' : '?' + query}` })
   return app
 }
-async function loaded(over: Record<string, unknown> = {}, storage: Record<string, unknown> = {}) {
+async function loaded(over: Record<string, unknown> = {}, storage: Record<string, unknown> = {}, garbled = false) {
   await open('id=12', storage)
-  app.fakes.http.reply('index/task', ok(record(over)))
+  const data = record(over)
+  app.fakes.http.reply('index/task', ok(garbled ? malformed(data) : data))
   await app.settle()
   return app
 }
@@ -75,11 +76,11 @@ describe('loading', () => {
   })
 
   it.each([
-    ['an empty step list', { tasks: [] }],
-    ['no step list', { tasks: undefined }],
-    ['a garbled step list', { tasks: 'x' }],
-  ])('shows 0 twice and no steps for %s', async (_name, over) => {
-    await loaded(over)
+    ['an empty step list', { tasks: [] }, false],
+    ['no step list', { tasks: undefined }, false],
+    ['a garbled step list', { tasks: 'x' }, true],
+  ])('shows 0 twice and no steps for %s', async (_name, over, garbled) => {
+    await loaded(over, {}, garbled)
     expect(price()).toBe('+0元')
     expect(left()).toBe('剩余0份')
     expect(steps()).toHaveLength(0)

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { mountApp, type MountedApp, provideScreen, malformed } from '@/common/testing'
 
 const BONUS = '/pages/user/bonus'
 const credit = (money: unknown, memo = '奖励', createtime = '2026-05-01 10:00:00') => ({ createtime, memo, money })
@@ -73,7 +73,8 @@ describe('bonus statements', () => {
     ['an amount that is not a number', ['5.00', '', null], '5'],
   ])('totals %s as %s', async (_case, amounts, total) => {
     await app.open(BONUS)
-    await reply({ code: 1, msg: '', data: { newnum: 0, allnum: 0, task: amounts.map((m) => credit(m)) } })
+    // some amounts are off the reply shape on purpose
+    await reply(malformed({ code: 1, msg: '', data: { newnum: 0, allnum: 0, task: amounts.map((m) => credit(m)) } }))
     expect(heads()[1]).toBe(`任务佣金   ${total}  RMB`)
     // rows show the amounts as sent
     expect(rows(1)?.map((r) => r[2])).toEqual(amounts.map((m) => (m === null ? '' : String(m))))

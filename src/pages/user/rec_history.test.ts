@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { mountApp, type MountedApp, provideScreen, malformed } from '@/common/testing'
 
 let app: MountedApp
 beforeEach(() => {
@@ -48,7 +48,7 @@ describe('transaction records', () => {
     ['an empty withdrawal list', { code: 1, msg: 'ok', data: { g: [{ id: 1, money: '1.00' }], t: [] } }, 1, 0],
     ['a refusal whose data still holds lists', { code: 0, msg: 'no', data: { g: [], t: [{ id: 1 }] } }, 0, 1],
     ['no data at all', { code: 0, msg: '请先登录', data: null }, 0, 0],
-    ['lists that are not lists', { code: 1, msg: 'ok', data: { g: 'x', t: { id: 1 } } }, 0, 0],
+    ['lists that are not lists', malformed({ code: 1, msg: 'ok', data: { g: 'x', t: { id: 1 } } }), 0, 0],
   ])('takes the reply whatever its code: %s', async (_case, body, g, t) => {
     await openRecords()
     app.fakes.http.reply('recharge/getlist', body)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { mountApp, type MountedApp, provideScreen, malformed } from '@/common/testing'
 
 const USER = 'pages/user/user'
 const LEVELS = [
@@ -99,7 +99,8 @@ describe('user centre', () => {
     ['1234.56', '1234.56'],
   ])('shows the figure %j as %j', async (value, shown) => {
     await openUser(signedIn({ ...MEMBER, money: value, score: value }))
-    await answerShow(LEVELS, { allnum: value, newnum: value })
+    // null and '' are off the reply shape: a server that garbles its figures
+    await answerShow(LEVELS, malformed({ allnum: value, newnum: value }))
     expect(figures().map((f) => f[1])).toEqual([shown, shown, shown, shown])
   })
 
@@ -117,12 +118,12 @@ describe('user centre', () => {
   })
 
   it('takes the last matching level, by number or text, and keeps it when nothing matches', async () => {
-    const table = [
+    const table = malformed([
       { level: '2', tips: '二级(文本)' },
       { level: 1, tips: '一级' },
       { level: 2, tips: '二级(最后)', harvest: '收获' },
       null,
-    ]
+    ])
     await openUser(signedIn({ ...MEMBER, level: '2' }))
     await answerShow(table)
     expect(app.page().find('.level-card__tips').text()).toBe('二级(最后)')
@@ -141,7 +142,7 @@ describe('user centre', () => {
 
   it('matches nothing when the stored table is not a list', async () => {
     await openUser(signedIn({ ...MEMBER, level: 1 }))
-    await answerShow({ level: 1, tips: 'x' })
+    await answerShow(malformed({ level: 1, tips: 'x' }))
     expect(app.page().find('.level-card__tips').exists()).toBe(false)
     expect(app.page().find('.user-head__name').text()).toBe('会员阿墨')
   })

@@ -58,6 +58,7 @@ export class FakeRequest {
     private readonly rejectFn: (e: Error) => void,
     readonly upload?: UploadOptions,
     private readonly base = '',
+    private readonly check?: ReplyCheck,
   ) {}
   /** the path under the API base, e.g. "index/init" */
   get path(): string {
@@ -67,6 +68,7 @@ export class FakeRequest {
   /** answers with a body (a record is sent as JSON) and a status */
   respond(body: unknown, statusCode = 200): void {
     if (this.settled) throw new Error(`request ${this.path} already answered`)
+    this.check?.(this, body, statusCode)
     this.settled = true
     if (this.kind === 'upload') this.resolveFn({ statusCode, data: typeof body === 'string' ? body : JSON.stringify(body) })
     else if (this.kind === 'download') this.resolveFn({ statusCode, file: body instanceof Blob ? body : new Blob([String(body ?? '')]) })
@@ -84,13 +86,19 @@ export class FakeRequest {
   }
 }
 
+/** Looks at a test's answer before it is delivered; throws to refuse a fixture. */
+export type ReplyCheck = (r: FakeRequest, body: unknown, statusCode: number) => void
+
 type AutoReply = { match: (r: FakeRequest) => boolean; reply: (r: FakeRequest) => unknown; status: number }
 
 export class FakeHttp implements HttpService {
   readonly requests: FakeRequest[] = []
   private auto: AutoReply[] = []
   /** `base`: the address prefix that `path` leaves out (the app's API base) */
-  constructor(private readonly base = '') {}
+  constructor(
+    private readonly base = '',
+    private readonly check?: ReplyCheck,
+  ) {}
 
   /** answers every later request to `path` at once with `body` (or its result) */
   on(path: string | ((r: FakeRequest) => boolean), body: unknown | ((r: FakeRequest) => unknown), status = 200): void {
@@ -107,17 +115,17 @@ export class FakeHttp implements HttpService {
 
   request(o: RequestOptions): Promise<HttpReply> {
     return new Promise((resolve, reject) => {
-      this.add(new FakeRequest('request', o.url, o.method ?? 'GET', { ...(o.data ?? {}) }, { ...(o.header ?? {}) }, resolve as (v: unknown) => void, reject, undefined, this.base))
+      this.add(new FakeRequest('request', o.url, o.method ?? 'GET', { ...(o.data ?? {}) }, { ...(o.header ?? {}) }, resolve as (v: unknown) => void, reject, undefined, this.base, this.check))
     })
   }
   uploadFile(o: UploadOptions): Promise<UploadReply> {
     return new Promise((resolve, reject) => {
-      this.add(new FakeRequest('upload', o.url, 'POST', { ...(o.formData ?? {}), [o.name]: o.file }, { ...(o.header ?? {}) }, resolve as (v: unknown) => void, reject, o, this.base))
+      this.add(new FakeRequest('upload', o.url, 'POST', { ...(o.formData ?? {}), [o.name]: o.file }, { ...(o.header ?? {}) }, resolve as (v: unknown) => void, reject, o, this.base, this.check))
     })
   }
   downloadFile(o: DownloadOptions): Promise<DownloadReply> {
     return new Promise((resolve, reject) => {
-      this.add(new FakeRequest('download', o.url, 'GET', {}, {}, resolve as (v: unknown) => void, reject, undefined, this.base))
+      this.add(new FakeRequest('download', o.url, 'GET', {}, {}, resolve as (v: unknown) => void, reject, undefined, this.base, this.check))
     })
   }
 
@@ -310,13 +318,15 @@ export interface FakeOptions {
   apiBase?: string
   /** the identity the fake app runtime reports */
   app?: Pick<AppIdentity, 'id' | 'versionName' | 'versionCode'>
+  /** looks at every answer a test gives (the app checks its reply shapes here) */
+  check?: ReplyCheck
 }
 
 export function createFakes(opts: FakeOptions = {}): Fakes {
   const logs: string[] = []
   return {
     storage: new FakeStorage(),
-    http: new FakeHttp(opts.apiBase),
+    http: new FakeHttp(opts.apiBase, opts.check),
     ui: new FakeUi(),
     device: new FakeDevice(),
     app: new FakeApp(opts.app),

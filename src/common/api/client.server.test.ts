@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createServer } from 'node:net'
-import { testServer } from '../../server/testing'
+import { testServer } from '../../../server/testing'
 import { createFakes } from '@/common/testing'
 import { TIMEOUTS } from '@/app-config'
 
 // The client over real HTTP against the demo server.
-type Api = typeof import('./api')
-type Session = typeof import('./session')
+type Api = typeof import('./client')
+type Session = typeof import('../session')
 
 let srv: Awaited<ReturnType<typeof testServer>>
 let base: string
@@ -24,8 +24,8 @@ beforeAll(async () => {
   const http = await import('@/platform/http')
   fakes = createFakes()
   services.installServices({ ...fakes, http: http.browserHttp(TIMEOUTS) })
-  api = await import('./api')
-  session = await import('./session')
+  api = await import('./client')
+  session = await import('../session')
 })
 afterAll(async () => {
   vi.unstubAllEnvs()
@@ -64,7 +64,7 @@ describe('API client against the demo server', () => {
     const http = await import('@/platform/http')
     const f = createFakes()
     services.installServices({ ...f, http: http.browserHttp(TIMEOUTS) })
-    const dead = await import('./api')
+    const dead = await import('./client')
     const success = vi.fn()
     expect(await dead.get('index/init', {}, success)).toBeNull()
     expect(success).not.toHaveBeenCalled()

@@ -1,11 +1,13 @@
-import { API_BASE, TOKEN_HEADER } from './config'
-import { getToken } from './session'
+import { API_BASE, TOKEN_HEADER } from '../config'
+import type { Guard } from '../guards'
+import { getToken } from '../session'
 import { request, uploadFile as platformUpload } from '@/platform/http'
 import type { Fields, HttpReply, LocalFile } from '@/platform/services'
 import { log, services, type Services } from '@/platform/services'
 import { toast } from '@/platform/ui'
 
-// The one way screens talk to the platform server.
+// The one way the app talks to the platform server. Screens call the typed
+// endpoints of the area modules beside this one, never a path of their own.
 
 export interface ApiResponse<T = unknown> {
   code: number
@@ -102,4 +104,35 @@ export function uploadFile<T = unknown>(
 /** The token header for requests that address the API base directly. */
 export function apiHeaders(): Record<string, string> {
   return authHeader()
+}
+
+/** One endpoint of a server area: call it with its fields and the screen's callback. */
+export interface Endpoint<F extends Fields, R> {
+  (fields: F, success?: Success<R>): Promise<ApiResponse<R> | null>
+  readonly method: 'GET' | 'POST'
+  /** the path under the API base, e.g. "index/init" */
+  readonly path: string
+  /** the shape of `data` in a reply with code 1 */
+  readonly reply: Guard<R>
+}
+
+export function endpoint<F extends Fields, R>(method: 'GET' | 'POST', path: string, reply: Guard<R>): Endpoint<F, R> {
+  const call = (fields: F, success?: Success<R>) =>
+    method === 'GET' ? get<R>(path, fields, success) : post<R>(path, fields, success)
+  return Object.assign(call, { method, path, reply })
+}
+
+/** An upload endpoint: a picked file under the field name `field`. */
+export interface UploadEndpoint<R> {
+  (file: LocalFile, success?: Success<R>, onProgress?: (percent: number) => void): Promise<ApiResponse<R> | null>
+  readonly method: 'UPLOAD'
+  readonly path: string
+  readonly field: string
+  readonly reply: Guard<R>
+}
+
+export function uploadEndpoint<R>(path: string, field: string, reply: Guard<R>): UploadEndpoint<R> {
+  const call = (file: LocalFile, success?: Success<R>, onProgress?: (percent: number) => void) =>
+    uploadFile<R>(path, file, field, success, onProgress)
+  return Object.assign(call, { method: 'UPLOAD' as const, path, field, reply })
 }

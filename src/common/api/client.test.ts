@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import { createFakes, fakeFile, type Fakes } from '@/common/testing'
+import { createFakes, fakeFile, malformed, replyOf, type Fakes } from '@/common/testing'
 import { installServices } from '@/platform/services'
-import * as api from './api'
-import { API_BASE } from './config'
-import { login } from './session'
+import * as api from './client'
+import { API_BASE } from '../config'
+import { login } from '../session'
+import * as user from './user'
 
 let f: Fakes
 beforeEach(() => {
@@ -125,5 +126,25 @@ describe('API client', () => {
       }),
       { numRuns: 300 },
     )
+  })
+})
+
+// Screen tests answer with the reply shapes of the endpoints: a fixture that
+// drifts from them is refused before a screen sees it.
+describe('reply fixtures', () => {
+  it('builds a fixture only from data of the endpoint shape', () => {
+    expect(replyOf(user.login, { userinfo: { token: 't', level: 1 } }, '登录成功')).toEqual({ code: 1, msg: '登录成功', data: { userinfo: { token: 't', level: 1 } } })
+    expect(() => replyOf(user.login, { userinfo: { level: 1 } } as never)).toThrow('user/login')
+  })
+
+  it('refuses an answer off the shape, unless it is a refusal or marked as meant', async () => {
+    const answer = async (body: unknown) => {
+      void user.login({ account: 'a', password: 'b' })
+      await flush()
+      return () => f.http.reply('user/login', body)
+    }
+    expect(await answer({ code: 1, msg: '', data: { userinfo: { token: 7 } } })).toThrow('not its reply shape')
+    expect(await answer({ code: 1, msg: '', data: malformed({ userinfo: null }) })).not.toThrow()
+    expect(await answer({ code: 0, msg: '密码错误', data: null })).not.toThrow()
   })
 })

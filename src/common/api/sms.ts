@@ -1,0 +1,9 @@
+import { endpoint } from './client'
+import { isNull, type Guard } from '../guards'
+
+// The server's sms area: a code sent to a number for one purpose.
+
+export type SmsEvent = 'register' | 'resetpwd' | 'wechat' | 'alipay' | string
+
+/** `sms/send`: sends a code for `event` to `mobile`. */
+export const send = endpoint<{ mobile: string; event: SmsEvent }, null>('POST', 'sms/send', isNull as Guard<null>)
