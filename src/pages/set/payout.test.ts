@@ -140,6 +140,21 @@ describe.each(['wechat', 'alipay'] as const)('%s payout screen', (kind) => {
     expect(value(k.key)).toBe('pay-002')
   })
 
+  it('saves once for a quick double tap and after the success, and opens one settings screen', async () => {
+    await openPayout(kind)
+    await replyWallet(stored)
+    await input('请输入验证码').setValue('123456')
+    await tap('button.submit')
+    await tap('button.submit')
+    app.fakes.http.reply('user/wallet', { code: 1, msg: '设置成功', data: null })
+    await app.settle()
+    await tap('button.submit')
+    await app.tick(2000)
+    expect(app.fakes.http.to('user/wallet')).toHaveLength(1)
+    expect(app.fakes.ui.lastToast?.title).toBe('设置成功')
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/set/set', k.route, 'pages/set/set'])
+  })
+
   it('keeps the inputs when the save is refused', async () => {
     await openPayout(kind)
     await replyWallet(stored)

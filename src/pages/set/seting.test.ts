@@ -145,6 +145,19 @@ describe('profile: nickname', () => {
     expect(app.routes()).toEqual(['pages/index/index', 'pages/set/set'])
   })
 
+  it('sends once for a quick double submit, and a submit after the success does nothing', async () => {
+    await openProfile()
+    await submitNickname('阿墨二号')
+    await submitNickname(null)
+    app.fakes.http.reply('user/profile', { code: 1, msg: '修改成功', data: null })
+    await app.settle()
+    await submitNickname(null)
+    expect(app.fakes.http.to('user/profile')).toHaveLength(1)
+    expect(app.fakes.ui.toasts.map((t) => t.title)).toEqual(['修改成功'])
+    await app.tick(500)
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/set/set'])
+  })
+
   it.each([
     ['an empty input', '', '昵称不能为空'],
     ['the nickname already held', null, '信息无变化'],

@@ -137,16 +137,32 @@ describe('task execution: taking the step', () => {
     expect(app.rt.nav.top?.rawQuery).toBe('')
   })
 
-  it('stays on a refusal, and every tap sends a request', async () => {
+  it('stays on a refusal; a tap while it is out does nothing, one after it asks again', async () => {
     await open()
     await answer(0)
     await q('button.item__buy').trigger('click')
     await q('button.item__buy').trigger('click')
-    expect(app.fakes.http.to('user_tasks/up_user_tasks')).toHaveLength(2)
+    expect(app.fakes.http.to('user_tasks/up_user_tasks')).toHaveLength(1)
     app.fakes.http.reply('user_tasks/up_user_tasks', { code: 0, msg: '名额已满', data: null })
     await app.tick(2000)
     expect(app.fakes.ui.lastToast).toEqual({ title: '名额已满', icon: 'none', duration: 1000, mask: false })
     expect(app.route()).toBe('pages/tasks/item')
+    await q('button.item__buy').trigger('click')
+    expect(app.fakes.http.to('user_tasks/up_user_tasks')).toHaveLength(2)
+  })
+
+  it('takes the step once for a quick double tap and after the success, and opens My tasks once', async () => {
+    await open()
+    await answer(0)
+    await q('button.item__buy').trigger('click')
+    await q('button.item__buy').trigger('click')
+    app.fakes.http.reply('user_tasks/up_user_tasks', { code: 1, msg: '领取成功', data: null })
+    await app.settle()
+    await q('button.item__buy').trigger('click')
+    await app.tick(2000)
+    expect(app.fakes.http.to('user_tasks/up_user_tasks')).toHaveLength(1)
+    expect(app.fakes.ui.toasts.map((t) => t.title)).toEqual(['领取成功'])
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/tasks/item', 'pages/user/tasks'])
   })
 })
 
@@ -205,6 +221,26 @@ describe('task execution: handing in proof', () => {
     const req = app.fakes.http.last('user_tasks/edit_user_tasks')
     expect(req?.method).toBe('POST')
     expect(req?.data).toEqual({ id: 77, image, event: sent })
+  })
+
+  it.each([
+    ['the success', { code: 1, msg: '提交成功，请等待审核', data: { id: 77, status: 2 } }],
+    ['a refusal', { code: 0, msg: '当前任务状态不能提交凭证', data: null }],
+  ])('submits once for a quick double tap and after %s, and opens My tasks once', async (_case, reply) => {
+    await open()
+    await answer(1, { event: '' })
+    await pick('a.png', 'b.png')
+    for (const [i, up] of app.fakes.http.to('common/upload').entries()) up.respond(uploadOk(`http://srv/${i}.png`))
+    await app.settle()
+    await q('button.item__submit').trigger('click')
+    await q('button.item__submit').trigger('click')
+    app.fakes.http.reply('user_tasks/edit_user_tasks', reply)
+    await app.settle()
+    await q('button.item__submit').trigger('click')
+    await app.tick(2000)
+    expect(app.fakes.http.to('user_tasks/edit_user_tasks')).toHaveLength(1)
+    expect(app.fakes.ui.lastToast?.title).toBe(reply.msg)
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/tasks/item', 'pages/user/tasks'])
   })
 
   it('says "上传成功" once two images are uploaded, not before', async () => {
