@@ -149,7 +149,7 @@ describe('profile: nickname', () => {
     await openProfile()
     await submitNickname('阿墨二号')
     await submitNickname(null)
-    app.fakes.http.reply('user/profile', { code: 1, msg: '修改成功', data: null })
+    app.fakes.http.reply('user/profile', { code: 1, msg: '修改成功', data: {} })
     await app.settle()
     await submitNickname(null)
     expect(app.fakes.http.to('user/profile')).toHaveLength(1)
