@@ -1,0 +1,20 @@
+// Area `account`, its console route: the stand-in SMS gateway's outbox (admin only).
+import type { FastifyInstance } from 'fastify'
+import { consoleRoute } from '../../console'
+import type { Ctx } from '../../types'
+
+const LATEST = 100
+
+export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'sms',
+    roles: ['admin'],
+    handler: async () => {
+      const rows = await ctx.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(LATEST).execute()
+      return ctx.ok(
+        rows.map((r) => ({ id: r.id, mobile: r.mobile, event: r.event, code: r.code, sent_at: ctx.formatTime(r.sent_at), expires_at: ctx.formatTime(r.expires_at) })),
+      )
+    },
+  })
+}

@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../../testing'
+import { operatorClient } from '../../console-testing'
+
+const VIP = '13800000002' // seeded: level 1, 520.00, a pending recharge of 100.00 and a done withdrawal of 50.00
+
+const servers: TestServer[] = []
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close()
+})
+async function setUp() {
+  const server = await testServer()
+  servers.push(server)
+  const finance = await operatorClient(server, 'finance')
+  const vip = await server.ctx.db.selectFrom('users').selectAll().where('mobile', '=', VIP).executeTakeFirstOrThrow()
+  return { server, finance, vip }
+}
+
+interface Detail {
+  money: string
+  level: number
+  locked: boolean
+  wallets: { key: string }[]
+  sessions: unknown[]
+}
+interface Ledger {
+  total: number
+  items: { kind: string; amount: string; memo: string; source: string }[]
+}
+
+describe('members in the console', () => {
+  it('finds a member by phone, nickname or invite code, paged on the server', async () => {
+    const { finance, vip } = await setUp()
+    for (const q of [VIP, '阿墨', vip.username]) {
+      const r = await finance.get<{ total: number; items: { id: number }[] }>('members', { q })
+      expect(r.body.data.items.map((i) => i.id)).toEqual([vip.id])
+    }
+    const all = await finance.get<{ total: number; items: unknown[] }>('members', { size: 1, page: 2 })
+    expect(all.body.data.total).toBeGreaterThanOrEqual(2)
+    expect(all.body.data.items).toHaveLength(1)
+  })
+
+  it('adjusts the balance with a reason, as a ledger entry of its own and an audit entry', async () => {
+    const { server, finance, vip } = await setUp()
+    const path = `members/${vip.id}`
+    expect((await finance.post(`${path}/adjust`, { amount: '12.50', reason: '' })).body.msg).toBe('请填写原因')
+    expect((await finance.post(`${path}/adjust`, { amount: '-9999', reason: '扣回' })).body.msg).toBe('余额不足，不能扣减')
+    const r = await finance.post<Detail>(`${path}/adjust`, { amount: '12.50', reason: '活动补偿' })
+    expect(r.body.data.money).toBe('532.50')
+    const down = await finance.post<Detail>(`${path}/adjust`, { amount: '-2.50', reason: '多发扣回' })
+    expect(down.body.data.money).toBe('530.00')
+
+    const ledger = await finance.get<Ledger>(`${path}/ledger`, { size: 50 })
+    const adjusts = ledger.body.data.items.filter((i) => i.kind === '余额调整')
+    expect(adjusts.map((i) => [i.amount, i.memo])).toEqual([
+      ['-2.50', '多发扣回'],
+      ['+12.50', '活动补偿'],
+    ])
+    // the seeded withdrawal is a debit; the pending recharge is not credited yet
+    expect(ledger.body.data.items.filter((i) => i.kind === '提现').map((i) => i.amount)).toEqual(['-50.00'])
+    expect(ledger.body.data.items.some((i) => i.kind === '充值' && i.amount === '+100.00')).toBe(false)
+
+    const log = await server.ctx.db.selectFrom('audit_log').selectAll().where('target', '=', `member:${vip.id}`).orderBy('id').execute()
+    expect(log.map((e) => [e.action, e.actor])).toEqual([
+      ['member.adjust', 'test-finance'],
+      ['member.adjust', 'test-finance'],
+    ])
+    expect(JSON.parse(log[0].after)).toMatchObject({ amount_cents: 1250, reason: '活动补偿', money_cents: 53250 })
+  })
+
+  it('locks a member (ending their sessions) and unlocks them, each with a reason', async () => {
+    const { server, finance, vip } = await setUp()
+    const token = await server.login(VIP)
+    const path = `members/${vip.id}`
+    expect((await finance.post<Detail>(`${path}/lock`, { reason: '异常提现' })).body.data.locked).toBe(true)
+    expect((await server.get('user/newuser', {}, token)).body.msg).toBe('请先登录')
+    expect((await finance.post(`${path}/lock`, { reason: '再次' })).body.msg).toBe('会员已被锁定')
+    expect((await finance.post<Detail>(`${path}/unlock`, { reason: '核实无误' })).body.data.locked).toBe(false)
+  })
+
+  it('sets the level and ends all sessions on request', async () => {
+    const { server, finance, vip } = await setUp()
+    await server.login(VIP)
+    const path = `members/${vip.id}`
+    expect((await finance.post<Detail>(`${path}/level`, { level: 3, reason: '活动赠送' })).body.data.level).toBe(3)
+    expect((await finance.post(`${path}/level`, { level: 42, reason: 'x' })).body.msg).toBe('等级不存在')
+    expect((await finance.get<Detail>(path)).body.data.sessions).toHaveLength(1)
+    expect((await finance.post<Detail>(`${path}/sessions/end`, { reason: '会员要求' })).body.data.sessions).toHaveLength(0)
+  })
+})

@@ -1,0 +1,170 @@
+// Area `member`, its console routes (admin, finance): search, one member with
+// their ledger and task records, and the actions, each with a required reason.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
+import type { Role } from '../operator/schema'
+import type { Ctx, Outcome } from '../../types'
+import { recordsOfMember } from '../user_tasks/queue'
+import { adjustBalance, endMemberSessions, ledger, memberDetail, searchMembers, setLevel, setLocked } from './manage'
+
+const STAFF: readonly Role[] = ['admin', 'finance']
+const WALLET_NAMES: Record<string, string> = { wechat: '微信', alipay: '支付宝' }
+export const LEDGER_KINDS: Record<string, string> = {
+  bonus: '分红',
+  task: '任务佣金',
+  static: '直推奖励',
+  dynamic: '团队奖励',
+  recharge: '充值',
+  withdraw: '提现',
+  withdraw_back: '提现退回',
+  adjust: '余额调整',
+}
+
+export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const time = (ms: number | null | undefined) => (ms === null || ms === undefined ? '' : ctx.formatTime(ms))
+
+  async function detail(req: FastifyRequest, id: number) {
+    const d = await memberDetail(ctx.db, id)
+    if (!d) return null
+    const u = d.user
+    return {
+      id: u.id,
+      username: u.username,
+      nickname: u.nickname,
+      mobile: u.mobile ?? '',
+      email: u.email ?? '',
+      avatar: u.avatar ? ctx.absoluteUrl(req, u.avatar) : '',
+      level: u.level,
+      level_name: d.levelName,
+      money: ctx.yuan(u.money_cents),
+      score: ctx.yuan(u.score_cents),
+      locked: !!d.lock,
+      lock_reason: d.lock?.reason ?? '',
+      created_at: time(u.created_at),
+      inviter: d.inviter ?? null,
+      invitees: d.invitees.map((i) => ({ id: i.id, nickname: i.nickname, username: i.username, created_at: time(i.created_at) })),
+      // payout accounts: only the roles that settle money (every role here does)
+      wallets: d.wallets.map((w) => ({
+        type: WALLET_NAMES[w.wallet_type] ?? w.wallet_type,
+        key: w.wallet_key,
+        name: w.wallet_name,
+        image: w.wallet_image ? ctx.absoluteUrl(req, w.wallet_image) : '',
+      })),
+      sessions: d.sessions.map((s) => ({ created_at: time(s.created_at), last_used_at: '' })),
+      levels: d.levels,
+    }
+  }
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'members',
+    roles: STAFF,
+    handler: async ({ input }) => {
+      const { page, size } = input.paging(20)
+      const r = await searchMembers(ctx.db, input.text('q'), page, size)
+      return ctx.ok({
+        total: r.total,
+        items: r.items.map((u) => ({
+          id: u.id,
+          username: u.username,
+          nickname: u.nickname,
+          mobile: u.mobile ?? '',
+          level: u.level,
+          money: ctx.yuan(u.money_cents),
+          score: ctx.yuan(u.score_cents),
+          locked: u.locked_at !== null,
+          created_at: time(u.created_at),
+        })),
+      })
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'members/:id',
+    roles: STAFF,
+    handler: async (_call, req, reply) => {
+      const id = idParam(req)
+      const d = id === undefined ? null : await detail(req, id)
+      return d ? ctx.ok(d) : refusal(reply, 404, '会员不存在')
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'members/:id/ledger',
+    roles: STAFF,
+    handler: async ({ input }, req, reply) => {
+      const id = idParam(req)
+      if (id === undefined) return refusal(reply, 404, '会员不存在')
+      const { page, size } = input.paging(10)
+      const r = await ledger(ctx.db, id, page, size)
+      return ctx.ok({
+        total: r.total,
+        items: r.items.map((l) => ({
+          at: time(l.at),
+          kind: LEDGER_KINDS[l.kind] ?? l.kind,
+          source: l.source,
+          amount: (l.amount_cents > 0 ? '+' : '') + ctx.yuan(l.amount_cents),
+          memo: l.memo,
+        })),
+      })
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'members/:id/tasks',
+    roles: STAFF,
+    handler: async ({ input }, req, reply) => {
+      const id = idParam(req)
+      if (id === undefined) return refusal(reply, 404, '会员不存在')
+      const { page, size } = input.paging(10)
+      const r = await recordsOfMember(ctx.db, id, page, size)
+      return ctx.ok({
+        total: r.total,
+        items: r.items.map((t) => ({
+          id: t.id,
+          task_name: t.task_name,
+          step_brief: t.step_brief,
+          status: t.status,
+          commission: ctx.yuan(t.commission_cents),
+          created_at: time(t.created_at),
+        })),
+      })
+    },
+  })
+
+  const action = (path: string, run: (call: Parameters<Parameters<typeof consoleRoute>[2]['handler']>[0], id: number, reply: FastifyReply) => Promise<Outcome<unknown> | FastifyReply>) =>
+    consoleRoute(api, ctx, {
+      method: 'POST',
+      path: `members/:id/${path}`,
+      roles: STAFF,
+      handler: async (call, req, reply) => {
+        const id = idParam(req)
+        if (id === undefined) return refusal(reply, 404, '会员不存在')
+        const r = await run(call, id, reply)
+        if (!('ok' in r)) return r
+        if (!r.ok) return fromRefusal(reply, r)
+        ctx.log(`operator ${call.actor.id} ${path} member ${id}`)
+        const d = await detail(req, id)
+        return ctx.ok(d, '操作成功')
+      },
+    })
+
+  action('level', async ({ actor, input }, id, reply) => {
+    const level = input.int('level')
+    if (level === undefined) return refusal(reply, 200, '请选择等级')
+    return setLevel(ctx.db, actor, id, level, input.text('reason'), ctx.now())
+  })
+  action('adjust', async ({ actor, input }, id, reply) => {
+    const text = input.text('amount')
+    const negative = text.startsWith('-')
+    const cents = ctx.parseYuan(negative ? text.slice(1) : text.replace(/^\+/, ''))
+    if (cents === null || cents === 0) return refusal(reply, 200, '请输入正确的金额')
+    return adjustBalance(ctx.db, actor, id, negative ? -cents : cents, input.text('reason'), ctx.now())
+  })
+  action('lock', async ({ actor, input }, id) => setLocked(ctx.db, actor, id, true, input.text('reason'), ctx.now()))
+  action('unlock', async ({ actor, input }, id) => setLocked(ctx.db, actor, id, false, input.text('reason'), ctx.now()))
+  action('sessions/end', async ({ actor, input }, id) => endMemberSessions(ctx.db, actor, id, input.text('reason'), ctx.now()))
+}

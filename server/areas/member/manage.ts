@@ -1,0 +1,227 @@
+// Area `member`, what operators do with members: search, one member in full,
+// the ledger of every credit and debit, and the actions (level, balance
+// adjustment, lock, ending the sessions), each written to the audit log with
+// its reason in the same transaction.
+import { sql } from 'kysely'
+import { atomic } from '../../db'
+import { audit, type Actor } from '../operator/service'
+import { done, refuse, type Db, type Outcome } from '../../types'
+
+/** The largest single adjustment, either way: a typo must not move a fortune. */
+export const MAX_ADJUST_CENTS = 1_000_000_00
+const MAX_REASON = 200
+
+function searchQuery(db: Db, q: string) {
+  let query = db.selectFrom('users')
+  if (q) {
+    const like = `%${q.replace(/[%_\\]/g, '')}%`
+    query = query.where((eb) => eb.or([eb('mobile', 'like', like), eb('username', '=', q), eb('nickname', 'like', like)]))
+  }
+  return query
+}
+
+/** Members whose phone or nickname contains `q`, or whose invite code is `q`; newest first. */
+export async function searchMembers(db: Db, q: string, page: number, size: number) {
+  const { n } = await searchQuery(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const items = await searchQuery(db, q)
+    .leftJoin('member_locks as ml', 'ml.user_id', 'users.id')
+    .selectAll('users')
+    .select('ml.locked_at')
+    .orderBy('users.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { total: Number(n), items }
+}
+
+export async function memberDetail(db: Db, id: number) {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!user) return null
+  const [lock, level, inviter, invitees, wallets, sessions, levels] = await Promise.all([
+    db.selectFrom('member_locks').selectAll().where('user_id', '=', id).executeTakeFirst(),
+    db.selectFrom('levels').select('name').where('level', '=', user.level).executeTakeFirst(),
+    user.parent_id === null
+      ? Promise.resolve(undefined)
+      : db.selectFrom('users').select(['id', 'nickname', 'username']).where('id', '=', user.parent_id).executeTakeFirst(),
+    db.selectFrom('users').select(['id', 'nickname', 'username', 'created_at']).where('parent_id', '=', id).orderBy('id', 'desc').limit(200).execute(),
+    db.selectFrom('wallets').selectAll().where('user_id', '=', id).orderBy('wallet_type').execute(),
+    db.selectFrom('tokens').select(['created_at']).where('user_id', '=', id).orderBy('created_at', 'desc').execute(),
+    db.selectFrom('levels').select(['level', 'name']).orderBy('level').execute(),
+  ])
+  return { user, lock, levelName: level?.name ?? '', inviter, invitees, wallets, sessions, levels }
+}
+
+export interface LedgerRow {
+  at: number
+  kind: string
+  source: string
+  amount_cents: number
+  memo: string
+}
+
+/**
+ * Every move of a member's balance, newest first: reward credits, recharges
+ * credited, withdrawals held (and given back when refused), and operators' adjustments.
+ */
+export async function ledger(db: Db, userId: number, page: number, size: number): Promise<{ total: number; items: LedgerRow[] }> {
+  const lines = db
+    .selectFrom('bonus_records')
+    .select([
+      'created_at as at',
+      sql<string>`kind`.as('kind'),
+      sql<string>`coalesce(source, '')`.as('source'),
+      'money_cents as amount_cents',
+      'memo',
+    ])
+    .where('user_id', '=', userId)
+    .unionAll(
+      db
+        .selectFrom('recharge_records')
+        .select([
+          sql<number>`coalesce(ended_at, created_at)`.as('at'),
+          sql<string>`'recharge'`.as('kind'),
+          'sn as source',
+          'money_cents as amount_cents',
+          sql<string>`''`.as('memo'),
+        ])
+        .where('user_id', '=', userId)
+        .where('kind', '=', 'g')
+        .where('status', '=', 'done'),
+    )
+    .unionAll(
+      db
+        .selectFrom('recharge_records')
+        .select([
+          'created_at as at',
+          sql<string>`'withdraw'`.as('kind'),
+          'sn as source',
+          sql<number>`0 - money_cents`.as('amount_cents'),
+          sql<string>`''`.as('memo'),
+        ])
+        .where('user_id', '=', userId)
+        .where('kind', '=', 't'),
+    )
+    .unionAll(
+      db
+        .selectFrom('recharge_records')
+        .select([
+          sql<number>`coalesce(ended_at, created_at)`.as('at'),
+          sql<string>`'withdraw_back'`.as('kind'),
+          'sn as source',
+          'money_cents as amount_cents',
+          sql<string>`''`.as('memo'),
+        ])
+        .where('user_id', '=', userId)
+        .where('kind', '=', 't')
+        .where('status', '=', 'refused'),
+    )
+    .unionAll(
+      db
+        .selectFrom('balance_adjustments')
+        .select([
+          'created_at as at',
+          sql<string>`'adjust'`.as('kind'),
+          sql<string>`'adjust:' || id`.as('source'),
+          'amount_cents',
+          'reason as memo',
+        ])
+        .where('user_id', '=', userId),
+    )
+  const { n } = await db
+    .selectFrom(lines.as('l'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const items = await db
+    .selectFrom(lines.as('l'))
+    .selectAll()
+    .orderBy('at', 'desc')
+    .orderBy('source', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { total: Number(n), items: items.map((r) => ({ ...r, at: Number(r.at), amount_cents: Number(r.amount_cents) })) }
+}
+
+function reasonRefusal(reason: string): string | null {
+  if (reason.trim() === '') return '请填写原因'
+  if ([...reason].length > MAX_REASON) return `原因不能超过${MAX_REASON}字`
+  return null
+}
+
+export async function setLevel(db: Db, actor: Actor, userId: number, level: number, reason: string, now: number): Promise<Outcome<null>> {
+  const bad = reasonRefusal(reason)
+  if (bad) return refuse(bad)
+  return atomic(db, async (trx) => {
+    if (!(await trx.selectFrom('levels').select('level').where('level', '=', level).executeTakeFirst())) return refuse('等级不存在')
+    const user = await trx.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirst()
+    if (!user) return refuse('会员不存在')
+    if (user.level === level) return refuse('会员已是该等级')
+    await trx.updateTable('users').set({ level }).where('id', '=', userId).execute()
+    await audit(trx, actor, { action: 'member.level', target: `member:${userId}`, before: { level: user.level }, after: { level, reason } }, now)
+    return done(null)
+  })
+}
+
+/** Credits (positive) or debits (negative) the balance, as a ledger entry of its own kind; never below 0. */
+export async function adjustBalance(db: Db, actor: Actor, userId: number, cents: number, reason: string, now: number): Promise<Outcome<null>> {
+  const bad = reasonRefusal(reason)
+  if (bad) return refuse(bad)
+  if (!Number.isSafeInteger(cents) || cents === 0) return refuse('请输入调整金额')
+  if (Math.abs(cents) > MAX_ADJUST_CENTS) return refuse('单次调整金额过大')
+  return atomic(db, async (trx) => {
+    const before = await trx.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirst()
+    if (!before) return refuse('会员不存在')
+    const moved = await trx
+      .updateTable('users')
+      .set((eb) => ({ money_cents: eb('money_cents', '+', cents) }))
+      .where('id', '=', userId)
+      .where('money_cents', '>=', -cents)
+      .executeTakeFirst()
+    if (moved.numUpdatedRows !== 1n) return refuse('余额不足，不能扣减')
+    await trx.insertInto('balance_adjustments').values({ user_id: userId, amount_cents: cents, reason, operator_id: actor.id, created_at: now }).execute()
+    await audit(
+      trx,
+      actor,
+      { action: 'member.adjust', target: `member:${userId}`, before: { money_cents: before.money_cents }, after: { money_cents: before.money_cents + cents, amount_cents: cents, reason } },
+      now,
+    )
+    return done(null)
+  })
+}
+
+/** Locks (the member's sessions end; sign-in is refused) or unlocks a member. */
+export async function setLocked(db: Db, actor: Actor, userId: number, locked: boolean, reason: string, now: number): Promise<Outcome<null>> {
+  const bad = reasonRefusal(reason)
+  if (bad) return refuse(bad)
+  return atomic(db, async (trx) => {
+    if (!(await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) return refuse('会员不存在')
+    const lock = await trx.selectFrom('member_locks').selectAll().where('user_id', '=', userId).executeTakeFirst()
+    if (locked === !!lock) return refuse(locked ? '会员已被锁定' : '会员未被锁定')
+    if (locked) {
+      await trx.insertInto('member_locks').values({ user_id: userId, reason, locked_at: now }).execute()
+      await trx.deleteFrom('tokens').where('user_id', '=', userId).execute()
+    } else {
+      await trx.deleteFrom('member_locks').where('user_id', '=', userId).execute()
+    }
+    await audit(trx, actor, { action: locked ? 'member.lock' : 'member.unlock', target: `member:${userId}`, before: { locked: !!lock }, after: { locked, reason } }, now)
+    return done(null)
+  })
+}
+
+export async function endMemberSessions(db: Db, actor: Actor, userId: number, reason: string, now: number): Promise<Outcome<number>> {
+  const bad = reasonRefusal(reason)
+  if (bad) return refuse(bad)
+  return atomic(db, async (trx) => {
+    if (!(await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) return refuse('会员不存在')
+    const ended = await trx.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst()
+    const count = Number(ended.numDeletedRows)
+    await audit(trx, actor, { action: 'member.sessions.end', target: `member:${userId}`, before: { sessions: count }, after: { sessions: 0, reason } }, now)
+    return done(count)
+  })
+}
+
+/** The text a locked member is told at sign-in, or null when they are not locked. */
+export async function lockRefusal(db: Db, userId: number): Promise<string | null> {
+  const lock = await db.selectFrom('member_locks').select('reason').where('user_id', '=', userId).executeTakeFirst()
+  return lock ? '账号已被锁定，请联系客服' : null
+}
