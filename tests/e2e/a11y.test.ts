@@ -2,7 +2,7 @@
 // and with a dialog showing.
 import { createRequire } from 'node:module'
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import type { AxeResults, Result } from 'axe-core'
 import { PAGES } from '../../src/app-config'
@@ -57,6 +57,50 @@ function summary(v: Result[]): string[] {
   )
 }
 
+/**
+ * What breaks when text is large, on the shown page: text cut off by a box
+ * that hides its overflow, a page wider than the screen, and controls or
+ * pieces of text lying over one another.
+ */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const section = Array.from(document.querySelectorAll<HTMLElement>('section.page:not([hidden])')).pop()!
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`
+    const faults: string[] = []
+    const all = Array.from(section.querySelectorAll<HTMLElement>('*')).filter((el) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"], .sr-only, svg'))
+    const ownText = (el: Element) => Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim() !== '')
+    for (const el of all) {
+      const cs = getComputedStyle(el)
+      const clips = cs.overflowX !== 'visible' || cs.overflowY !== 'visible'
+      if (clips && ownText(el) && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) faults.push(`cut off: ${name(el)}`)
+      if (el instanceof HTMLInputElement && el.clientHeight < parseFloat(cs.fontSize) * 1.15) faults.push(`input lower than its text: ${name(el)}`)
+    }
+    const body = section.querySelector<HTMLElement>('main.page-body')!
+    if (body.scrollWidth > body.clientWidth + 1) faults.push(`wider than the screen: ${body.scrollWidth} > ${body.clientWidth}`)
+    // leaves: controls, and elements with text of their own
+    const leaves = all.filter((el) => el.matches('input, textarea, button, a') || ownText(el))
+    // a bar kept in view (sticky, fixed) passes over the content by design
+    const floats = (el: Element) => {
+      for (let e: Element | null = el; e && e !== section; e = e.parentElement) {
+        if (['sticky', 'fixed'].includes(getComputedStyle(e).position)) return true
+      }
+      return false
+    }
+    const boxes = leaves.map((el) => ({ el, r: el.getBoundingClientRect(), floats: floats(el) }))
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i]!
+        const b = boxes[j]!
+        if (a.el.contains(b.el) || b.el.contains(a.el) || a.floats !== b.floats) continue
+        const w = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left)
+        const h = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top)
+        if (w > 1 && h > 1) faults.push(`overlap: ${name(a.el)} / ${name(b.el)}`)
+      }
+    }
+    return faults
+  })
+}
+
 const liveText = (page: Page) => page.locator('#app-status[role="status"]').innerText()
 const shownDialog = (page: Page): Locator => page.locator('.van-dialog').filter({ visible: true })
 
@@ -87,7 +131,18 @@ describeBrowser('accessibility', () => {
     app = await openApp(demo, { width: 375, height: 740 })
     const { userId } = await signInAs(app.page, demo, VIP)
     const db = demo.ctx.db
-    const step = await db.selectFrom('task_steps').select(['id', 'task_id']).orderBy('task_id').orderBy('sort').orderBy('id').executeTakeFirstOrThrow()
+    // a step the member has not taken: its execution screen offers the take button
+    const step = await db
+      .selectFrom('task_steps')
+      .select(['id', 'task_id'])
+      .where('id', 'not in', db.selectFrom('user_tasks').select('step_id').where('user_id', '=', userId))
+      .orderBy('task_id')
+      .orderBy('sort')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    // a step the member has taken and not handed in: its execution screen shows the proof form
+    const taken = await db.selectFrom('user_tasks').select(['task_id', 'step_id']).where('user_id', '=', userId).where('status', 'in', [1, 4]).orderBy('id').executeTakeFirstOrThrow()
+    queries['proof form'] = `tid=${taken.task_id}&sid=${taken.step_id}`
     const record = await db.selectFrom('recharge_records').select('id').where('user_id', '=', userId).orderBy('id').executeTakeFirstOrThrow()
     queries['pages/tasks/task'] = `id=${step.task_id}`
     queries['pages/tasks/item'] = `tid=${step.task_id}&sid=${step.id}`
@@ -187,5 +242,34 @@ describeBrowser('accessibility', () => {
     } finally {
       await guest.context.close()
     }
+  })
+
+  describe('at 200 % text size', () => {
+    const setText = (scale: string) => app.page.evaluate((s) => (document.documentElement.style.fontSize = s), scale)
+    afterAll(() => setText(''))
+
+    it.each([
+      ['pages/public/login', ''],
+      ['pages/public/register', ''],
+      ['pages/public/forget', ''],
+      ['pages/set/password', ''],
+      ['pages/user/trade', ''],
+      ['pages/user/trade', 'state=1'],
+      ['pages/tasks/item', 'take button'],
+      ['pages/tasks/item', 'proof form'],
+    ])('%s %s holds its layout', async (route, query) => {
+      for (const scale of ['100%', '200%']) {
+        await setText(scale)
+        const section = await openRoute(route, query === 'take button' ? queries[route] : (queries[query] ?? query))
+        if (query === 'proof form') await section.locator('.uploader').waitFor()
+        if (query === 'take button') await section.locator('.item__buy').waitFor()
+        const label = section.locator('input, button').first()
+        const size = await label.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+        if (scale === '200%') expect(size).toBeGreaterThanOrEqual(24)
+        expect(await layoutFaults(app.page), `${route} at ${scale}`).toEqual([])
+        await app.page.evaluate(() => history.back())
+        await app.page.waitForTimeout(100)
+      }
+    })
   })
 })
