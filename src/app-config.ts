@@ -29,7 +29,7 @@ export const APP: AppIdentity = {
   debug: false,
 }
 
-export const WINDOW: WindowDefaults = {
+const WINDOW: WindowDefaults = {
   titleTextColor: '#000000',
   defaultTitle: '首页',
   titleBackground: '#F8F8F8',

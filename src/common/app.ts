@@ -6,7 +6,7 @@ import { log } from '@/platform/services'
 export { login, logout, islogin, upUserInfo, getUserInfo, getToken, setLevel, getLevel } from './session'
 export { AppOnLink, AppOnLink1, onLink, loginBack, isEmpty, version_compare, ofoSubstr } from './links'
 
-export const UPDATE_DELAY = 1000
+const UPDATE_DELAY = 1000
 
 export const App = {
   onLaunch(): void {

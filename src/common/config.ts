@@ -11,7 +11,7 @@ function trimSlash(s: string): string {
 
 const env = import.meta.env as Record<string, string | undefined>
 
-export const SERVER_ROOT: string = trimSlash(env.VITE_SERVER_ROOT || origin())
+const SERVER_ROOT: string = trimSlash(env.VITE_SERVER_ROOT || origin())
 export const API_BASE: string = SERVER_ROOT + '/api/'
 export const WHOST: string = trimSlash(env.VITE_WHOST || origin())
 export const TOKEN_HEADER: string = env.VITE_TOKEN_HEADER || 'token'

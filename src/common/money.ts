@@ -47,11 +47,6 @@ function format(units: bigint, scale: number, trim: boolean): string {
   return negative && /[1-9]/.test(text) ? `-${text}` : text
 }
 
-/** True when the value reads as a plain decimal number (number or text such as "2.5"). */
-export function isDecimal(v: unknown): boolean {
-  return parse(v) !== null
-}
-
 /**
  * The exact sum of decimal values (numbers or numeric texts), as text without
  * forced decimals: [1, 2, 0.5] → "3.5", [0.1, 0.2] → "0.3", [] → "0".

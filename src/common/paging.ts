@@ -6,7 +6,7 @@ import type { ApiResponse } from './api/client'
 
 export type LoadingType = 'more' | 'loading' | 'nomore'
 
-export const TASK_PAGE_SIZE = 10
+const TASK_PAGE_SIZE = 10
 
 /** The paging fields of a screen's data record. */
 export interface Paging {

@@ -5,7 +5,7 @@ import type { PageEntry } from './navigation'
 // (or a phone's back key) is a back press. While pages are stacked one extra
 // history entry stands above the base, so a back can be intercepted.
 
-export function hashOf(e: PageEntry): string {
+function hashOf(e: PageEntry): string {
   return '#/' + e.route + (e.rawQuery ? '?' + e.rawQuery : '')
 }
 

@@ -21,7 +21,7 @@ export function downloadFile(o: DownloadOptions): Promise<DownloadReply> {
   return services().http.downloadFile(o)
 }
 
-export function encodeFields(data: Fields | undefined): string {
+function encodeFields(data: Fields | undefined): string {
   const p = new URLSearchParams()
   for (const [k, v] of Object.entries(data ?? {})) {
     if (v === undefined || v === null) continue

@@ -100,7 +100,7 @@ const isPicture: Guard<PictureRecord> = shape<PictureRecord>({ image: str })
 const isLink: Guard<LinkEntry> = shape<LinkEntry>({ url: str, typedata: fig, tabbardata: fig, image: str, name: str })
 const links = optional(arrayOf(isLink))
 
-export const isHomeMaterial: Guard<HomeMaterial> = shape<HomeMaterial>({
+const isHomeMaterial: Guard<HomeMaterial> = shape<HomeMaterial>({
   lunbo: optional(arrayOf(shape<Slide>({ image: str, color: str }))),
   friendlink: links,
   index_center_link: links,

@@ -46,7 +46,7 @@ const userTaskFields = {
   tasks_id: fig,
 }
 
-export const isUserTask: Guard<UserTask> = shape<UserTask>(userTaskFields)
+const isUserTask: Guard<UserTask> = shape<UserTask>(userTaskFields)
 
 /** `user_tasks/ofobuy`: the member's record of a step, when there is one. */
 export const ofobuy = endpoint<{ tid: number | string; sid: number | string }, UserTask>('GET', 'user_tasks/ofobuy', isUserTask)
