@@ -16,7 +16,7 @@ import type { Limits } from './limits'
 import { pictureSpec, renderPicture } from './pictures'
 import { serveUploads } from './upload-store'
 import { startSweeper } from './sweeper'
-import { MAX_UPLOAD_BYTES } from './routes/common'
+import { MAX_UPLOAD_BYTES } from './areas/common/service'
 import { readPackageHosts, readSettings } from './settings'
 import type { Ctx, Settings } from './types'
 

@@ -4,17 +4,18 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_CSP } from './app'
-import { sha256 } from './context'
-import { migrate } from './db'
+import { revokeTokens, sha256 } from './areas/core/service'
+import { migrate, openDatabase } from './db'
 import { areas } from './areas/all'
-import { demoMembers } from './routes/core'
+import { demoMembers } from './areas/core/seed'
+import { verifyPassword } from './passwords'
 import { testServer, type TestServer } from './testing'
 import type { UserInfo } from './types'
 
 const [newcomer, vip] = demoMembers
 
-function count(server: TestServer, table: string): number {
-  return (server.ctx.sqlite.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+async function count(server: TestServer, table: string): Promise<number> {
+  return Number((await server.sql.row<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n)
 }
 
 describe('migrations and seeds', () => {
@@ -23,20 +24,24 @@ describe('migrations and seeds', () => {
     try {
       const first = await testServer({ dataDir: dir })
       const tables = ['users', 'levels', 'migrations']
-      const before = tables.map((t) => count(first, t))
-      const users = first.ctx.sqlite.prepare('SELECT id, username, password_hash FROM users ORDER BY id').all()
+      const before = await Promise.all(tables.map((t) => count(first, t)))
+      const users = await first.sql.rows('SELECT id, username, password_hash FROM users ORDER BY id')
       expect(before[0]).toBe(7)
       expect(before[1]).toBe(4)
       await first.close()
 
       const second = await testServer({ dataDir: dir })
-      expect(tables.map((t) => count(second, t))).toEqual(before)
-      expect(second.ctx.sqlite.prepare('SELECT id, username, password_hash FROM users ORDER BY id').all()).toEqual(users)
-      expect(await migrate(second.ctx, areas)).toEqual([])
-      expect(second.ctx.sqlite.pragma('journal_mode', { simple: true })).toBe('wal')
-      expect(second.ctx.sqlite.pragma('foreign_keys', { simple: true })).toBe(1)
+      expect(await Promise.all(tables.map((t) => count(second, t)))).toEqual(before)
+      expect(await second.sql.rows('SELECT id, username, password_hash FROM users ORDER BY id')).toEqual(users)
+      if (second.ctx.dialect === 'sqlite') {
+        expect(await second.sql.row('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' })
+        expect(await second.sql.row('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 })
+      }
       await second.close()
       expect(fs.existsSync(path.join(dir, 'quillmo.db'))).toBe(true)
+      const conn = openDatabase({ dataDir: dir })
+      expect(await migrate(conn, areas)).toEqual([])
+      await conn.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }
@@ -52,8 +57,8 @@ describe('core', () => {
     await server.app.register(
       async (api) => {
         const { ctx } = server
-        ctx.route(api, 'test/me', (req, reply) => {
-          const user = ctx.requireUser(req, reply)
+        ctx.route(api, 'test/me', async (req, reply) => {
+          const user = await ctx.requireUser(req, reply)
           if (!user) return
           return ctx.ok(ctx.userInfo(user, req))
         })
@@ -75,8 +80,8 @@ describe('core', () => {
   })
   afterAll(() => server.close())
 
-  it('seeds the level table with level 1 at 198.00 yuan', () => {
-    const levels = server.ctx.sqlite.prepare('SELECT level, up_money_cents, all_num FROM levels ORDER BY level').all() as {
+  it('seeds the level table with level 1 at 198.00 yuan', async () => {
+    const levels = (await server.sql.rows('SELECT level, up_money_cents, all_num FROM levels ORDER BY level')) as {
       level: number
       up_money_cents: number
       all_num: number
@@ -87,13 +92,13 @@ describe('core', () => {
     expect(levels[2].all_num).toBeGreaterThan(0)
   })
 
-  it('seeds the demo members with the demo password, hashed', () => {
-    const first = server.ctx.userByMobile(newcomer.mobile)
-    const second = server.ctx.userByMobile(vip.mobile)
+  it('seeds the demo members with the demo password, hashed', async () => {
+    const first = await server.userByMobile(newcomer.mobile)
+    const second = await server.userByMobile(vip.mobile)
     expect(first).toMatchObject({ username: 'QM100001', level: 0, money_cents: 25000 })
     expect(second).toMatchObject({ level: 1, money_cents: 52000 })
     expect(second?.score_cents).toBeGreaterThan(0)
-    expect(server.ctx.verifyPassword(server.ctx.settings.demoPassword, first?.password_hash ?? '')).toBe(true)
+    expect(verifyPassword(server.ctx.settings.demoPassword, first?.password_hash ?? '')).toBe(true)
     expect(first?.password_hash).not.toContain(server.ctx.settings.demoPassword)
   })
 
@@ -139,7 +144,7 @@ describe('core', () => {
   it('stores only the hash of a token and finds the member by the plain one', async () => {
     const token = await server.login(newcomer.mobile)
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const rows = server.ctx.sqlite.prepare('SELECT token_hash FROM tokens').all() as { token_hash: string }[]
+    const rows = (await server.sql.rows('SELECT token_hash FROM tokens')) as { token_hash: string }[]
     expect(rows.map((r) => r.token_hash)).toContain(sha256(token))
     expect(JSON.stringify(rows)).not.toContain(token)
 
@@ -150,9 +155,9 @@ describe('core', () => {
   })
 
   it('ends sessions with revokeTokens', async () => {
-    const user = server.ctx.userByMobile(vip.mobile)
+    const user = await server.userByMobile(vip.mobile)
     const token = await server.login(vip.mobile)
-    server.ctx.revokeTokens(user?.id ?? 0)
+    await revokeTokens(server.db, user?.id ?? 0)
     expect((await server.get('test/me', {}, token)).body.msg).toBe('请先登录')
   })
 
@@ -203,15 +208,15 @@ describe('core', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it('creates members with unique invite codes', () => {
+  it('creates members with unique invite codes', async () => {
     const codes = new Set<string>()
     for (let i = 0; i < 20; i++) {
-      const row = server.ctx.createUser({ password: 'pw', nickname: `n${i}` })
+      const row = await server.createUser({ password: 'pw', nickname: `n${i}` })
       expect(row.username).toMatch(/^QM\d{6}$/)
       codes.add(row.username)
     }
     expect(codes.size).toBe(20)
-    expect(() => server.ctx.createUser({ password: 'pw', mobile: newcomer.mobile })).toThrow(/UNIQUE/)
+    await expect(server.createUser({ password: 'pw', mobile: newcomer.mobile })).rejects.toThrow(/unique/i)
   })
 
   it('makes absolute URLs from the request', async () => {

@@ -3,7 +3,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app'
 import { BOOTSTRAP_FILE } from './areas/operator/service'
-import { demoMembers } from './routes/core'
+import { demoMembers } from './areas/core/seed'
+import { userByMobile } from './areas/core/service'
+import { yuan } from './format'
+import { verifyPassword } from './passwords'
 
 const port = Number(process.env.PORT || 8080)
 const host = process.env.HOST || '127.0.0.1'
@@ -19,10 +22,10 @@ const lines = [
 if (!fs.existsSync(path.resolve('dist', 'index.html'))) lines.push('The app is not built: run `npm run build` to serve it at /.')
 lines.push(`Demo members (password "${ctx.settings.demoPassword}", setting DEMO_PASSWORD):`)
 for (const demo of demoMembers) {
-  const row = ctx.userByMobile(demo.mobile)
+  const row = await userByMobile(ctx.db, demo.mobile)
   if (!row) continue
-  const note = ctx.verifyPassword(ctx.settings.demoPassword, row.password_hash) ? '' : '  (password changed since seeding)'
-  lines.push(`  ${demo.mobile}  invite code ${row.username}  level ${row.level}  balance ${ctx.yuan(row.money_cents)}${note}`)
+  const note = verifyPassword(ctx.settings.demoPassword, row.password_hash) ? '' : '  (password changed since seeding)'
+  lines.push(`  ${demo.mobile}  invite code ${row.username}  level ${row.level}  balance ${yuan(row.money_cents)}${note}`)
 }
 lines.push(`Operators' console: ${address}/console/`)
 if (firstAdmin) {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from './admin'
 import { openDatabase, type Connection } from './db'
 import { platformTotals } from './move'
-import { demoMembers } from './routes/core'
+import { demoMembers } from './areas/core/seed'
+import { ownUploadPath } from './areas/core/service'
 import { testDatabaseFor, testServer } from './testing'
 import type { TestDatabase } from '../tests/support/postgres'
 
@@ -112,10 +113,10 @@ describe('moving a platform with export and import', () => {
         const served = await server.app.inject(`/uploads/${name}`)
         expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/png'])
         expect(served.rawPayload).toEqual(PNG)
-        expect(server.ctx.isOwnUpload(proof)).toBe(true)
+        expect(await ownUploadPath(server.db, proof)).not.toBeNull()
         // new rows number on after the moved ones
         const maxId = Math.max(...before.balances.map((b) => b.id))
-        const added = server.ctx.createUser({ mobile: '13912345678', password: 'pw123456' })
+        const added = await server.createUser({ mobile: '13912345678', password: 'pw123456' })
         expect(added.id).toBeGreaterThan(maxId)
       } finally {
         await server.close()

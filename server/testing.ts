@@ -5,8 +5,66 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import { testDatabase, type TestDatabase } from '../tests/support/postgres'
+import { sql } from 'kysely'
 import { buildApp, type AppOptions } from './app'
-import type { Ctx, Envelope } from './types'
+import { createUser, issueToken, userById, userByMobile, type NewUser, type UserRow } from './areas/core/service'
+import { hashPassword } from './passwords'
+import type { Ctx, Db, Envelope } from './types'
+
+/** Raw SQL for tests, with `?` placeholders, on either dialect. */
+export interface SqlHelpers {
+  rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
+  row<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>
+  /** Runs a statement; gives the number of rows it changed. */
+  run(text: string, ...params: unknown[]): Promise<number>
+}
+
+export function sqlHelpers(db: Db): SqlHelpers {
+  const compose = (text: string, params: unknown[]) => {
+    const parts = text.split('?')
+    if (parts.length !== params.length + 1) throw new Error(`${params.length} parameters for ${parts.length - 1} placeholders: ${text}`)
+    return sql.join(
+      parts.flatMap((part, i) => (i < params.length ? [sql.raw(part), sql`${params[i]}`] : [sql.raw(part)])),
+      sql.raw(''),
+    )
+  }
+  const rows = async <T>(text: string, ...params: unknown[]) => (await compose(text, params).execute(db)).rows as T[]
+  return {
+    rows,
+    row: async <T>(text: string, ...params: unknown[]) => (await rows<T>(text, ...params))[0],
+    run: async (text, ...params) => Number((await compose(text, params).execute(db)).numAffectedRows ?? 0),
+  }
+}
+
+/** A member for a test: the password is given in plain text. */
+export type TestUser = Omit<NewUser, 'passwordHash' | 'createdAt'> & { password: string; createdAt?: number }
+
+/** What tests (server and browser) use to set up and read a running server's data. */
+export interface DataHelpers {
+  db: Db
+  sql: SqlHelpers
+  /** A session token for a member, by mobile or by id (issued directly; no login endpoint needed). */
+  login(mobileOrUserId: string | number): Promise<string>
+  userById(id: number): Promise<UserRow | null>
+  userByMobile(mobile: string): Promise<UserRow | null>
+  createUser(input: TestUser): Promise<UserRow>
+}
+
+export function dataHelpers(ctx: Ctx): DataHelpers {
+  return {
+    db: ctx.db,
+    sql: sqlHelpers(ctx.db),
+    async login(mobileOrUserId) {
+      const user = typeof mobileOrUserId === 'number' ? await userById(ctx.db, mobileOrUserId) : await userByMobile(ctx.db, mobileOrUserId)
+      if (!user) throw new Error(`no member ${mobileOrUserId}`)
+      return issueToken(ctx.db, user.id, ctx.now())
+    },
+    userById: (id) => userById(ctx.db, id),
+    userByMobile: (mobile) => userByMobile(ctx.db, mobile),
+    createUser: ({ password, createdAt, ...rest }) =>
+      createUser(ctx.db, { ...rest, passwordHash: hashPassword(password), createdAt: createdAt ?? ctx.now() }),
+  }
+}
 
 export interface Reply<T> {
   status: number
@@ -22,14 +80,12 @@ export interface UploadFile {
   data: Buffer
 }
 
-export interface TestServer {
+export interface TestServer extends DataHelpers {
   app: FastifyInstance
   ctx: Ctx
   dir: string
   /** Every server log line so far (to assert what is, and is not, logged). */
   logs: string[]
-  /** A session token for a seeded member, by mobile or by id (issued directly; no login endpoint needed). */
-  login(mobileOrUserId: string | number): Promise<string>
   /** GET /api/<path> with the fields as a query string. */
   get<T = unknown>(apiPath: string, fields?: Record<string, string | number>, token?: string): Promise<Reply<T>>
   /** POST /api/<path> with the fields urlencoded. */
@@ -106,13 +162,9 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
   return {
     app,
     ctx,
+    ...dataHelpers(ctx),
     dir,
     logs,
-    async login(mobileOrUserId) {
-      const user = typeof mobileOrUserId === 'number' ? ctx.userById(mobileOrUserId) : ctx.userByMobile(mobileOrUserId)
-      if (!user) throw new Error(`no member ${mobileOrUserId}`)
-      return ctx.issueToken(user.id)
-    },
     async get<T>(apiPath: string, fields: Record<string, string | number> = {}, token?: string) {
       const query = toQuery(fields)
       const res = await app.inject({ method: 'GET', url: `/api/${apiPath}${query ? `?${query}` : ''}`, headers: auth(token) })

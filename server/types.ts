@@ -1,12 +1,12 @@
 // Shared types of the demo platform server: the context every area receives,
 // the area record, the envelope and the core rows.
-import type BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import type { UploadStore } from './upload-store'
 import type { Guards } from './guards'
 import type { Limits } from './limits'
 import type { PasswordHasher } from './passwords'
+import type { UserRow } from './areas/core/service'
 
 export type { Db } from './db'
 
@@ -63,37 +63,7 @@ export interface Settings {
   trustProxy?: string | number
 }
 
-/** A row of `users`. Amounts are integer cents. */
-export interface UserRow {
-  id: number
-  username: string
-  nickname: string
-  mobile: string | null
-  email: string | null
-  password_hash: string
-  level: number
-  money_cents: number
-  score_cents: number
-  avatar: string
-  parent_id: number | null
-  created_at: number
-}
-
-/** What `createUser` takes; `password` is plain text and is hashed. */
-export interface NewUser {
-  password: string
-  mobile?: string | null
-  email?: string | null
-  nickname?: string
-  /** The invite code; generated ("QM" + 6 digits) when absent. */
-  username?: string
-  level?: number
-  moneyCents?: number
-  scoreCents?: number
-  avatar?: string
-  parentId?: number | null
-  createdAt?: number
-}
+export type { NewUser, UserRow } from './areas/core/service'
 
 /** The member record the client receives (`UserInfo`, without `token`). */
 export interface UserInfo {
@@ -114,8 +84,6 @@ export interface Ctx {
   /** The database (SQLite or PostgreSQL). Inside a transaction use only the transaction's handle. */
   db: Db
   dialect: Dialect
-  /** The raw SQLite connection, for the areas not yet on `db` (null on PostgreSQL). */
-  sqlite: BetterSqlite3.Database
   dataDir: string
   uploadsDir: string
   /** Where uploaded files live (the disk in `uploadsDir`, or the database). */
@@ -133,6 +101,10 @@ export interface Ctx {
 
   ok<T>(data: T, msg?: string): Envelope<T>
   fail<T = null>(msg: string, code?: number, data?: T | null): Envelope<T | null>
+  /** Formatting shorthands (server/format.ts): cents as yuan text, yuan text as cents, China-time text. */
+  yuan(cents: number): string
+  parseYuan(text: string | number | null | undefined): number | null
+  formatTime(ms: number): string
   /** The envelope of a service's refusal. */
   refused(refusal: Refusal): Envelope
   /** Registers `path` (relative to /api/) for GET and POST (or the given methods). */
@@ -140,30 +112,14 @@ export interface Ctx {
   /** The request's fields: the query string for GET, the urlencoded (or JSON) body for POST. */
   fields(req: FastifyRequest): Record<string, string>
 
-  currentUser(req: FastifyRequest): UserRow | null
+  /** The signed-in member, or null. */
+  currentUser(req: FastifyRequest): Promise<UserRow | null>
   /** The signed-in member, or sends `fail('请先登录')` and gives null. */
-  requireUser(req: FastifyRequest, reply: FastifyReply): UserRow | null
-  /** Issues a new session token for the member and gives the plain token (stored only as a hash). */
-  issueToken(userId: number): string
-  /** Ends every session of the member (for example after a password change). */
-  revokeTokens(userId: number): void
-
-  hashPassword(plain: string): string
-  verifyPassword(plain: string, stored: string): boolean
-
-  yuan(cents: number): string
-  parseYuan(text: string | number | null | undefined): number | null
-  formatTime(ms: number): string
-
-  createUser(input: NewUser): UserRow
-  userById(id: number): UserRow | null
-  userByMobile(mobile: string): UserRow | null
+  requireUser(req: FastifyRequest, reply: FastifyReply): Promise<UserRow | null>
+  /** The hash of the session token the request carries, if any (to keep that session through a password change). */
+  tokenHash(req: FastifyRequest): string | null
   userInfo(row: UserRow, req: FastifyRequest): UserInfo
-
   absoluteUrl(req: FastifyRequest, path: string): string
-  /** The `/uploads/<name>` path of `url` when it names a recorded upload (of `userId`, when given); else null. */
-  ownUploadPath(url: string, userId?: number): string | null
-  isOwnUpload(url: string, userId?: number): boolean
   /** Path of a generated seed picture: `/seed/<w>x<h>/<colour>/<label>.svg`. */
   seedPicture(width: number, height: number, colour: string, label: string): string
 }
@@ -194,7 +150,7 @@ export interface AdminCommand {
 export interface Area {
   name: string
   migrations?: Migration[]
-  /** Runs at every start inside a transaction (`ctx.sqlite` is the transaction): must be idempotent (insert what is missing). */
+  /** Runs at every start inside a transaction (`ctx.db` is the transaction): must be idempotent (insert what is missing). */
   seed?: (ctx: Ctx) => void | Promise<void>
   routes?: (api: FastifyInstance, ctx: Ctx) => void
   /** The area's console routes, relative to /console/api/ (see server/console.ts). */

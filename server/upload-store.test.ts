@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoMembers } from './routes/core'
+import { demoMembers } from './areas/core/seed'
 import { testServer, type TestServer } from './testing'
 import type { UploadStoreKind } from './upload-store'
 

@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demoMembers } from './routes/core'
-import { MAX_UPLOAD_BYTES } from './routes/common'
+import { demoMembers } from './areas/core/seed'
+import { MAX_UPLOAD_BYTES } from './areas/common/service'
+import { ownUploadPath } from './areas/core/service'
 import { testServer, type TestServer } from './testing'
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
@@ -36,7 +37,7 @@ describe('common/upload', () => {
   afterAll(() => server.close())
 
   const stored = () => fs.readdirSync(server.ctx.uploadsDir)
-  const rows = () => (server.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n
+  const rows = async () => Number((await server.sql.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads'))?.n)
 
   it('stores a PNG under a random name and serves it back', async () => {
     const res = await server.upload<Uploaded>('common/upload', { filename: 'proof.png', type: 'image/png', data: PNG }, token)
@@ -47,8 +48,8 @@ describe('common/upload', () => {
 
     const name = path.basename(res.body.data.url)
     expect(fs.readFileSync(path.join(server.ctx.uploadsDir, name))).toEqual(PNG)
-    const row = server.ctx.sqlite.prepare('SELECT * FROM uploads WHERE name = ?').get(name)
-    expect(row).toMatchObject({ user_id: server.ctx.userByMobile(demoMembers[0].mobile)?.id ?? -1, size: PNG.length, mime: 'image/png' })
+    const row = await server.sql.row('SELECT * FROM uploads WHERE name = ?', name)
+    expect(row).toMatchObject({ user_id: (await server.userByMobile(demoMembers[0].mobile))?.id ?? -1, size: PNG.length, mime: 'image/png' })
 
     const served = await server.app.inject(new URL(res.body.data.url).pathname)
     expect(served.statusCode).toBe(200)
@@ -56,11 +57,11 @@ describe('common/upload', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload).toEqual(PNG)
 
-    const [owner, other] = demoMembers.map((m) => server.ctx.userByMobile(m.mobile)?.id ?? -1)
-    expect(server.ctx.isOwnUpload(res.body.data.url)).toBe(true)
-    expect(server.ctx.isOwnUpload(res.body.data.url, owner)).toBe(true)
-    expect(server.ctx.isOwnUpload(res.body.data.url, other)).toBe(false)
-    expect(server.ctx.ownUploadPath(`${res.body.data.url}?x=1`)).toBe(`/uploads/${name}`)
+    const [owner, other] = await Promise.all(demoMembers.map(async (m) => (await server.userByMobile(m.mobile))?.id ?? -1))
+    expect(await ownUploadPath(server.db, res.body.data.url)).not.toBeNull()
+    expect(await ownUploadPath(server.db, res.body.data.url, owner)).not.toBeNull()
+    expect(await ownUploadPath(server.db, res.body.data.url, other)).toBeNull()
+    expect(await ownUploadPath(server.db, `${res.body.data.url}?x=1`)).toBe(`/uploads/${name}`)
     expect(server.logs.join('\n')).not.toContain(token)
   })
 
@@ -84,21 +85,21 @@ describe('common/upload', () => {
     ['a picture over 10 MB', { filename: 'x.png', type: 'image/png', data: sized(MAX_UPLOAD_BYTES + 1) }, '图片不能超过10MB'],
     ['a file in another field', { field: 'image', filename: 'x.png', type: 'image/png', data: PNG }, '请选择图片'],
   ])('refuses %s', async (_name, file, msg) => {
-    const before = [stored().length, rows()]
+    const before = [stored().length, await rows()]
     const res = await server.upload('common/upload', file, token)
     expect(res.status).toBe(200)
     expect(res.body).toEqual({ code: 0, msg, data: null })
-    expect([stored().length, rows()]).toEqual(before)
+    expect([stored().length, await rows()]).toEqual(before)
   })
 
   it.each([
     ['no token', undefined],
     ['an unknown token', 'A'.repeat(43)],
   ])('refuses an upload with %s', async (_name, badToken) => {
-    const before = [stored().length, rows()]
+    const before = [stored().length, await rows()]
     const res = await server.upload('common/upload', { filename: 'x.png', type: 'image/png', data: PNG }, badToken)
     expect(res.body).toEqual({ code: 0, msg: '请先登录', data: null })
-    expect([stored().length, rows()]).toEqual(before)
+    expect([stored().length, await rows()]).toEqual(before)
   })
 
   it('refuses a form without a file', async () => {
@@ -106,11 +107,11 @@ describe('common/upload', () => {
     expect(res.body).toEqual({ code: 0, msg: '请选择图片', data: null })
   })
 
-  it('knows only recorded uploads as own', () => {
-    expect(server.ctx.isOwnUpload(`/uploads/${'0'.repeat(32)}.png`)).toBe(false)
-    expect(server.ctx.isOwnUpload('/uploads/../quillmo.db')).toBe(false)
-    expect(server.ctx.isOwnUpload('javascript:/uploads/x.png')).toBe(false)
-    expect(server.ctx.isOwnUpload('not a url at all')).toBe(false)
+  it('knows only recorded uploads as own', async () => {
+    expect(await ownUploadPath(server.db, `/uploads/${'0'.repeat(32)}.png`)).toBeNull()
+    expect(await ownUploadPath(server.db, '/uploads/../quillmo.db')).toBeNull()
+    expect(await ownUploadPath(server.db, 'javascript:/uploads/x.png')).toBeNull()
+    expect(await ownUploadPath(server.db, 'not a url at all')).toBeNull()
   })
 
   it('serves nothing but uploads under /uploads/', async () => {

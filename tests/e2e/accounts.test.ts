@@ -62,8 +62,8 @@ describeBrowser('account journeys', () => {
   })
 
   it('registers with the code from the server, signs in on the new login screen and returns to the task that asked', async () => {
-    const task = demo.ctx.sqlite.prepare('SELECT id FROM tasks ORDER BY id LIMIT 1').get() as { id: number }
-    const referrer = demo.ctx.userByMobile('13800000002')
+    const task = (await demo.sql.row('SELECT id FROM tasks ORDER BY id LIMIT 1')) as { id: number }
+    const referrer = await demo.userByMobile('13800000002')
     const app = await openApp(demo, { path: `/#/${TASK}?id=${task.id}` })
     opened.push(app)
     const { page, errors } = app
@@ -93,7 +93,7 @@ describeBrowser('account journeys', () => {
     await page.locator(pageSelector(REGISTER)).waitFor({ state: 'detached', timeout: 6000 })
     await waitForRoute(page, LOGIN)
     expect(await stackRoutes(page)).toEqual([TASK, LOGIN, LOGIN])
-    const member = demo.ctx.userByMobile(mobile)
+    const member = await demo.userByMobile(mobile)
     expect(member).toMatchObject({ nickname: '小新', level: 0, parent_id: referrer?.id })
 
     await signIn(page, mobile, 'secret123')

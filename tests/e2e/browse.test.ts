@@ -124,7 +124,7 @@ describeBrowser('browsing tasks', () => {
     let task = await waitForRoute(page, TASK)
     await task.locator('.step').nth(1).click()
     await waitForRoute(page, 'pages/tasks/item')
-    const stepId = demo.ctx.sqlite.prepare('SELECT id FROM task_steps WHERE task_id = 1 ORDER BY sort, id LIMIT 1 OFFSET 1').get() as { id: number }
+    const stepId = (await demo.sql.row('SELECT id FROM task_steps WHERE task_id = 1 ORDER BY sort, id LIMIT 1 OFFSET 1')) as { id: number }
     expect(await page.evaluate(() => location.hash)).toBe(`#/pages/tasks/item?tid=1&sid=${stepId.id}`)
 
     const other = await open('/#/pages/tasks/task?id=1')

@@ -60,10 +60,8 @@ describeBrowser('member centre', () => {
 
   beforeAll(async () => {
     demo = await startDemo()
-    const vip = demo.ctx.userByMobile(VIP)
-    demo.ctx.sqlite
-      .prepare("INSERT INTO wallets (user_id, wallet_type, wallet_key, wallet_name, updated_at) VALUES (?, 'wechat', 'wx-amo-2026', '阿墨', ?)")
-      .run(vip?.id, Date.now())
+    const vip = await demo.userByMobile(VIP)
+    await demo.sql.run("INSERT INTO wallets (user_id, wallet_type, wallet_key, wallet_name, updated_at) VALUES (?, 'wechat', 'wx-amo-2026', '阿墨', ?)", vip?.id, Date.now())
   })
   afterAll(async () => {
     for (const app of opened) await app.context.close().catch(() => {})
@@ -119,7 +117,7 @@ describeBrowser('member centre', () => {
     // 2500 ms after the toast: the user centre tab, with the new balance after its level reply
     await waitForRoute(page, USER)
     await expect.poll(() => figures(page)).toContain('0.00 余额')
-    expect(demo.ctx.userByMobile(VIP)?.money_cents).toBe(0)
+    expect((await demo.userByMobile(VIP))?.money_cents).toBe(0)
 
     // the records list the withdrawal; its detail has no merchant card
     await user.getByRole('button', { name: '交易记录' }).click()
@@ -192,7 +190,7 @@ describeBrowser('member centre', () => {
   })
 
   it('upgrades a level-0 member with 250 yuan and shows the new level', async () => {
-    demo.ctx.createUser({ mobile: FRESH, password: demo.ctx.settings.demoPassword, nickname: '新会员', moneyCents: 25000 })
+    await demo.createUser({ mobile: FRESH, password: demo.ctx.settings.demoPassword, nickname: '新会员', moneyCents: 25000 })
     const { page, errors } = await open()
     await signInAs(page, demo, FRESH)
     const user = await openUserCentre(page)
@@ -209,7 +207,7 @@ describeBrowser('member centre', () => {
     expect(await user.locator('.level-card__vip').count()).toBe(0)
     await expect.poll(() => figures(page)).toContain('52.00 余额')
     expect(await topPage(page).getAttribute('data-route')).toBe(USER)
-    expect(demo.ctx.userByMobile(FRESH)).toMatchObject({ level: 1, money_cents: 5200 })
+    expect(await demo.userByMobile(FRESH)).toMatchObject({ level: 1, money_cents: 5200 })
     expect(errors).toEqual([])
   })
 })

@@ -68,7 +68,7 @@ describeBrowser('referral and help journeys', () => {
     const { page } = inviter
     await inviter.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: demo.url })
     await signInAs(page, demo, VIP)
-    const code = demo.ctx.userByMobile(VIP)?.username ?? ''
+    const code = (await demo.userByMobile(VIP))?.username ?? ''
 
     await visibleTab(page, '我的').click()
     const user = await waitForRoute(page, USER)
@@ -100,7 +100,7 @@ describeBrowser('referral and help journeys', () => {
     await reg.locator('input[placeholder="请输入密码(6-16位)"]').fill('secret123')
     await reg.getByRole('button', { name: '提交' }).click()
     await friend.page.locator('.van-toast').getByText('注册成功').waitFor()
-    expect(demo.ctx.userByMobile(FRIEND)?.parent_id).toBe(demo.ctx.userByMobile(VIP)?.id)
+    expect((await demo.userByMobile(FRIEND))?.parent_id).toBe((await demo.userByMobile(VIP))?.id)
 
     // back on the inviter's phone: the new member heads the team
     await back(page)
@@ -108,7 +108,7 @@ describeBrowser('referral and help journeys', () => {
     await user.getByRole('button', { name: '我的邀请' }).click()
     const team = await waitForRoute(page, TEAM)
     await expect.poll(() => team.locator('.team__row').first().locator('.team__who').innerText()).toBe('0:扫码来的')
-    const all = demo.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?').get(demo.ctx.userByMobile(VIP)?.id) as { n: number }
+    const all = (await demo.sql.row('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?', (await demo.userByMobile(VIP))?.id)) as { n: number }
     expect(await team.locator('.team__figure').nth(1).locator('.team__value').innerText()).toBe(`${all.n}位`)
     expect(await team.locator('.team__row').count()).toBe(all.n)
     expect(ownErrors(inviter.errors)).toEqual([])
@@ -126,12 +126,10 @@ describeBrowser('referral and help journeys', () => {
       ['框架', '<iframe src="/"></iframe><object data="/"></object><svg><script>window.__pwned = 1</script></svg>'],
       ['好链接', '<a href="tel:4008001234" target="_blank">电话</a><a href="https://help.example.test/">帮助</a>'],
     ]
-    const categoryId = Number(
-      demo.ctx.sqlite.prepare("INSERT INTO post_categories (kind, name, sort) VALUES ('faq', '安全测试', 99)").run().lastInsertRowid,
-    )
-    hostile.forEach(([problem, answer], i) =>
-      demo.ctx.sqlite.prepare('INSERT INTO posts (category_id, problem, answer, sort) VALUES (?, ?, ?, ?)').run(categoryId, problem, answer, i),
-    )
+    const categoryId = (await demo.sql.row<{ id: number }>("INSERT INTO post_categories (kind, name, sort) VALUES ('faq', '安全测试', 99) RETURNING id"))?.id
+    for (const [i, [problem, answer]] of hostile.entries()) {
+      await demo.sql.run('INSERT INTO posts (category_id, problem, answer, sort) VALUES (?, ?, ?, ?)', categoryId, problem, answer, i)
+    }
 
     const { page, errors } = await open()
     await signInAs(page, demo, VIP)

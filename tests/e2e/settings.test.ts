@@ -49,7 +49,7 @@ describeBrowser('settings journey', () => {
       if (r.status() >= 400) failed.push(new URL(r.url()).pathname)
     })
     const { userId } = await signInAs(page, demo, MOBILE)
-    const row = () => demo.ctx.userById(userId) as UserRow
+    const row = async () => (await demo.userById(userId)) as UserRow
 
     // from the user centre into the settings and the profile
     await page.locator('nav[aria-label="标签栏"]').filter({ visible: true }).getByText('我的').click()
@@ -64,7 +64,7 @@ describeBrowser('settings journey', () => {
     await pick(page, profile.getByRole('button', { name: '上传头像' }), FACE_FILE)
     await expect.poll(() => profile.locator('.face img').getAttribute('src'), { timeout: 10000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
     const face = (await profile.locator('.face img').getAttribute('src')) as string
-    expect(row().avatar).toBe(new URL(face).pathname)
+    expect((await row()).avatar).toBe(new URL(face).pathname)
     expect(((await stored(page, 'userInfo')) as { avatar: string }).avatar).toBe(face)
     expect(await profile.locator('.face img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(192)
 
@@ -72,7 +72,7 @@ describeBrowser('settings journey', () => {
     await profile.locator('input[name="nickname"]').fill('柚子同学')
     await profile.getByRole('button', { name: '提交' }).click()
     set = await waitForRoute(page, SET)
-    expect(row().nickname).toBe('柚子同学')
+    expect((await row()).nickname).toBe('柚子同学')
     expect(((await stored(page, 'userInfo')) as { nickname: string }).nickname).toBe('柚子同学')
 
     // the user centre shows both
@@ -105,7 +105,7 @@ describeBrowser('settings journey', () => {
     const live = await page.$$eval('section.page', (els) => els.map((el) => el.getAttribute('data-route')))
     expect(live.filter((r) => r === SET)).toHaveLength(2)
     expect(live).toContain(ALIPAY)
-    const wallet = demo.ctx.sqlite.prepare("SELECT * FROM wallets WHERE user_id = ? AND wallet_type = 'alipay'").get(userId)
+    const wallet = await demo.sql.row("SELECT * FROM wallets WHERE user_id = ? AND wallet_type = 'alipay'", userId)
     expect(wallet).toMatchObject({ wallet_key: 'xiaoyou@example.test', wallet_name: '张小柚', wallet_image: new URL(qr).pathname })
 
     // going back shows the account screen again, reloaded from the server

@@ -76,38 +76,44 @@ describeBrowser('taking a step and handing in proof', () => {
 
   beforeAll(async () => {
     demo = await startDemo()
-    const db = demo.ctx.sqlite
-    taskId = Number(
-      db
-        .prepare("INSERT INTO tasks (name, excerpt, lconimage, status, created_at) VALUES ('试玩小游戏', '通关第一关', ?, 1, ?)")
-        .run(demo.ctx.seedPicture(120, 120, 'f6bd16', '游'), Date.now()).lastInsertRowid,
-    )
-    stepId = Number(
-      db
-        .prepare("INSERT INTO task_steps (task_id, brief, price_cents, number, sort) VALUES (?, '下载并通关第一关', 1250, 20, 0)")
-        .run(taskId).lastInsertRowid,
-    )
-    db.prepare('INSERT INTO task_step_guides (step_id, sort, intro, files) VALUES (?, 0, ?, ?), (?, 1, ?, ?)').run(
-      stepId,
-      '下载游戏并注册',
-      JSON.stringify([demo.ctx.seedPicture(540, 960, '5b8ff9', '示例')]),
-      stepId,
-      '通关后截图',
-      '[]',
-    )
-    db.prepare("INSERT INTO task_step_fields (step_id, sort, name, val) VALUES (?, 0, '游戏昵称', ''), (?, 1, '区服', '一区')").run(
-      stepId,
-      stepId,
-    )
+    const { db } = demo
+    taskId = (
+      await db
+        .insertInto('tasks')
+        .values({ name: '试玩小游戏', excerpt: '通关第一关', lconimage: demo.ctx.seedPicture(120, 120, 'f6bd16', '游'), status: 1, created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    stepId = (
+      await db
+        .insertInto('task_steps')
+        .values({ task_id: taskId, brief: '下载并通关第一关', price_cents: 1250, number: 20, sort: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    await db
+      .insertInto('task_step_guides')
+      .values([
+        { step_id: stepId, sort: 0, intro: '下载游戏并注册', files: JSON.stringify([demo.ctx.seedPicture(540, 960, '5b8ff9', '示例')]) },
+        { step_id: stepId, sort: 1, intro: '通关后截图', files: '[]' },
+      ])
+      .execute()
+    await db
+      .insertInto('task_step_fields')
+      .values([
+        { step_id: stepId, sort: 0, name: '游戏昵称', val: '' },
+        { step_id: stepId, sort: 1, name: '区服', val: '一区' },
+      ])
+      .execute()
   })
   afterAll(async () => {
     for (const o of opened) await o.context.close()
     await demo?.close()
   })
 
-  const member = () => demo.ctx.userByMobile(MEMBER)!
-  const record = () =>
-    demo.ctx.sqlite.prepare('SELECT id, status, images, event FROM user_tasks WHERE user_id = ? AND step_id = ?').get(member().id, stepId) as
+  const member = async () => (await demo.userByMobile(MEMBER))!
+  const record = async () =>
+    (await demo.sql.row('SELECT id, status, images, event FROM user_tasks WHERE user_id = ? AND step_id = ?', (await member()).id, stepId)) as
       | { id: number; status: number; images: string; event: string }
       | undefined
 
@@ -130,7 +136,7 @@ describeBrowser('taking a step and handing in proof', () => {
     const failed: string[] = []
     page.on('response', (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)))
     await signInAs(page, demo, MEMBER)
-    const moneyBefore = member().money_cents
+    const moneyBefore = (await member()).money_cents
 
     // the execution screen in state 0
     let screen = await waitForRoute(page, ITEM)
@@ -145,7 +151,7 @@ describeBrowser('taking a step and handing in proof', () => {
       'rgb(255, 255, 255)',
     ])
     screen = await waitForRoute(page, MY_TASKS)
-    expect(record()?.status).toBe(1)
+    expect((await record())?.status).toBe(1)
 
     // My tasks, "全部": our record, not yet submitted
     await poll(() => ours(page, 0).locator('.order__state').innerText()).toBe('未提交')
@@ -171,7 +177,7 @@ describeBrowser('taking a step and handing in proof', () => {
     const srcs = await tiles.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
     for (const src of srcs) expect(src).toMatch(new RegExp(`^${demo.url}/uploads/[0-9a-f]{32}\\.(png|jpg)$`))
     // the large picture went out scaled down and re-encoded
-    const kinds = demo.ctx.sqlite.prepare('SELECT mime, size FROM uploads WHERE user_id = ? ORDER BY created_at').all(member().id) as {
+    const kinds = (await demo.sql.rows('SELECT mime, size FROM uploads WHERE user_id = ? ORDER BY created_at', (await member()).id)) as {
       mime: string
       size: number
     }[]
@@ -184,14 +190,14 @@ describeBrowser('taking a step and handing in proof', () => {
     await screen.getByRole('button', { name: '提交任务' }).click()
     await page.locator('.van-toast').filter({ hasText: '提交成功' }).waitFor()
     await waitForRoute(page, MY_TASKS)
-    expect(record()).toMatchObject({ status: 2, event: '[{"name":"游戏昵称","val":"阿墨"},{"name":"区服","val":"一区"}]' })
-    expect(JSON.parse(record()!.images)).toHaveLength(2)
+    expect(await record()).toMatchObject({ status: 2, event: '[{"name":"游戏昵称","val":"阿墨"},{"name":"区服","val":"一区"}]' })
+    expect(JSON.parse((await record())!.images)).toHaveLength(2)
     await topPage(page).locator('.van-tab').filter({ hasText: '全部' }).click()
     await poll(() => ours(page, 0).locator('.order__state').innerText()).toBe('审核中')
     await poll(() => ours(page, 0).getByRole('button', { name: '提交凭证' }).count()).toBe(0)
 
     // rejected with feedback: the member sees it and submits again
-    await demo.admin(['review', String(record()!.id), 'reject', '请上传通关页面截图'])
+    await demo.admin(['review', String((await record())!.id), 'reject', '请上传通关页面截图'])
     await openMyTasks(page, 4)
     await poll(() => ours(page, 4).locator('.order__state').innerText()).toBe('已拒绝')
     await ours(page, 4).getByRole('button', { name: '提交凭证' }).click()
@@ -204,14 +210,14 @@ describeBrowser('taking a step and handing in proof', () => {
     await screen.locator('input.item__input').first().fill('阿墨')
     await screen.getByRole('button', { name: '提交任务' }).click()
     await waitForRoute(page, MY_TASKS)
-    expect(record()?.status).toBe(2)
+    expect((await record())?.status).toBe(2)
 
     // accepted: completed, and the commission is in the balance
-    await demo.admin(['review', String(record()!.id), 'accept'])
+    await demo.admin(['review', String((await record())!.id), 'accept'])
     await openMyTasks(page, 3)
     await poll(() => ours(page, 3).locator('.order__state').innerText()).toBe('已完成')
     expect(await ours(page, 3).locator('.order__commission').innerText()).toBe('12.50')
-    expect(member().money_cents).toBe(moneyBefore + 1250)
+    expect((await member()).money_cents).toBe(moneyBefore + 1250)
     expect(failed).toEqual([])
     expect(app.errors).toEqual([])
   })
@@ -222,9 +228,7 @@ describeBrowser('taking a step and handing in proof', () => {
     const { page } = own
     await signInAs(page, demo, MEMBER)
     const step2 = Number(
-      demo.ctx.sqlite
-        .prepare("INSERT INTO task_steps (task_id, brief, price_cents, number, sort) VALUES (?, '分享给好友', 300, 5, 1)")
-        .run(taskId).lastInsertRowid,
+      (await demo.sql.row<{ id: number }>("INSERT INTO task_steps (task_id, brief, price_cents, number, sort) VALUES (?, '分享给好友', 300, 5, 1) RETURNING id", taskId))?.id,
     )
     await coldStart(page, `${ITEM}?tid=${taskId}&sid=${step2}`)
     let screen = await waitForRoute(page, ITEM)
@@ -254,7 +258,7 @@ describeBrowser('taking a step and handing in proof', () => {
     await page.unroute('**/api/common/upload')
     await screen.getByRole('button', { name: '提交任务' }).click()
     await waitForRoute(page, MY_TASKS)
-    const row = demo.ctx.sqlite.prepare('SELECT status, images FROM user_tasks WHERE user_id = ? AND step_id = ?').get(member().id, step2) as {
+    const row = (await demo.sql.row('SELECT status, images FROM user_tasks WHERE user_id = ? AND step_id = ?', (await member()).id, step2)) as {
       status: number
       images: string
     }

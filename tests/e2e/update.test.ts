@@ -12,7 +12,7 @@ import { rawPublicKey } from '../../scripts/update-key'
 import { keyId } from '../../src/platform/package/manifest'
 import { fromBase64 } from '../../src/platform/package/bytes'
 import { manifestName, pack, type Packed } from '../../src/platform/package/pack'
-import { packagesDir, publishWgt } from '../../server/routes/version'
+import { packagesDir, publishWgt } from '../../server/areas/version/service'
 import type { Ctx } from '../../server/types'
 
 const HOME = 'pages/index/index'
@@ -66,13 +66,14 @@ async function packVersion(version: string, o: { key?: typeof operator; index?: 
   })
 }
 
-function publish(s: Server, p: Packed, notes = ''): { wgt: string; zip: string } {
+async function publish(s: Server, p: Packed, notes = ''): Promise<{ wgt: string; zip: string }> {
   const dir = fs.mkdtempSync(path.join(work, 'pack-'))
   const file = path.join(dir, manifestName(APPID, p.manifest.name))
   fs.writeFileSync(file, p.manifestFile)
   fs.writeFileSync(path.join(dir, p.archiveName), p.archive)
-  publishWgt(s.ctx, file, notes)
-  return { wgt: path.join(packagesDir(s.ctx), path.basename(file)), zip: path.join(packagesDir(s.ctx), p.archiveName) }
+  await publishWgt(s.ctx.db, { dataDir: s.ctx.dataDir, manifestPath: file, notes, now: Date.now() })
+  const dir2 = packagesDir(s.ctx.dataDir)
+  return { wgt: path.join(dir2, path.basename(file)), zip: path.join(dir2, p.archiveName) }
 }
 
 /** Opens the app and records every text the toast layer shows (the waiting indicators). */
@@ -153,7 +154,7 @@ describeBrowser('update at launch', () => {
 
   it('installs 1.3.2 on consent, restarts on it, shows it in settings and keeps working offline', async () => {
     const s = await serve()
-    publish(s, await packVersion('1.3.2'), '修复若干问题')
+    await publish(s, await packVersion('1.3.2'), '修复若干问题')
     const { page, context, errors } = await launch(s)
 
     await answer(page, '更新提示', '修复若干问题', true)
@@ -187,7 +188,7 @@ describeBrowser('update at launch', () => {
     const deployed = fs.mkdtempSync(path.join(work, 'deploy-'))
     fs.cpSync(distDir, deployed, { recursive: true })
     const s = await serve(deployed)
-    publish(s, await packVersion('1.3.2'))
+    await publish(s, await packVersion('1.3.2'))
     const { page, context } = await launch(s)
     await answer(page, '更新提示', '是否选择更新', true)
     await answer(page, null, '应用资源更新完成！', true)
@@ -219,24 +220,24 @@ describeBrowser('update at launch', () => {
 
   it.each<[string, (s: Server) => Promise<void>]>([
     ['a tampered archive byte', async (s) => {
-      const { zip } = publish(s, await packVersion('1.3.2'))
+      const { zip } = await publish(s, await packVersion('1.3.2'))
       const bytes = fs.readFileSync(zip)
       bytes[bytes.length >> 1] ^= 0xff
       fs.writeFileSync(zip, bytes)
     }],
-    ['a package signed with a key the build does not trust', async (s) => void publish(s, await packVersion('1.3.2', { key: stranger }))],
+    ['a package signed with a key the build does not trust', async (s) => void await publish(s, await packVersion('1.3.2', { key: stranger }))],
     ['an unsigned manifest', async (s) => {
-      const { wgt } = publish(s, await packVersion('1.3.2'))
+      const { wgt } = await publish(s, await packVersion('1.3.2'))
       const outer = JSON.parse(fs.readFileSync(wgt, 'utf8')) as Record<string, string>
       fs.writeFileSync(wgt, JSON.stringify({ manifest: outer.manifest, signature: '' }))
     }],
     ['an older package offered as new', async (s) => {
-      publish(s, await packVersion('1.3.0'))
-      s.ctx.sqlite.prepare('UPDATE versions SET code = 99000000').run()
+      await publish(s, await packVersion('1.3.0'))
+      await s.ctx.db.updateTable('versions').set({ code: 99000000 }).execute()
     }],
-    ['an expired package', async (s) => void publish(s, await packVersion('1.3.2', { expires: Date.now() - 1000 }))],
+    ['an expired package', async (s) => void await publish(s, await packVersion('1.3.2', { expires: Date.now() - 1000 }))],
     ['an archive longer than its manifest states', async (s) => {
-      const { zip } = publish(s, await packVersion('1.3.2'))
+      const { zip } = await publish(s, await packVersion('1.3.2'))
       fs.appendFileSync(zip, Buffer.alloc(4096))
     }],
   ])('refuses %s: "下载wgt失败！" and the app stays on 1.3.1', async (_case, prepare) => {
@@ -258,7 +259,7 @@ describeBrowser('update at launch', () => {
     ['the record’s name percent-encoded', '/x/state%2Ejson?.wgt'],
   ])('refuses an offer named after %s and leaves the installer’s record as it was', async (_case, offered) => {
     const s = await serve()
-    const files = publish(s, await packVersion('1.3.2'))
+    const files = await publish(s, await packVersion('1.3.2'))
     const bytes = fs.readFileSync(files.zip)
     bytes[bytes.length >> 1] ^= 0xff
     fs.writeFileSync(files.zip, bytes)
@@ -279,7 +280,7 @@ describeBrowser('update at launch', () => {
     ['not listed', '下载wgt失败！', []],
   ])('a package from another host %s ends in %s', async (_case, outcome, hosts) => {
     const s = await serve(distDir, hosts)
-    const files = publish(s, await packVersion('1.3.2'))
+    const files = await publish(s, await packVersion('1.3.2'))
     const { page } = await launch(s)
     await serveFiles(page, 'http://packages.test/', files)
     await offerAt(page, `http://packages.test/p/${path.basename(files.wgt)}`)
@@ -301,7 +302,7 @@ describeBrowser('update at launch', () => {
 
   it('offers a declined update again at the next launch', async () => {
     const s = await serve()
-    publish(s, await packVersion('1.3.2'), '新版本')
+    await publish(s, await packVersion('1.3.2'), '新版本')
     const { page } = await launch(s)
     await answer(page, '更新提示', '新版本', false)
     await page.reload()
@@ -325,7 +326,7 @@ describeBrowser('update at launch', () => {
   it('rolls back a package that never reports ready and refuses it from then on', async () => {
     const s = await serve()
     // a package whose page never starts the app
-    publish(s, await packVersion('1.3.2', { index: `<!doctype html><meta name="${MARK}" content="broken"><p>broken</p>` }))
+    await publish(s, await packVersion('1.3.2', { index: `<!doctype html><meta name="${MARK}" content="broken"><p>broken</p>` }))
     const { page } = await launch(s)
     await answer(page, '更新提示', '是否选择更新', true)
     await answer(page, null, '应用资源更新完成！', true)

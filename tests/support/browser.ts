@@ -7,6 +7,7 @@ import { delimiter, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import type { DataHelpers } from '../../server/testing'
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 export const distDir = join(root, 'dist')
@@ -96,12 +97,12 @@ export function describeBrowser(name: string, fn: () => void): void {
   describe.skip(name, fn)
 }
 
-export interface Demo {
+export interface Demo extends DataHelpers {
   url: string
   dataDir: string
   /** Runs the operator's command line against this server's data; resolves to its stdout. */
   admin(args: string[]): Promise<string>
-  /** The running server's context (database and helpers), for setting up journeys. */
+  /** The running server's context, for setting up journeys. */
   ctx: import('../../server/types').Ctx
   close(): Promise<void>
 }
@@ -113,6 +114,7 @@ export async function startDemo(): Promise<Demo> {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmo-e2e-'))
   const { buildApp } = await import('../../server/app')
+  const { dataHelpers } = await import('../../server/testing')
   const app = await buildApp({ dataDir, distDir, logger: false })
   let address: string
   try {
@@ -128,6 +130,7 @@ export async function startDemo(): Promise<Demo> {
     url: `http://127.0.0.1:${port}`,
     dataDir,
     ctx: app.ctx,
+    ...dataHelpers(app.ctx),
     admin(args) {
       return new Promise((done, fail) => {
         execFile(

@@ -8,9 +8,9 @@ import type { Demo } from './browser'
  */
 export async function signInAs(page: Page, demo: Demo, mobile: string): Promise<{ token: string; userId: number }> {
   const { ctx } = demo
-  const row = ctx.userByMobile(mobile)
+  const row = await demo.userByMobile(mobile)
   if (!row) throw new Error(`no demo member with mobile ${mobile}`)
-  const token = ctx.issueToken(row.id)
+  const token = await demo.login(row.id)
   const fakeReq = { protocol: 'http', headers: { host: new URL(demo.url).host }, host: new URL(demo.url).host, hostname: new URL(demo.url).hostname } as never
   const record = { ...ctx.userInfo(row, fakeReq), token }
   await page.evaluate((r) => {

@@ -1,0 +1,7 @@
+// Area `account`: sign-in, text-message codes, registration and the password reset.
+import type { Area } from '../../types'
+import { admin } from './admin'
+import { routes } from './routes'
+import { migrations } from './schema'
+
+export const area: Area = { name: 'account', migrations, routes, admin }

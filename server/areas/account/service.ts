@@ -1,0 +1,230 @@
+// Area `account`, its rules: text-message codes, sign-in with its lock after
+// wrong passwords, registration and the password reset.
+//
+// The demo has no SMS gateway: a sent message goes to the `sms_outbox` table
+// (and the route's one "SMS sent" log line), which stand in for the member's
+// phone. The codes the server checks are kept only as salted hashes.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { atomic } from '../../db'
+import { formatTime } from '../../format'
+import { hashPassword, verifyPassword } from '../../passwords'
+import { done, refuse, type Db, type Outcome, type Refusal } from '../../types'
+import { createUser, revokeTokens, userByEmail, userByMobile, userByUsername, type UserRow } from '../core/service'
+import type { SmsEvent } from './schema'
+
+export type { SmsEvent } from './schema'
+export const SMS_EVENTS = ['register', 'resetpwd', 'wechat', 'alipay'] as const satisfies readonly SmsEvent[]
+
+export const SMS_CODE_TTL_MS = 5 * 60 * 1000
+export const SMS_RESEND_MS = 60 * 1000
+/** Wrong guesses that burn a code, so six digits cannot be walked through. */
+export const SMS_MAX_TRIES = 5
+
+export const LOGIN_MAX_FAILURES = 5
+export const LOGIN_LOCK_MS = 15 * 60 * 1000
+
+export function isSmsEvent(v: string): v is SmsEvent {
+  return (SMS_EVENTS as readonly string[]).includes(v)
+}
+
+function codeHash(salt: string, mobile: string, event: string, code: string): Buffer {
+  return createHash('sha256').update(`${salt}\0${mobile}\0${event}\0${code}`).digest()
+}
+
+async function latestCode(db: Db, mobile: string, event: SmsEvent) {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .where('event', '=', event)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+}
+
+/**
+ * Checks the code a member typed against the latest code sent to `mobile` for
+ * `event`, and uses it up when it matches. Gives null on success, else the
+ * refusal text for the member.
+ */
+export async function smsCodeRefusal(db: Db, mobile: string, event: SmsEvent, code: string, now: number): Promise<string | null> {
+  const row = await latestCode(db, mobile, event)
+  if (!row || row.used_at !== null) return '请先获取验证码'
+  if (now >= row.expires_at) return '验证码已过期，请重新获取'
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const given = codeHash(row.salt, mobile, event, code.trim())
+  if (!timingSafeEqual(expected, given)) {
+    // counted in the update itself, so parallel wrong guesses all count
+    const burnt = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({
+        tries: eb('tries', '+', 1),
+        used_at: eb.case().when('tries', '>=', SMS_MAX_TRIES - 1).then(now).else(eb.ref('used_at')).end(),
+      }))
+      .where('id', '=', row.id)
+      .returning(['used_at'])
+      .executeTakeFirst()
+    return burnt?.used_at != null ? '验证码错误次数过多，请重新获取' : '验证码错误'
+  }
+  // single use: the guard on used_at makes a concurrent second use fail
+  const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+  return used.numUpdatedRows === 1n ? null : '请先获取验证码'
+}
+
+/** True when `code` is the live code sent to `mobile` for `event`; the code is used up then. */
+export async function consumeSmsCode(db: Db, mobile: string, event: SmsEvent, code: string, now: number): Promise<boolean> {
+  return (await smsCodeRefusal(db, mobile, event, code, now)) === null
+}
+
+/** Sends (that is, records in the outbox) a new code; gives the code for the gateway's log line. */
+export async function sendSmsCode(db: Db, mobile: string, event: SmsEvent, now: number): Promise<Outcome<{ code: string }>> {
+  const last = await latestCode(db, mobile, event)
+  if (last && now - last.created_at < SMS_RESEND_MS) {
+    const wait = Math.ceil((SMS_RESEND_MS - (now - last.created_at)) / 1000)
+    return refuse(`发送过于频繁，请${wait}秒后再试`)
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const salt = randomBytes(16).toString('hex')
+  return atomic(db, async (trx) => {
+    const saved = await trx
+      .insertInto('sms_codes')
+      .values({
+        mobile,
+        event,
+        salt,
+        code_hash: codeHash(salt, mobile, event, code).toString('hex'),
+        created_at: now,
+        expires_at: now + SMS_CODE_TTL_MS,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('sms_outbox')
+      .values({ code_id: saved.id, mobile, event, code, sent_at: now, expires_at: now + SMS_CODE_TTL_MS })
+      .execute()
+    return done({ code })
+  })
+}
+
+/** By phone number, or by e-mail address when the account holds an "@". */
+export function userByAccount(db: Db, account: string): Promise<UserRow | null> {
+  return account.includes('@') ? userByEmail(db, account) : userByMobile(db, account)
+}
+
+function minutesLeft(ms: number): number {
+  return Math.max(1, Math.ceil(ms / 60000))
+}
+
+const lockedText = (ms: number) => `密码错误次数过多，账户已锁定，请${minutesLeft(ms)}分钟后再试`
+
+/** Records a wrong password; gives the refusal text and whether the account is locked now. */
+async function recordFailure(db: Db, userId: number, now: number): Promise<{ msg: string; locked: boolean }> {
+  const row = await db.selectFrom('login_attempts').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  // failures further apart than the lock time start a new count
+  const fresh = !row || now - row.last_failed_at >= LOGIN_LOCK_MS
+  const failures = fresh ? 1 : row.failures + 1
+  const locked = failures >= LOGIN_MAX_FAILURES
+  const values = { failures: locked ? 0 : failures, last_failed_at: now, locked_until: locked ? now + LOGIN_LOCK_MS : 0 }
+  await db
+    .insertInto('login_attempts')
+    .values({ user_id: userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+    .execute()
+  if (locked) return { msg: lockedText(LOGIN_LOCK_MS), locked: true }
+  return { msg: `密码错误，还可尝试${LOGIN_MAX_FAILURES - failures}次`, locked: false }
+}
+
+async function clearFailures(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('login_attempts').where('user_id', '=', userId).execute()
+}
+
+export type LoginOutcome = { ok: true; value: UserRow } | (Refusal & { lockedUserId?: number })
+
+/** Checks an account and password, minding the lock after wrong passwords. */
+export async function login(db: Db, input: { account: string; password: string; now: number }): Promise<LoginOutcome> {
+  const user = await userByAccount(db, input.account)
+  if (!user) return refuse('账号不存在')
+  const attempts = await db.selectFrom('login_attempts').select('locked_until').where('user_id', '=', user.id).executeTakeFirst()
+  const lockLeft = (attempts?.locked_until ?? 0) - input.now
+  if (lockLeft > 0) return refuse(lockedText(lockLeft))
+  if (!verifyPassword(input.password, user.password_hash)) {
+    const failure = await recordFailure(db, user.id, input.now)
+    return failure.locked ? { ...refuse(failure.msg), lockedUserId: user.id } : refuse(failure.msg)
+  }
+  await clearFailures(db, user.id)
+  return done(user)
+}
+
+/** Registers a member with a live code; the code is used up only once everything else has passed. */
+export async function register(
+  db: Db,
+  input: { nickname: string; mobile: string; password: string; parentKey: string; code: string; now: number },
+): Promise<Outcome<UserRow>> {
+  return atomic(db, async (trx) => {
+    if (await userByMobile(trx, input.mobile)) return refuse('该手机号已注册')
+    let parentId: number | null = null
+    if (input.parentKey !== '') {
+      const parent = await userByUsername(trx, input.parentKey)
+      if (!parent) return refuse('推荐人不存在')
+      parentId = parent.id
+    }
+    const refusal = await smsCodeRefusal(trx, input.mobile, 'register', input.code, input.now)
+    if (refusal) return refuse(refusal)
+    const user = await createUser(trx, {
+      mobile: input.mobile,
+      nickname: input.nickname,
+      passwordHash: hashPassword(input.password),
+      level: 0,
+      parentId,
+      createdAt: input.now,
+    })
+    return done(user)
+  })
+}
+
+/**
+ * Sets a new password with a live code; every other session ends, the one whose
+ * token hash is `keepTokenHash` (the password change screen's) stays, a lock is lifted.
+ */
+export async function resetPassword(
+  db: Db,
+  input: { mobile: string; password: string; captcha: string; keepTokenHash: string | null; now: number },
+): Promise<Outcome<UserRow>> {
+  return atomic(db, async (trx) => {
+    const user = await userByMobile(trx, input.mobile)
+    if (!user) return refuse('该手机号未注册')
+    const refusal = await smsCodeRefusal(trx, input.mobile, 'resetpwd', input.captcha, input.now)
+    if (refusal) return refuse(refusal)
+    await trx.updateTable('users').set({ password_hash: hashPassword(input.password) }).where('id', '=', user.id).execute()
+    await revokeTokens(trx, user.id, input.keepTokenHash)
+    await clearFailures(trx, user.id)
+    return done(user)
+  })
+}
+
+export interface OutboxEntry {
+  event: string
+  code: string
+  sent_at: number
+  expires_at: number
+  used_at: number | null
+}
+
+/** The latest codes the stand-in gateway "delivered" to a number, newest first. */
+export function outbox(db: Db, mobile: string, limit = 10): Promise<OutboxEntry[]> {
+  return db
+    .selectFrom('sms_outbox as o')
+    .innerJoin('sms_codes as c', 'c.id', 'o.code_id')
+    .select(['o.event', 'o.code', 'o.sent_at', 'o.expires_at', 'c.used_at'])
+    .where('o.mobile', '=', mobile)
+    .orderBy('o.sent_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export function smsState(entry: OutboxEntry, now: number): string {
+  if (entry.used_at !== null) return 'used'
+  return now < entry.expires_at ? `valid until ${formatTime(entry.expires_at)}` : 'expired'
+}

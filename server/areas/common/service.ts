@@ -1,0 +1,23 @@
+// Area `common`, its rules: a member's picture upload, checked by content and recorded.
+import { randomBytes } from 'node:crypto'
+import { sniffImage, type ImageKind } from '../../images'
+import type { UploadStore } from '../../upload-store'
+import { done, refuse, type Db, type Outcome } from '../../types'
+import { recordUpload } from '../core/service'
+
+/** The upload limit; app.ts gives the same figure to @fastify/multipart. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+/** Stores the picture under a new random name in the upload store and records it as the member's. */
+export async function saveUpload(
+  db: Db,
+  store: UploadStore,
+  input: { userId: number; bytes: Buffer; now: number },
+): Promise<Outcome<{ name: string; kind: ImageKind }>> {
+  const kind = sniffImage(input.bytes)
+  if (!kind) return refuse('只能上传图片')
+  const name = randomBytes(16).toString('hex') + kind.ext
+  await store.save(name, kind.mime, input.bytes, input.now)
+  await recordUpload(db, { name, userId: input.userId, size: input.bytes.length, mime: kind.mime, now: input.now })
+  return done({ name, kind })
+}

@@ -1,0 +1,7 @@
+// Area `core`: members, sessions, the level table and the upload records. No routes of its own.
+import type { Area } from '../../types'
+import { admin } from './admin'
+import { migrations } from './schema'
+import { seed } from './seed'
+
+export const area: Area = { name: 'core', migrations, seed, admin }

@@ -1,0 +1,132 @@
+// Area `core`, its rules: members, sessions and the upload records.
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+import type { Insertable, Selectable } from 'kysely'
+import { sql } from 'kysely'
+import type { Db } from '../../types'
+import type { UsersTable } from './schema'
+
+export type UserRow = Selectable<UsersTable>
+
+/** A new member; `passwordHash` comes from `hashPassword`. */
+export interface NewUser {
+  passwordHash: string
+  mobile?: string | null
+  email?: string | null
+  nickname?: string
+  /** The invite code; generated ("QM" + 6 digits) when absent. */
+  username?: string
+  level?: number
+  moneyCents?: number
+  scoreCents?: number
+  avatar?: string
+  parentId?: number | null
+  createdAt: number
+}
+
+/** A plain token is 32 random bytes in base64url: 43 characters. */
+export const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/
+/** Stored upload names: 32 hex digits and the extension of the sniffed type. */
+const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex')
+}
+
+export async function userById(db: Db, id: number): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+export async function userByMobile(db: Db, mobile: string): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()) ?? null
+}
+
+/** By e-mail address, whatever the case of its letters. */
+export async function userByEmail(db: Db, email: string): Promise<UserRow | null> {
+  return (
+    (await db
+      .selectFrom('users')
+      .selectAll()
+      .where(sql<string>`lower(email)`, '=', email.toLowerCase())
+      .executeTakeFirst()) ?? null
+  )
+}
+
+/** By invite code. */
+export async function userByUsername(db: Db, username: string): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()) ?? null
+}
+
+/** The member a plain session token belongs to; null for a malformed or unknown token. */
+export async function userByToken(db: Db, token: string): Promise<UserRow | null> {
+  if (!TOKEN_FORMAT.test(token)) return null
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .where('tokens.token_hash', '=', sha256(token))
+    .executeTakeFirst()
+  return row ?? null
+}
+
+async function newUsername(db: Db): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const candidate = `QM${randomInt(100000, 1000000)}`
+    if (!(await db.selectFrom('users').select('id').where('username', '=', candidate).executeTakeFirst())) return candidate
+  }
+  throw new Error('no free invite code left')
+}
+
+export async function createUser(db: Db, input: NewUser): Promise<UserRow> {
+  const values: Insertable<UsersTable> = {
+    username: input.username ?? (await newUsername(db)),
+    nickname: input.nickname ?? '',
+    mobile: input.mobile ?? null,
+    email: input.email ?? null,
+    password_hash: input.passwordHash,
+    level: input.level ?? 0,
+    money_cents: input.moneyCents ?? 0,
+    score_cents: input.scoreCents ?? 0,
+    avatar: input.avatar ?? '',
+    parent_id: input.parentId ?? null,
+    created_at: input.createdAt,
+  }
+  return db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()
+}
+
+/** Issues a new session token for the member and gives the plain token (stored only as a hash). */
+export async function issueToken(db: Db, userId: number, now: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now }).execute()
+  return token
+}
+
+/** Ends every session of the member but the one whose hash is `keepHash`. */
+export async function revokeTokens(db: Db, userId: number, keepHash: string | null = null): Promise<void> {
+  let query = db.deleteFrom('tokens').where('user_id', '=', userId)
+  if (keepHash !== null) query = query.where('token_hash', '<>', keepHash)
+  await query.execute()
+}
+
+export async function recordUpload(db: Db, row: { name: string; userId: number; size: number; mime: string; now: number }): Promise<void> {
+  await db
+    .insertInto('uploads')
+    .values({ name: row.name, user_id: row.userId, size: row.size, mime: row.mime, created_at: row.now })
+    .execute()
+}
+
+/** The `/uploads/<name>` path of `url` when it names a recorded upload (of `userId`, when given); else null. */
+export async function ownUploadPath(db: Db, url: string, userId?: number): Promise<string | null> {
+  let parsed: URL
+  try {
+    parsed = new URL(url, 'http://relative.invalid')
+  } catch {
+    return null
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null
+  const match = UPLOAD_PATH.exec(parsed.pathname)
+  if (!match) return null
+  const row = await db.selectFrom('uploads').select('user_id').where('name', '=', match[1]).executeTakeFirst()
+  if (!row) return null
+  if (userId !== undefined && row.user_id !== userId) return null
+  return parsed.pathname
+}

@@ -1,0 +1,8 @@
+// Area `index`: the tasks with their steps, the home material, and the public browsing endpoints.
+import type { Area } from '../../types'
+import { admin } from './admin'
+import { routes } from './routes'
+import { migrations } from './schema'
+import { seed } from './seed'
+
+export const area: Area = { name: 'index', migrations, seed, routes, admin }

@@ -1,0 +1,105 @@
+// Area `index`, its rules: the home material and the open tasks with their steps.
+import type { Selectable } from 'kysely'
+import type { Db } from '../../types'
+import type { HomeMaterialTable, TaskStepsTable, TasksTable } from './schema'
+
+export type MaterialRow = Selectable<HomeMaterialTable>
+export type TaskRow = Selectable<TasksTable>
+export type StepRow = Selectable<TaskStepsTable>
+
+/** Tasks per page of index/index and index/tasks. */
+export const PAGE_SIZE = 10
+/** Far beyond any real list; keeps OFFSET arithmetic small. */
+const MAX_PAGE = 100000
+
+/** A page number from the `sort` field: absent reads as 0; null when it is not a whole number in range. */
+export function pageNumber(raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '') return 0
+  if (!/^\d{1,6}$/.test(raw.trim())) return null
+  const n = Number(raw.trim())
+  return n <= MAX_PAGE ? n : null
+}
+
+export function material(db: Db): Promise<MaterialRow[]> {
+  return db.selectFrom('home_material').selectAll().orderBy('slot').orderBy('sort').orderBy('id').execute()
+}
+
+export function newcomerTasks(db: Db): Promise<TaskRow[]> {
+  return db.selectFrom('tasks').selectAll().where('status', '=', 1).where('newcomer', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+/** A page of the open tasks, in their order. */
+export function openTasks(db: Db, page: number): Promise<TaskRow[]> {
+  return db
+    .selectFrom('tasks')
+    .selectAll()
+    .where('status', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(PAGE_SIZE)
+    .offset(page * PAGE_SIZE)
+    .execute()
+}
+
+/** The whole reward of each task (the sum of its steps' rewards), in cents. */
+export async function rewardCents(db: Db, taskIds: number[]): Promise<Map<number, number>> {
+  const sums = new Map<number, number>(taskIds.map((id) => [id, 0]))
+  if (taskIds.length === 0) return sums
+  const rows = await db
+    .selectFrom('task_steps')
+    .select((eb) => ['task_id', eb.fn.sum<number>('price_cents').as('cents')])
+    .where('task_id', 'in', taskIds)
+    .groupBy('task_id')
+    .execute()
+  for (const r of rows) sums.set(r.task_id, Number(r.cents))
+  return sums
+}
+
+export async function openTask(db: Db, id: number): Promise<TaskRow | null> {
+  return (await db.selectFrom('tasks').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()) ?? null
+}
+
+export async function taskById(db: Db, id: number): Promise<TaskRow | null> {
+  return (await db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+}
+
+export function stepsOf(db: Db, taskId: number): Promise<StepRow[]> {
+  return db.selectFrom('task_steps').selectAll().where('task_id', '=', taskId).orderBy('sort').orderBy('id').execute()
+}
+
+/** The step `stepId` of task `taskId`, or null. */
+export async function stepOf(db: Db, taskId: number, stepId: number): Promise<StepRow | null> {
+  return (
+    (await db.selectFrom('task_steps').selectAll().where('id', '=', stepId).where('task_id', '=', taskId).executeTakeFirst()) ?? null
+  )
+}
+
+export interface TaskSummary {
+  id: number
+  name: string
+  status: number
+  steps: number
+  cents: number
+  places: number
+}
+
+/** Every task with its number of steps, whole reward and places left (for the operator). */
+export async function taskSummaries(db: Db): Promise<TaskSummary[]> {
+  const rows = await db
+    .selectFrom('tasks as t')
+    .leftJoin('task_steps as s', 's.task_id', 't.id')
+    .select((eb) => [
+      't.id',
+      't.name',
+      't.status',
+      't.sort',
+      eb.fn.count<number>('s.id').as('steps'),
+      eb.fn.coalesce(eb.fn.sum<number>('s.price_cents'), eb.lit(0)).as('cents'),
+      eb.fn.coalesce(eb.fn.sum<number>('s.number'), eb.lit(0)).as('places'),
+    ])
+    .groupBy(['t.id', 't.name', 't.status', 't.sort'])
+    .orderBy('t.sort')
+    .orderBy('t.id')
+    .execute()
+  return rows.map((r) => ({ id: r.id, name: r.name, status: r.status, steps: Number(r.steps), cents: Number(r.cents), places: Number(r.places) }))
+}

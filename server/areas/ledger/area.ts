@@ -1,0 +1,5 @@
+// Area `ledger`: tables that several areas write (reward credits, payout accounts).
+import type { Area } from '../../types'
+import { migrations } from './schema'
+
+export const area: Area = { name: 'ledger', migrations }

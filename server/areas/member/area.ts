@@ -1,0 +1,6 @@
+// Area `member`: the level table, the member's own record, the reward statements and the level upgrade.
+import type { Area } from '../../types'
+import { routes } from './routes'
+import { seed } from './seed'
+
+export const area: Area = { name: 'member', seed, routes }

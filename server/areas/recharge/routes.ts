@@ -1,0 +1,99 @@
+// Area `recharge`, its phone API: recharge and withdrawal requests, the member's
+// records and one record's detail.
+import type { FastifyInstance } from 'fastify'
+import { formatTime, parseYuan, yuan } from '../../format'
+import type { Ctx } from '../../types'
+import { userById } from '../core/service'
+import { isWalletType, memberRecord, memberRecords, requestRecharge, requestWithdrawal, STATUS_TEXT, WALLET_NAMES, type RechargeRow } from './service'
+
+export function routes(api: FastifyInstance, ctx: Ctx): void {
+  ctx.route(
+    api,
+    'recharge/c_rec',
+    async (req, reply) => {
+      const user = await ctx.requireUser(req, reply)
+      if (!user) return
+      const f = ctx.fields(req)
+      if (!isWalletType(f.shadow)) return ctx.fail('请选择支付方式')
+      const cents = parseYuan(f.up_money)
+      if (cents === null || cents <= 0) return ctx.fail('请输入正确的支付金额')
+      const result = await requestRecharge(ctx.db, { userId: user.id, type: f.shadow, cents, more: (f.more ?? '').trim(), now: ctx.now() })
+      if (!result.ok) return ctx.refused(result)
+      ctx.log(`recharge ${result.value} of ${yuan(cents)} by member ${user.id}`)
+      // The detail shows the merchant's receiving code to pay into.
+      return ctx.ok(`/pages/user/rec_detail?id=${result.value}`, '充值订单已提交，请扫码付款')
+    },
+    ['POST'],
+  )
+
+  ctx.route(
+    api,
+    'recharge/t_rec',
+    async (req, reply) => {
+      const user = await ctx.requireUser(req, reply)
+      if (!user) return
+      const f = ctx.fields(req)
+      if (!isWalletType(f.shadow)) return ctx.fail('请选择收款方式')
+      const cents = parseYuan(f.t_money)
+      if (cents === null || cents <= 0) return ctx.fail('请输入正确的提现数额')
+      const result = await requestWithdrawal(ctx.db, { user, type: f.shadow, cents, now: ctx.now() })
+      if (!result.ok) return ctx.refused(result)
+      ctx.log(`withdrawal ${result.value} of ${yuan(cents)} by member ${user.id}`)
+      const updated = await userById(ctx.db, user.id)
+      return ctx.ok(ctx.userInfo(updated ?? user, req), '提现申请已提交，请等待审核')
+    },
+    ['POST'],
+  )
+
+  ctx.route(
+    api,
+    'recharge/getlist',
+    async (req, reply) => {
+      const user = await ctx.requireUser(req, reply)
+      if (!user) return
+      const rows = await memberRecords(ctx.db, user.id)
+      const card = (r: RechargeRow) => ({
+        id: r.id,
+        createtime: formatTime(r.created_at),
+        money: yuan(r.money_cents),
+        status: STATUS_TEXT[r.kind][r.status],
+      })
+      return ctx.ok({ g: rows.filter((r) => r.kind === 'g').map(card), t: rows.filter((r) => r.kind === 't').map(card) })
+    },
+    ['GET'],
+  )
+
+  ctx.route(
+    api,
+    'recharge/get_recharge',
+    async (req, reply) => {
+      const user = await ctx.requireUser(req, reply)
+      if (!user) return
+      const id = Number(ctx.fields(req).id)
+      const found = Number.isSafeInteger(id) ? await memberRecord(ctx.db, user.id, id) : null
+      if (!found) return ctx.fail('记录不存在')
+      const { row, merchant } = found
+      return ctx.ok({
+        id: row.id,
+        sn: row.sn,
+        kind: row.kind,
+        money: yuan(row.money_cents),
+        fee: yuan(row.fee_cents),
+        status: STATUS_TEXT[row.kind][row.status],
+        createtime: formatTime(row.created_at),
+        endtime: row.ended_at === null ? '' : formatTime(row.ended_at),
+        more: row.more,
+        user_wallet: { wallet_type: WALLET_NAMES[row.wallet_type], wallet_key: row.user_wallet_key },
+        admin_wallet: merchant
+          ? {
+              wallet_type: WALLET_NAMES[merchant.wallet_type],
+              wallet_key: merchant.wallet_key,
+              wallet_name: merchant.wallet_name,
+              wallet_image: merchant.wallet_image ? ctx.absoluteUrl(req, merchant.wallet_image) : '',
+            }
+          : null,
+      })
+    },
+    ['GET'],
+  )
+}

@@ -1,0 +1,23 @@
+// Area `referral`, its phone API: user/reams, the members a member has invited.
+import type { FastifyInstance } from 'fastify'
+import { formatTime } from '../../format'
+import type { Ctx } from '../../types'
+import { team } from './service'
+
+export function routes(api: FastifyInstance, ctx: Ctx): void {
+  ctx.route(
+    api,
+    'user/reams',
+    async (req, reply) => {
+      const user = await ctx.requireUser(req, reply)
+      if (!user) return
+      const { members, today } = await team(ctx.db, user.id, ctx.now())
+      return ctx.ok({
+        all: members.map((r) => ({ level: r.level, user_nickname: r.nickname, mobile: r.mobile ?? '', create_time: formatTime(r.created_at) })),
+        newnum: today,
+        allnum: members.length,
+      })
+    },
+    ['GET'],
+  )
+}

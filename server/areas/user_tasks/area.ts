@@ -1,0 +1,9 @@
+// Area `user_tasks`: the instructions and input fields of each step, the members'
+// taken steps with their proof, and the operator's review.
+import type { Area } from '../../types'
+import { admin } from './admin'
+import { routes } from './routes'
+import { migrations } from './schema'
+import { seed } from './seed'
+
+export const area: Area = { name: 'user_tasks', migrations, seed, routes, admin }
