@@ -159,8 +159,24 @@ export async function seed(ctx: Ctx, areas: readonly Area[]): Promise<void> {
     const run = area.seed
     if (!run) continue
     await ctx.db.transaction().execute(async (trx) => {
+      // instances starting together on one PostgreSQL seed one after the other
+      if (ctx.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx)
       await run({ ...ctx, db: trx })
     })
+  }
+  if (ctx.dialect === 'postgres') await syncIdentities(ctx.db)
+}
+
+/**
+ * PostgreSQL's identity columns do not move past ids that rows were given (the
+ * seeds and an import give them): each continues above the largest id of its table.
+ */
+export async function syncIdentities(db: Db): Promise<void> {
+  const { rows } = await sql<{ table_name: string }>`
+    SELECT table_name FROM information_schema.columns
+    WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES'`.execute(db)
+  for (const { table_name: table } of rows) {
+    await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db)
   }
 }
 

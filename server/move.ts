@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import readline from 'node:readline'
 import { once } from 'node:events'
 import { sql, type Transaction } from 'kysely'
-import { ddl, type Database, type Db } from './db'
+import { ddl, syncIdentities, type Database, type Db } from './db'
 import type { UploadStore } from './upload-store'
 import type { AdminCommand, Area, Dialect } from './types'
 
@@ -179,15 +179,6 @@ async function insertRows(trx: Transaction<Database>, table: string, columns: st
   }
 }
 
-/** After rows came with their ids, PostgreSQL's id generators continue above the largest. */
-async function resetIdentities(trx: Transaction<Database>, tables: { name: string; columns: string[] }[]): Promise<void> {
-  for (const { name, columns } of tables) {
-    if (!columns.includes('id')) continue
-    await sql`SELECT setval(pg_get_serial_sequence(${name}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(name)}), 0) + 1, false)
-              WHERE pg_get_serial_sequence(${name}, 'id') IS NOT NULL`.execute(trx)
-  }
-}
-
 function parseLine(text: string, at: number): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text)
@@ -282,7 +273,7 @@ export async function importData(conn: Target, store: UploadStore, areas: readon
         if ((summary.tables[table] ?? 0) !== count) throw new Error(`table ${table}: ${summary.tables[table] ?? 0} rows, the export says ${count}`)
       }
       if (end.uploads !== summary.uploads) throw new Error(`${summary.uploads} files, the export says ${end.uploads}`)
-      if (conn.dialect === 'postgres') await resetIdentities(trx, tables)
+      if (conn.dialect === 'postgres') await syncIdentities(trx)
     })
   } catch (err) {
     for (const name of savedFiles) await store.remove(name)
