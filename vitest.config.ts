@@ -1,6 +1,16 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { MISSING_POSTGRES, postgresAvailable } from './tests/support/postgres-bin.mjs'
+
+// The server tests run on SQLite always, and again on PostgreSQL when there is one
+// (required under CI=true).
+const withPostgres = postgresAvailable()
+if (!withPostgres) {
+  if (process.env.CI === 'true') throw new Error(MISSING_POSTGRES.replace(/; the server .*/, ': required under CI=true'))
+  console.warn(MISSING_POSTGRES)
+}
+const serverTests = ['server/**/*.test.ts']
 
 export default defineConfig({
   plugins: [vue()],
@@ -30,7 +40,20 @@ export default defineConfig({
           },
         },
       },
-      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' } },
+      { extends: true, test: { name: 'server', include: serverTests, environment: 'node' } },
+      ...(withPostgres
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'server-pg',
+                include: serverTests,
+                environment: 'node',
+                globalSetup: ['tests/support/postgres-setup.ts'],
+              },
+            },
+          ]
+        : []),
     ],
   },
 })

@@ -37,9 +37,10 @@ describe('migrations and seeds', () => {
         expect(await second.sql.row('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' })
         expect(await second.sql.row('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 })
       }
+      const { databaseUrl } = second
       await second.close()
-      expect(fs.existsSync(path.join(dir, 'quillmo.db'))).toBe(true)
-      const conn = openDatabase({ dataDir: dir })
+      expect(fs.existsSync(path.join(dir, 'quillmo.db'))).toBe(databaseUrl === '')
+      const conn = openDatabase({ dataDir: dir, url: databaseUrl })
       expect(await migrate(conn, areas)).toEqual([])
       await conn.close()
     } finally {

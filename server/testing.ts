@@ -84,6 +84,8 @@ export interface TestServer extends DataHelpers {
   app: FastifyInstance
   ctx: Ctx
   dir: string
+  /** The PostgreSQL database it runs on; empty on SQLite (in `dir`). Pass it on with `dir` to the command line. */
+  databaseUrl: string
   /** Every server log line so far (to assert what is, and is not, logged). */
   logs: string[]
   /** GET /api/<path> with the fields as a query string. */
@@ -141,9 +143,10 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
   const dir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-test-'))
   const logs: string[] = []
   const database = opts.databaseUrl === undefined ? await testDatabaseFor(opts.dataDir) : null
+  const databaseUrl = opts.databaseUrl ?? database?.url ?? ''
   const app = await buildApp({
     ...opts,
-    databaseUrl: opts.databaseUrl ?? database?.url ?? '',
+    databaseUrl,
     dataDir: dir,
     // No built app unless the test gives one: tests must not depend on `npm run build`.
     distDir: opts.distDir ?? path.join(dir, 'no-dist'),
@@ -164,6 +167,7 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
     ctx,
     ...dataHelpers(ctx),
     dir,
+    databaseUrl,
     logs,
     async get<T>(apiPath: string, fields: Record<string, string | number> = {}, token?: string) {
       const query = toQuery(fields)

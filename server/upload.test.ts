@@ -36,7 +36,11 @@ describe('common/upload', () => {
   })
   afterAll(() => server.close())
 
-  const stored = () => fs.readdirSync(server.ctx.uploadsDir)
+  /** How many files the server's store holds (the disk on SQLite, the database on PostgreSQL). */
+  const stored = async () =>
+    server.ctx.uploads.kind === 'disk'
+      ? fs.readdirSync(server.ctx.uploadsDir).length
+      : Number((await server.sql.row<{ n: number }>('SELECT COUNT(*) AS n FROM upload_files'))?.n)
   const rows = async () => Number((await server.sql.row<{ n: number }>('SELECT COUNT(*) AS n FROM uploads'))?.n)
 
   it('stores a PNG under a random name and serves it back', async () => {
@@ -47,7 +51,7 @@ describe('common/upload', () => {
     expect(res.body.data.url).toMatch(/^http:\/\/localhost(:80)?\/uploads\/[0-9a-f]{32}\.png$/)
 
     const name = path.basename(res.body.data.url)
-    expect(fs.readFileSync(path.join(server.ctx.uploadsDir, name))).toEqual(PNG)
+    expect((await server.ctx.uploads.read(name))?.bytes).toEqual(PNG)
     const row = await server.sql.row('SELECT * FROM uploads WHERE name = ?', name)
     expect(row).toMatchObject({ user_id: (await server.userByMobile(demoMembers[0].mobile))?.id ?? -1, size: PNG.length, mime: 'image/png' })
 
@@ -85,21 +89,21 @@ describe('common/upload', () => {
     ['a picture over 10 MB', { filename: 'x.png', type: 'image/png', data: sized(MAX_UPLOAD_BYTES + 1) }, '图片不能超过10MB'],
     ['a file in another field', { field: 'image', filename: 'x.png', type: 'image/png', data: PNG }, '请选择图片'],
   ])('refuses %s', async (_name, file, msg) => {
-    const before = [stored().length, await rows()]
+    const before = [await stored(), await rows()]
     const res = await server.upload('common/upload', file, token)
     expect(res.status).toBe(200)
     expect(res.body).toEqual({ code: 0, msg, data: null })
-    expect([stored().length, await rows()]).toEqual(before)
+    expect([await stored(), await rows()]).toEqual(before)
   })
 
   it.each([
     ['no token', undefined],
     ['an unknown token', 'A'.repeat(43)],
   ])('refuses an upload with %s', async (_name, badToken) => {
-    const before = [stored().length, await rows()]
+    const before = [await stored(), await rows()]
     const res = await server.upload('common/upload', { filename: 'x.png', type: 'image/png', data: PNG }, badToken)
     expect(res.body).toEqual({ code: 0, msg: '请先登录', data: null })
-    expect([stored().length, await rows()]).toEqual(before)
+    expect([await stored(), await rows()]).toEqual(before)
   })
 
   it('refuses a form without a file', async () => {

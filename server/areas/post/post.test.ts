@@ -35,7 +35,7 @@ describe('post area', () => {
   it('sends markup as the operator stored it: the app cleans it', async () => {
     const { runAdmin } = await import('../../admin')
     const hostile = '<p onclick="x()">hi</p><script>alert(1)</script>'
-    expect(await runAdmin(['faq-add', '安全', '测试问题', hostile], { dataDir: server.dir })).toBe(0)
+    expect(await runAdmin(['faq-add', '安全', '测试问题', hostile], { dataDir: server.dir, databaseUrl: server.databaseUrl })).toBe(0)
     const { body } = await server.get<Category<{ problem: string; answer: string }>[]>('post/answers')
     expect(body.data.at(-1)).toMatchObject({ name: '安全', post_list: [{ problem: '测试问题', answer: hostile }] })
   })

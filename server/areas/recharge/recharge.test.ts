@@ -169,10 +169,11 @@ describe('settle', () => {
     const [t] = (await server.get<{ t: Card[] }>('recharge/getlist', {}, token)).body.data.t
     const w = await server.post('recharge/t_rec', { shadow: 'wechat', t_money: '9.80' }, token)
     expect(w.body.code).toBe(1)
+    const { databaseUrl } = server
     await server.close()
     // read from the data folder itself, with no server running
     const money = async () => {
-      const conn = openDatabase({ dataDir: dir })
+      const conn = openDatabase({ dataDir: dir, url: databaseUrl })
       try {
         return (await conn.db.selectFrom('users').select('money_cents').where('id', '=', row.id).executeTakeFirstOrThrow()).money_cents
       } finally {
@@ -181,13 +182,13 @@ describe('settle', () => {
     }
     expect(await money()).toBe(6000)
 
-    expect(await runAdmin(['settle', String(g), 'done'], { dataDir: dir })).toBe(0)
+    expect(await runAdmin(['settle', String(g), 'done'], { dataDir: dir, databaseUrl })).toBe(0)
     expect(await money()).toBe(6010)
-    expect(await runAdmin(['settle', String(t.id), 'refuse'], { dataDir: dir })).toBe(0)
+    expect(await runAdmin(['settle', String(t.id), 'refuse'], { dataDir: dir, databaseUrl })).toBe(0)
     expect(await money()).toBe(9030)
     expect(out.join('\n')).toContain('balance 90.30')
-    expect(await runAdmin(['settle', String(t.id), 'done'], { dataDir: dir })).toBe(1)
-    expect(await runAdmin(['settle', String(g), 'maybe'], { dataDir: dir })).toBe(1)
+    expect(await runAdmin(['settle', String(t.id), 'done'], { dataDir: dir, databaseUrl })).toBe(1)
+    expect(await runAdmin(['settle', String(g), 'maybe'], { dataDir: dir, databaseUrl })).toBe(1)
     expect(await money()).toBe(9030)
 
     const again = await testServer({ dataDir: dir })

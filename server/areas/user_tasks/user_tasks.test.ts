@@ -226,7 +226,7 @@ describe('user_tasks area', () => {
       vi.spyOn(console, 'error').mockImplementation(() => {})
     })
     afterAll(() => vi.restoreAllMocks())
-    const admin = (...args: string[]) => runAdmin(args, { dataDir: server.dir })
+    const admin = (...args: string[]) => runAdmin(args, { dataDir: server.dir, databaseUrl: server.databaseUrl })
     const money = async (id: number) => (await server.userById(id))?.money_cents
     const bonus = (id: number) => server.sql.rows('SELECT kind, money_cents, memo FROM bonus_records WHERE user_id = ? ORDER BY id', id)
 
