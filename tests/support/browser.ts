@@ -107,15 +107,22 @@ export interface Demo extends DataHelpers {
   close(): Promise<void>
 }
 
+export interface DemoOptions {
+  /** A PostgreSQL database to run on (instances given the same one share it); SQLite in the data folder without. */
+  databaseUrl?: string
+  settings?: Partial<import('../../server/types').Settings>
+}
+
 /** A fresh demo server with an empty data folder on a free loopback port, serving the built app. */
-export async function startDemo(): Promise<Demo> {
+export async function startDemo(opts: DemoOptions = {}): Promise<Demo> {
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error('dist/index.html is missing: run `npm run build` first (`npm run test:e2e` does)')
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmo-e2e-'))
   const { buildApp } = await import('../../server/app')
   const { dataHelpers } = await import('../../server/testing')
-  const app = await buildApp({ dataDir, distDir, logger: false })
+  const databaseUrl = opts.databaseUrl ?? ''
+  const app = await buildApp({ dataDir, distDir, databaseUrl, settings: opts.settings, logger: false })
   let address: string
   try {
     address = await app.listen({ port: 0, host: '127.0.0.1' })
@@ -136,7 +143,7 @@ export async function startDemo(): Promise<Demo> {
         execFile(
           tsx,
           ['server/admin.ts', ...args],
-          { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, timeout: 30000 },
+          { cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl }, timeout: 30000 },
           (err, stdout, stderr) => {
             if (err) fail(new Error(`admin ${args.join(' ')} failed: ${stderr || err.message}`))
             else done(stdout)
