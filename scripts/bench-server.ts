@@ -1,0 +1,209 @@
+// Server throughput: requests per second and p99 for `index/index`, a signed-in
+// `user/bonus` and a mixed run (sign-ins, takes, submissions, withdrawals), on SQLite
+// with one instance and on PostgreSQL with one and two, each instance its own process.
+// Loopback only; every run is bounded in time and count.
+//   npm run bench:server [-- --seconds 5 --connections 10]
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { prepareBenchData, type BenchMember } from './bench-data'
+import { postgresAvailable, startCluster, testDatabase, type Cluster } from '../tests/support/postgres'
+
+const root = resolve(import.meta.dirname, '..')
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`)
+  const value = at < 0 ? NaN : Number(process.argv[at + 1])
+  return Number.isFinite(value) && value > 0 ? value : fallback
+}
+
+const SECONDS = option('seconds', 5)
+const CONNECTIONS = option('connections', 10)
+const THREADS = 2
+const MAX_REQUESTS = 200_000
+const WARMUP_SECONDS = 1
+const PASSWORD = 'bench-pass-2026'
+
+type Kind = 'index' | 'bonus' | 'login' | 'take' | 'submit' | 'withdraw'
+const RUNS: { name: string; mix: [Kind, number][] }[] = [
+  { name: 'index/index', mix: [['index', 1]] },
+  { name: 'user/bonus', mix: [['bonus', 1]] },
+  {
+    name: 'mixed',
+    mix: [
+      ['login', 1],
+      ['take', 3],
+      ['submit', 3],
+      ['withdraw', 3],
+      ['index', 5],
+      ['bonus', 5],
+    ],
+  },
+]
+
+interface Setup {
+  name: string
+  databaseUrl?: string
+  instances: number
+}
+
+interface Result {
+  requests: number
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  counts: Record<string, number>
+  /** Requests of each kind that the server accepted (code 1). */
+  accepted: Record<string, number>
+}
+
+function percentile(sorted: Float64Array, p: number): number {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+async function startInstance(env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/index.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: PASSWORD },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let stderr = ''
+  child.stderr?.on('data', (c: Buffer) => {
+    stderr += c.toString()
+  })
+  const url = await new Promise<string>((done, fail) => {
+    let out = ''
+    const timer = setTimeout(() => fail(new Error(`instance did not start in 60 s: ${stderr}`)), 60000)
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString()
+      const match = /on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+      if (match) {
+        clearTimeout(timer)
+        done(match[1])
+      }
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      fail(new Error(`instance exited (${code}): ${stderr}`))
+    })
+  })
+  // request lines are not read: keep the pipe from filling up
+  child.stdout?.resume()
+  return { url, child }
+}
+
+async function load(targets: string[], members: BenchMember[], mix: [Kind, number][], seconds: number): Promise<Result> {
+  const perThread = Math.max(1, Math.round(CONNECTIONS / THREADS))
+  const results = await Promise.all(
+    Array.from({ length: THREADS }, (_, t) => {
+      const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+        workerData: {
+          targets,
+          firstTarget: t,
+          seed: t + 1,
+          connections: perThread,
+          durationMs: seconds * 1000,
+          maxRequests: Math.floor(MAX_REQUESTS / THREADS),
+          members: members.slice(t * perThread).concat(members.slice(0, t * perThread)),
+          mix,
+          tokenHeader: 'token',
+          password: PASSWORD,
+        },
+      })
+      return new Promise<{ latencies: Float64Array; counts: Record<string, number>; accepted: Record<string, number>; errors: number; elapsedMs: number }>(
+        (done, fail) => {
+          worker.once('message', done)
+          worker.once('error', fail)
+        },
+      )
+    }),
+  )
+  const all = new Float64Array(results.reduce((n, r) => n + r.latencies.length, 0))
+  let at = 0
+  for (const r of results) {
+    all.set(r.latencies, at)
+    at += r.latencies.length
+  }
+  all.sort()
+  const elapsed = Math.max(...results.map((r) => r.elapsedMs)) / 1000
+  const counts: Record<string, number> = {}
+  const accepted: Record<string, number> = {}
+  for (const r of results) for (const [k, v] of Object.entries(r.counts)) counts[k] = (counts[k] ?? 0) + v
+  for (const r of results) for (const [k, v] of Object.entries(r.accepted)) accepted[k] = (accepted[k] ?? 0) + v
+  return {
+    requests: all.length,
+    rps: all.length / elapsed,
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    counts,
+    accepted,
+  }
+}
+
+async function runSetup(setup: Setup): Promise<{ name: string; run: string; result: Result }[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillmo-bench-server-'))
+  const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, DATABASE_URL: setup.databaseUrl ?? '' }
+  const children: ChildProcess[] = []
+  try {
+    const first = await startInstance(env)
+    children.push(first.child)
+    const targets = [first.url]
+    for (let i = 1; i < setup.instances; i++) {
+      const next = await startInstance(env)
+      children.push(next.child)
+      targets.push(next.url)
+    }
+    const members = await prepareBenchData({ dataDir, databaseUrl: setup.databaseUrl, baseUrl: first.url, password: PASSWORD, count: CONNECTIONS })
+    const rows: { name: string; run: string; result: Result }[] = []
+    for (const run of RUNS) {
+      await load(targets, members, run.mix, WARMUP_SECONDS)
+      const result = await load(targets, members, run.mix, SECONDS)
+      rows.push({ name: setup.name, run: run.name, result })
+    }
+    return rows
+  } finally {
+    for (const child of children) child.kill('SIGTERM')
+    await Promise.all(children.map((c) => new Promise((done) => (c.exitCode !== null ? done(null) : c.once('exit', done)))))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function main(): Promise<void> {
+  const setups: Setup[] = [{ name: 'SQLite, 1 instance', instances: 1 }]
+  let cluster: Cluster | null = null
+  if (postgresAvailable()) {
+    const adminUrl = process.env.TEST_DATABASE_URL || (cluster = await startCluster()).url
+    const one = await testDatabase(adminUrl)
+    const two = await testDatabase(adminUrl)
+    setups.push({ name: 'PostgreSQL, 1 instance', instances: 1, databaseUrl: one.url })
+    setups.push({ name: 'PostgreSQL, 2 instances', instances: 2, databaseUrl: two.url })
+  } else {
+    console.log('server bench: PostgreSQL not found (set TEST_DATABASE_URL or install postgresql); SQLite only')
+  }
+  console.log(`server bench: ${CONNECTIONS} connections over ${THREADS} threads, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up`)
+  const rows: { name: string; run: string; result: Result }[] = []
+  try {
+    for (const setup of setups) rows.push(...(await runSetup(setup)))
+  } finally {
+    await cluster?.stop()
+  }
+  const pad = (text: string, n: number) => text.padEnd(n)
+  console.log(`\n${pad('setup', 26)}${pad('run', 14)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}`)
+  for (const { name, run, result } of rows) {
+    console.log(
+      `${pad(name, 26)}${pad(run, 14)}${result.rps.toFixed(0).padStart(8)}${result.p50.toFixed(1).padStart(9)}${result.p99.toFixed(1).padStart(9)}${String(result.errors).padStart(8)}`,
+    )
+  }
+  const mixed = rows.filter((r) => r.run === 'mixed')
+  for (const { name, result } of mixed) {
+    const kinds = Object.entries(result.counts).map(([k, v]) => `${k} ${v} (${result.accepted[k] ?? 0} accepted)`)
+    console.log(`mixed on ${name}: ${kinds.join(', ')}`)
+  }
+}
+
+await main()
