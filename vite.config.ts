@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { updateKey } from './scripts/update-key.js'
 import { precompress } from './scripts/precompress.js'
+import { serviceWorker } from './scripts/service-worker.js'
 
 // The widget kit's icon font carries a fallback on an outside host; the inline
 // copy is all the app needs, and nothing may load from elsewhere.
@@ -20,7 +21,7 @@ function stripRemoteFonts(): Plugin {
 const demo = `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), stripRemoteFonts(), precompress(), updateKey()],
+  plugins: [vue(), stripRemoteFonts(), precompress(), updateKey(), serviceWorker()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: '/',
   // screens are all <script setup>: the options API and devtools hooks stay out of the bundle

@@ -9,6 +9,7 @@ import {
   type Timeouts,
   type WindowDefaults,
 } from './platform/config'
+import { NET_TOAST } from './common/api/client'
 
 // The app's configuration, handed to the runtime at boot: identity, window
 // defaults, time-outs, the tab bar, the table of every page and where each
@@ -128,4 +129,5 @@ export const appConfig: AppConfig = {
   pages: PAGES,
   screens,
   likely: ['pages/tasks/tasks', 'pages/tasks/task', 'pages/user/user', 'pages/public/login'],
+  failedScreen: { message: '页面加载失败，请检查网络后重试', retry: '重新加载', toast: NET_TOAST },
 }

@@ -90,6 +90,15 @@ export interface AppConfig {
   screens: ScreenLoader
   /** screens fetched once the launch is over */
   likely: readonly string[]
+  /** what a page shows when its screen's code cannot be loaded (no network, no held copy) */
+  failedScreen?: FailedScreenTexts
+}
+
+export interface FailedScreenTexts {
+  message: string
+  retry: string
+  /** the toast shown with it: the app's own network message */
+  toast: string
 }
 
 /** A screen loader over lazy chunk loaders keyed by route; each chunk loads once. */

@@ -315,7 +315,11 @@ describeBrowser('update at launch', () => {
   it('starts the shell offline once it has run', async () => {
     const s = await serve()
     const { page, context } = await launch(s)
-    const kept = () => page.evaluate(async () => (await (await caches.open('_doc/update/shell')).keys()).map((r) => new URL(r.url).pathname))
+    const kept = () =>
+      page.evaluate(async () => {
+        const shell = (await caches.keys()).find((k) => k.startsWith('_doc/update/shell-'))
+        return shell ? (await (await caches.open(shell)).keys()).map((r) => new URL(r.url).pathname) : []
+      })
     await expect.poll(async () => (await kept()).some((p) => /^\/assets\/index-.*\.js$/.test(p))).toBe(true)
     await context.setOffline(true)
     await page.reload()

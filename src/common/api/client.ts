@@ -36,7 +36,7 @@ export function asEnvelope(body: unknown): ApiResponse | null {
   return { ...r, code, msg: typeof r.msg === 'string' ? r.msg : r.msg == null ? '' : String(r.msg), data: r.data } as ApiResponse
 }
 
-const NET_TOAST = '网络异常，请稍后重试'
+export const NET_TOAST = '网络异常，请稍后重试'
 const NET_TOAST_GAP = 3000
 // when the network toast last showed, for each run of the phone's services
 const lastNetToast = new WeakMap<Services, number>()

@@ -54,7 +54,7 @@ export async function writeState(s: PackageState): Promise<void> {
   await (await caches.open(STORE)).put(STATE_PATH, new Response(body, { headers: { 'Content-Type': 'application/json' } }))
 }
 
-/** How long a package on its first start has to report ready (public/sw.js rolls it back after). */
+/** How long a package on its first start has to report ready (src/sw.js rolls it back after). */
 export const TRIAL_MS = 10000
 
 /** A package on trial that started this page reports ready, so the service worker keeps it. */
@@ -82,11 +82,8 @@ export function boot(): void {
   if (import.meta.hot || !storeAvailable() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   booted = reportReady().catch((e: unknown) => log(`package ready report failed: ${String(e)}`))
   const sw = navigator.serviceWorker
+  // the worker holds the whole build as it installs: nothing to hand it
   sw.register(SW_PATH, { scope: '/' }).catch((e: unknown) => log(`service worker not registered: ${String(e)}`))
-  void sw.ready.then((reg) => {
-    const urls = performance.getEntriesByType('resource').map((e) => e.name)
-    reg.active?.postMessage({ type: 'keep', urls })
-  })
 }
 
 /** The version name of the installed package, or `shell` when none is installed. */

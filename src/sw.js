@@ -1,11 +1,17 @@
 // The service worker: serves the installed resource package, runs a freshly
 // installed one on trial and rolls it back when it does not report ready in
-// time, and keeps the shell the server serves available offline.
+// time, and holds the whole build the server serves, so every screen, toast
+// and dialog opens offline after the first start.
 // The record it reads is written by src/platform/package/ (same names).
+// The build (scripts/service-worker.ts) writes BUILD: its id and every file.
 
+const BUILD = self.__BUILD__
 const STORE = '_doc/update/'
 const STATE_PATH = '/_doc/update/state.json'
-const SHELL = '_doc/update/shell'
+const SHELL_PREFIX = '_doc/update/shell'
+/** One cache per build: the next build fills its own, then this one is dropped. */
+const SHELL = `${SHELL_PREFIX}-${BUILD.id}`
+const PRECACHED = new Set(BUILD.files)
 const TRIAL_MS = 10000
 /** Used only when the server's own policy was never seen (it is copied otherwise). */
 const FALLBACK_CSP =
@@ -19,18 +25,24 @@ const SHELL_VERSION = /<meta\s+name="quillmo-version"\s+content="(\d{1,3})\.(\d{
 
 const filesCache = (version) => `${STORE}www-${version}`
 
+// Every file of the build, fetched past the HTTP cache; a build that cannot be
+// held whole does not install, and the one before keeps serving.
 self.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL)
-      .then((c) => c.add('/'))
-      .catch(() => undefined)
+      .then((c) => c.addAll(BUILD.files.map((f) => new Request(f, { cache: 'reload' }))))
       .then(() => self.skipWaiting()),
   )
 })
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim())
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== SHELL).map((k) => caches.delete(k))))
+      .then(() => self.clients.claim()),
+  )
 })
 
 async function readState() {
@@ -101,14 +113,14 @@ async function withPolicy(res) {
 async function fromShell(request, url) {
   const cache = await caches.open(SHELL)
   const key = url.pathname
-  // Hashed assets never change under their name: cache first. The rest: network first.
-  if (url.pathname.startsWith('/assets/')) {
+  // The build's files never change within it: cache first. Anything else: network first.
+  if (PRECACHED.has(key)) {
     const hit = await cache.match(key)
     if (hit) return hit
   }
   try {
     const res = await fetch(request)
-    if (res.ok && res.type === 'basic') await cache.put(key, res.clone())
+    if (res.ok && res.type === 'basic' && key.startsWith('/assets/')) await cache.put(key, res.clone())
     return res
   } catch (err) {
     const hit = await cache.match(key)
@@ -159,22 +171,6 @@ async function serve(request, url, keepAlive) {
   }
   return fromShell(request, url)
 }
-
-// The page lists what it loaded before this worker controlled it, so the
-// shell starts offline too.
-async function keep(urls) {
-  const cache = await caches.open(SHELL)
-  for (const u of urls) {
-    const url = new URL(u, self.location.origin)
-    if (url.origin !== self.location.origin || !url.pathname.startsWith('/assets/')) continue
-    if (!(await cache.match(url.pathname))) await cache.add(url.pathname).catch(() => undefined)
-  }
-}
-
-self.addEventListener('message', (event) => {
-  const d = event.data
-  if (d && d.type === 'keep' && Array.isArray(d.urls)) event.waitUntil(keep(d.urls.filter((u) => typeof u === 'string')))
-})
 
 self.addEventListener('fetch', (event) => {
   const { request } = event
