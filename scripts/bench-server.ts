@@ -3,15 +3,13 @@
 // with one instance and on PostgreSQL with one and two, each instance its own process.
 // Loopback only; every run is bounded in time and count.
 //   npm run bench:server [-- --seconds 5 --connections 10]
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { prepareBenchData, type BenchMember } from './bench-data'
+import { startInstance, type Instance } from '../tests/support/instance'
 import { postgresAvailable, startCluster, testDatabase, type Cluster } from '../tests/support/postgres'
-
-const root = resolve(import.meta.dirname, '..')
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`)
@@ -65,37 +63,6 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-async function startInstance(env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/index.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1', DEMO_PASSWORD: PASSWORD },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let stderr = ''
-  child.stderr?.on('data', (c: Buffer) => {
-    stderr += c.toString()
-  })
-  const url = await new Promise<string>((done, fail) => {
-    let out = ''
-    const timer = setTimeout(() => fail(new Error(`instance did not start in 60 s: ${stderr}`)), 60000)
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString()
-      const match = /on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
-      if (match) {
-        clearTimeout(timer)
-        done(match[1])
-      }
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      fail(new Error(`instance exited (${code}): ${stderr}`))
-    })
-  })
-  // request lines are not read: keep the pipe from filling up
-  child.stdout?.resume()
-  return { url, child }
-}
-
 async function load(targets: string[], members: BenchMember[], mix: [Kind, number][], seconds: number): Promise<Result> {
   const perThread = Math.max(1, Math.round(CONNECTIONS / THREADS))
   const results = await Promise.all(
@@ -147,15 +114,15 @@ async function load(targets: string[], members: BenchMember[], mix: [Kind, numbe
 
 async function runSetup(setup: Setup): Promise<{ name: string; run: string; result: Result }[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmo-bench-server-'))
-  const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, DATABASE_URL: setup.databaseUrl ?? '' }
-  const children: ChildProcess[] = []
+  const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, DATABASE_URL: setup.databaseUrl ?? '', DEMO_PASSWORD: PASSWORD }
+  const instances: Instance[] = []
   try {
     const first = await startInstance(env)
-    children.push(first.child)
+    instances.push(first)
     const targets = [first.url]
     for (let i = 1; i < setup.instances; i++) {
       const next = await startInstance(env)
-      children.push(next.child)
+      instances.push(next)
       targets.push(next.url)
     }
     const members = await prepareBenchData({ dataDir, databaseUrl: setup.databaseUrl, baseUrl: first.url, password: PASSWORD, count: CONNECTIONS })
@@ -167,8 +134,7 @@ async function runSetup(setup: Setup): Promise<{ name: string; run: string; resu
     }
     return rows
   } finally {
-    for (const child of children) child.kill('SIGTERM')
-    await Promise.all(children.map((c) => new Promise((done) => (c.exitCode !== null ? done(null) : c.once('exit', done)))))
+    await Promise.all(instances.map((i) => i.stop()))
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -102,6 +102,11 @@ const pgTypes = {
 
 export function openPostgres(url: string, poolSize = 10): Connection {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes })
+  // An idle connection that the server ends (a restart, a fail-over) is dropped from
+  // the pool and the next query opens another; unheard, the error would end the process.
+  pool.on('error', (err) => {
+    process.stderr.write(`${new Date().toISOString()} database: an idle connection failed: ${err.message}\n`)
+  })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() }
 }

@@ -1,0 +1,55 @@
+// A server instance as a process of its own (`tsx server/index.ts`) on a free
+// loopback port: what several instances on one PostgreSQL really are.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface Instance {
+  url: string
+  child: ChildProcess
+  /** Ends it (SIGTERM, or SIGKILL to stop it dead) and waits until it is gone. */
+  stop(signal?: NodeJS.Signals): Promise<void>
+}
+
+export async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/index.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let stderr = ''
+  child.stderr?.on('data', (c: Buffer) => {
+    stderr += c.toString()
+  })
+  const exited = new Promise<void>((done) => child.once('exit', () => done()))
+  const url = await new Promise<string>((done, fail) => {
+    let out = ''
+    const timer = setTimeout(() => fail(new Error(`instance did not start in 60 s: ${stderr}`)), 60000)
+    const onData = (c: Buffer) => {
+      out += c.toString()
+      const match = /on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
+      if (match) {
+        clearTimeout(timer)
+        child.stdout?.off('data', onData)
+        done(match[1])
+      }
+    }
+    child.stdout?.on('data', onData)
+    void exited.then(() => {
+      clearTimeout(timer)
+      fail(new Error(`instance exited: ${stderr}`))
+    })
+  })
+  // request lines are not read: keep the pipe from filling up
+  child.stdout?.resume()
+  return {
+    url,
+    child,
+    async stop(signal = 'SIGTERM') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal)
+      await exited
+    },
+  }
+}
