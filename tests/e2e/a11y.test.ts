@@ -40,9 +40,25 @@ function allowed(rule: string, node: Result['nodes'][number]): boolean {
   return FIXED_COLOURS.some((c) => c.fg === fg && target.includes(c.where))
 }
 
+/** Landmarks, headings and names: failures whatever impact axe gives them. */
+const STRUCTURE = new Set([
+  'region',
+  'landmark-one-main',
+  'landmark-unique',
+  'landmark-no-duplicate-banner',
+  'landmark-banner-is-top-level',
+  'page-has-heading-one',
+  'heading-order',
+  'empty-heading',
+  'aria-dialog-name',
+  'button-name',
+  'link-name',
+  'label',
+])
+
 function serious(r: AxeResults): Result[] {
   return r.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || STRUCTURE.has(v.id))
     .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !allowed(v.id, n)) }))
     .filter((v) => v.nodes.length > 0)
 }
@@ -136,6 +152,7 @@ describeBrowser('accessibility', () => {
       .selectFrom('task_steps')
       .select(['id', 'task_id'])
       .where('id', 'not in', db.selectFrom('user_tasks').select('step_id').where('user_id', '=', userId))
+      .where('task_id', 'in', db.selectFrom('tasks').select('id').where('status', '=', 1))
       .orderBy('task_id')
       .orderBy('sort')
       .orderBy('id')
@@ -242,6 +259,24 @@ describeBrowser('accessibility', () => {
     } finally {
       await guest.context.close()
     }
+  })
+
+  it('holds the picture preview modal: Escape closes it and the focus goes back to the picture', async () => {
+    const { page } = app
+    const item = await openRoute('pages/tasks/item', queries['pages/tasks/item'])
+    const picture = item.locator('button.item__picture').first()
+    await picture.waitFor()
+    await picture.focus()
+    await page.keyboard.press('Enter')
+    const preview = page.locator('.van-image-preview').filter({ visible: true })
+    await preview.waitFor()
+    expect(await preview.getAttribute('aria-modal')).toBe('true')
+    expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(true)
+    expect(await preview.getByRole('button', { name: '关闭' }).count()).toBe(1)
+    expect(summary(serious(await audit(page)))).toEqual([])
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'hidden' })
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('item__picture'))).toBe(true)
   })
 
   describe('at 200 % text size', () => {
