@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config'
+import { fileURLToPath } from 'node:url'
 import { postgresAvailable } from './tests/support/postgres-bin.mjs'
 
 export default defineConfig({
+  // journeys read the app's page table, which imports through the app's alias
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     include: ['tests/e2e/**/*.test.ts'],
     environment: 'node',
