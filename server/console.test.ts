@@ -1,0 +1,64 @@
+// Every console route against every role: the server refuses what a role may not
+// use, whatever the console shows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from './testing'
+import { operatorClient, type ConsoleClient } from './console-testing'
+import { ROLES, type Role } from './areas/operator/schema'
+
+const ALL = ROLES
+const ADMIN: readonly Role[] = ['admin']
+const REVIEW: readonly Role[] = ['admin', 'reviewer']
+const MONEY: readonly Role[] = ['admin', 'finance']
+
+// [method, path, who may, body]; ids that do not exist are fine: a refusal for the
+// role comes before any look-up.
+const ROUTES: [string, string, readonly Role[], object?][] = [
+  ['GET', 'session', ALL],
+  ['GET', 'dashboard', ALL],
+  ['POST', 'session/totp/start', ALL],
+  ['GET', 'operators', ADMIN],
+  ['POST', 'operators', ADMIN, { name: 'x', role: 'nope' }],
+  ['POST', 'operators/999/role', ADMIN, { role: 'editor' }],
+  ['POST', 'operators/999/disable', ADMIN],
+  ['POST', 'operators/999/enable', ADMIN],
+  ['POST', 'operators/999/reset', ADMIN],
+  ['GET', 'audit', ADMIN],
+  ['GET', 'sms', ADMIN],
+  ['GET', 'members', MONEY],
+  ['GET', 'members/1', MONEY],
+  ['GET', 'members/1/ledger', MONEY],
+  ['GET', 'members/1/tasks', MONEY],
+  ['POST', 'members/999/level', MONEY, { level: 1, reason: 'r' }],
+  ['POST', 'members/999/adjust', MONEY, { amount: '1', reason: 'r' }],
+  ['POST', 'members/999/lock', MONEY, { reason: 'r' }],
+  ['POST', 'members/999/unlock', MONEY, { reason: 'r' }],
+  ['POST', 'members/999/sessions/end', MONEY, { reason: 'r' }],
+]
+
+describe('console routes × roles', () => {
+  let server: TestServer
+  const clients = {} as Record<Role, ConsoleClient>
+
+  beforeAll(async () => {
+    server = await testServer()
+    for (const role of ROLES) clients[role] = await operatorClient(server, role)
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  const cases = ROUTES.flatMap(([method, path, allowed, body]) => ROLES.map((role) => [method, path, role, allowed.includes(role), body] as const))
+
+  it.each(cases)('%s %s as %s: allowed %s', async (method, path, role, allowed, body) => {
+    const c = clients[role]
+    const r = method === 'GET' ? await c.get(path) : await c.post(path, body)
+    if (allowed) expect(r.status).not.toBe(403)
+    else expect(r).toMatchObject({ status: 403, body: { code: 0, msg: '无权进行此操作' } })
+  })
+
+  it.each(ROUTES.map(([method, path]) => [method, path] as const))('%s %s without a session is refused', async (method, path) => {
+    const r = await server.app.inject({ method: method as 'GET' | 'POST', url: `/console/api/${path}`, payload: method === 'POST' ? {} : undefined })
+    if (path === 'session') expect(JSON.parse(r.body).data).toBeNull()
+    else expect(r.statusCode).toBe(401)
+  })
+})
