@@ -5,9 +5,14 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { describeBrowser, openConsole, startDemo, type Demo, type OpenedApp } from '../support/browser'
+import { describeBrowser, openApp, openConsole, startDemo, topPage, waitForRoute, withNoAnim, type Demo, type OpenedApp } from '../support/browser'
+import { signInAs } from '../support/session'
 
 const NEW_PASSWORD = 'console-admin-2026'
+const VIP = '13800000002'
+const USER = 'pages/user/user'
+const MY_TASKS = 'pages/user/tasks'
+const ITEM = 'pages/tasks/item'
 
 describeBrowser('operators console', () => {
   let demo: Demo
@@ -31,6 +36,53 @@ describeBrowser('operators console', () => {
   beforeAll(async () => {
     demo = await startDemo()
   })
+
+  /** An operator added on the command line, signed in with the password it printed and changed at once. */
+  async function operator(name: string, role: string): Promise<OpenedApp> {
+    const out = await demo.admin(['operator-add', name, role])
+    const printed = /password: (\S+)/.exec(out)?.[1] ?? ''
+    const app = await open()
+    await signIn(app.page, name, printed)
+    await app.page.getByLabel('当前密码（登录时使用的密码）').fill(printed)
+    await app.page.getByLabel('新密码（至少10位）').fill(`${name}-pass-2026`)
+    await app.page.getByLabel('再次输入新密码').fill(`${name}-pass-2026`)
+    await app.page.keyboard.press('Enter')
+    await app.page.getByText('今日新会员').waitFor()
+    return app
+  }
+
+  const vip = () => demo.ctx.db.selectFrom('users').selectAll().where('mobile', '=', VIP).executeTakeFirstOrThrow()
+
+  /** Two fresh proofs of the VIP member waiting for review, the older first. */
+  async function twoProofs(): Promise<number[]> {
+    const { db } = demo.ctx
+    const member = await vip()
+    const task = await db.insertInto('tasks').values({ name: '审核测试任务', created_at: Date.now(), status: 1 }).returning('id').executeTakeFirstOrThrow()
+    const ids: number[] = []
+    for (const [i, brief] of ['第一步', '第二步'].entries()) {
+      const step = await db.insertInto('task_steps').values({ task_id: task.id, brief, price_cents: 800 + i * 100, number: 5 }).returning('id').executeTakeFirstOrThrow()
+      const at = Date.now() - (10 - i) * 60_000
+      const row = await db
+        .insertInto('user_tasks')
+        .values({
+          user_id: member.id,
+          task_id: task.id,
+          step_id: step.id,
+          status: 2,
+          commission_cents: 800 + i * 100,
+          images: JSON.stringify([demo.ctx.seedPicture(540, 960, '5b8ff9', `凭证${i + 1}`)]),
+          event: JSON.stringify([{ name: '昵称', val: `阿墨${i + 1}` }]),
+          created_at: at - 60_000,
+          submitted_at: at,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(row.id)
+    }
+    // the seeded proof waits too: decide it first so ours lead the queue
+    await db.updateTable('user_tasks').set({ status: 3, reviewed_at: Date.now() }).where('status', '=', 2).where('id', 'not in', ids).execute()
+    return ids
+  }
   afterAll(async () => {
     for (const app of opened) await app.context.close().catch(() => {})
     await demo?.close()
@@ -58,5 +110,131 @@ describeBrowser('operators console', () => {
     expect(menu).toEqual(['概览', '凭证审核', '充值', '提现', '会员', '操作员', '审计日志', '短信发件箱', '我的账号'])
     expect(() => readFileSync(join(demo.dataDir, 'admin-password.txt'))).toThrow()
     expect(errors).toEqual([])
+  })
+
+  it('reviews two proofs by keyboard; the member sees the commission and the feedback on the phone', async () => {
+    const [first, second] = await twoProofs()
+    const moneyBefore = (await vip()).money_cents
+    const { page, errors } = await operator('rita', 'reviewer')
+    const menu = await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem').allInnerTexts()
+    expect(menu).toEqual(['概览', '凭证审核', '我的账号'])
+    await page.getByRole('menuitem', { name: '凭证审核' }).click()
+    const detail = page.getByRole('heading', { name: `#${first} 审核测试任务 · 第一步` })
+    await detail.waitFor()
+    // the reviewer sees the member's number masked, the fields as a table
+    await expect.poll(() => page.locator('[data-test="member"]').innerText()).toContain('138****0002')
+    expect(await page.locator('table.fields').innerText()).toContain('阿墨1')
+    await page.locator('body').click({ position: { x: 600, y: 760 } })
+    await page.keyboard.press('a')
+    await page.getByRole('heading', { name: `#${second} 审核测试任务 · 第二步` }).waitFor()
+    await page.keyboard.press('k')
+    await page.keyboard.press('j')
+    await page.keyboard.press('r')
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('feedback')
+    await page.keyboard.type('截图不清晰，请重新上传')
+    await page.keyboard.press('Enter')
+    await page.getByText('没有待审凭证').waitFor()
+    const rows = await demo.ctx.db.selectFrom('user_tasks').select(['id', 'status', 'feedback']).where('id', 'in', [first, second]).orderBy('id').execute()
+    expect(rows).toEqual([
+      { id: first, status: 3, feedback: '' },
+      { id: second, status: 4, feedback: '截图不清晰，请重新上传' },
+    ])
+    expect(errors).toEqual([])
+
+    // the member, on a phone
+    const phone = await openApp(demo)
+    opened.push(phone)
+    await signInAs(phone.page, demo, VIP)
+    await phone.page.goto(demo.url + withNoAnim(`/?s=1#/${USER}`))
+    const centre = await waitForRoute(phone.page, USER)
+    const balance = ((moneyBefore + 800) / 100).toFixed(2)
+    await expect.poll(() => centre.locator('.figures__item').allInnerTexts().then((t) => t.join(' '))).toContain(balance)
+    await phone.page.goto(demo.url + withNoAnim(`/?s=2#/${MY_TASKS}?state=4`))
+    await waitForRoute(phone.page, MY_TASKS)
+    const rejected = topPage(phone.page).locator('.mytasks__list[data-tab="4"] article.order').filter({ hasText: '第二步' })
+    await rejected.getByRole('button', { name: '提交凭证' }).click()
+    const item = await waitForRoute(phone.page, ITEM)
+    await expect.poll(() => item.locator('.item__feedback-text').innerText()).toBe('截图不清晰，请重新上传')
+  })
+
+  it('settles a withdrawal and a recharge', async () => {
+    const { db } = demo.ctx
+    const member = await vip()
+    await db
+      .insertInto('wallets')
+      .values({ user_id: member.id, wallet_type: 'alipay', wallet_key: 'amo@pay.example', wallet_name: '阿墨', updated_at: Date.now() })
+      .onConflict((oc) => oc.columns(['user_id', 'wallet_type']).doNothing())
+      .execute()
+    const held = 3000
+    await db.updateTable('users').set((eb) => ({ money_cents: eb('money_cents', '-', held) })).where('id', '=', member.id).execute()
+    const w = await db
+      .insertInto('recharge_records')
+      .values({ user_id: member.id, kind: 't', sn: 'TXE2E0001', money_cents: held, wallet_type: 'alipay', user_wallet_key: 'amo@pay.example', merchant_wallet_id: null, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const before = (await vip()).money_cents
+    const { page, errors } = await operator('fiona', 'finance')
+
+    await page.getByRole('menuitem', { name: '提现' }).click()
+    const row = page.locator('.el-table__row').filter({ hasText: 'TXE2E0001' })
+    await row.getByRole('button', { name: '详情' }).click()
+    await expect.poll(() => page.locator('[data-test="payout-account"]').innerText()).toContain('amo@pay.example')
+    await page.getByRole('dialog').getByRole('button', { name: '标记已打款' }).click()
+    await page.getByRole('dialog', { name: '标记已打款' }).getByRole('button', { name: '标记已打款' }).click()
+    await expect.poll(async () => (await db.selectFrom('recharge_records').select('status').where('id', '=', w.id).executeTakeFirstOrThrow()).status).toBe('done')
+    await page.keyboard.press('Escape')
+
+    await page.getByRole('menuitem', { name: '充值' }).click()
+    const recharge = page.locator('.el-table__row').filter({ hasText: 'CZSEED000004' })
+    await recharge.getByRole('button', { name: '确认到账' }).click()
+    await page.getByRole('dialog', { name: '确认到账' }).getByRole('button', { name: '确认到账' }).click()
+    await expect.poll(async () => (await vip()).money_cents).toBe(before + 10000)
+    expect(errors).toEqual([])
+  })
+
+  it('adjusts a balance with a reason, and finds the ledger entry and the audit entry', async () => {
+    const { page, errors } = await open()
+    await signIn(page, 'admin', NEW_PASSWORD)
+    await page.getByText('今日新会员').waitFor()
+    await page.getByRole('menuitem', { name: '会员' }).click()
+    await page.getByLabel('搜索会员').fill(VIP)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)
+    await page.getByRole('button', { name: '查看' }).click()
+    const before = await page.locator('[data-test="balance"]').innerText()
+    await page.getByRole('button', { name: '调整余额' }).click()
+    await page.getByLabel('调整金额').fill('6.60')
+    await page.getByLabel('原因').fill('客服补偿')
+    await page.keyboard.press('Enter')
+    const after = (Number(before) + 6.6).toFixed(2)
+    await expect.poll(() => page.locator('[data-test="balance"]').innerText()).toBe(after)
+    const entry = page.locator('.el-tab-pane .el-table__row').filter({ hasText: '客服补偿' })
+    await expect.poll(() => entry.innerText()).toContain('+6.60')
+
+    await page.keyboard.press('Escape')
+    await page.getByRole('menuitem', { name: '审计日志' }).click()
+    const audit = page.locator('.el-table__row').filter({ hasText: 'member.adjust' })
+    await expect.poll(() => audit.first().innerText()).toContain('客服补偿')
+    expect(await audit.first().innerText()).toContain('admin')
+    expect(errors).toEqual([])
+  })
+
+  it('keeps a reviewer out of the money pages, in the console and on the server', async () => {
+    const { page } = await open()
+    await signIn(page, 'rita', 'rita-pass-2026')
+    await page.getByText('今日新会员').waitFor()
+    await page.goto(demo.url + '/console/#/withdrawals')
+    await page.getByText('无权访问').waitFor()
+    const answers = await page.evaluate(async () => {
+      const r = await fetch('/console/api/money/withdrawals')
+      const me = (await (await fetch('/console/api/session')).json()) as { data: { csrf: string } }
+      const s = await fetch('/console/api/members/1/adjust', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-CSRF-Token': me.data.csrf },
+        body: '{"amount":"100","reason":"x"}',
+      })
+      return [r.status, s.status, ((await s.json()) as { msg: string }).msg]
+    })
+    expect(answers).toEqual([403, 403, '无权进行此操作'])
   })
 })
