@@ -26,7 +26,12 @@ export const TEST_OPERATOR_PASSWORD = 'operator-pass-2026'
 type Inject = TestServer['app']['inject']
 type InjectReply = Awaited<ReturnType<Inject>>
 
-const parse = <T>(res: InjectReply): ConsoleReply<T> => ({ status: res.statusCode, headers: res.headers, body: JSON.parse(res.body) as Envelope<T> })
+// a download (the CSV export) is no envelope: its text is the data
+const parse = <T>(res: InjectReply): ConsoleReply<T> => ({
+  status: res.statusCode,
+  headers: res.headers,
+  body: String(res.headers['content-type']).startsWith('application/json') ? (JSON.parse(res.body) as Envelope<T>) : ({ code: 1, msg: '', data: res.body } as Envelope<T>),
+})
 
 /** POST /console/api/session/login as it comes from `address`. */
 export async function consoleLogin(server: TestServer, name: string, password: string, code?: string, address = '127.0.0.1') {

@@ -15,7 +15,5 @@ import { area as version } from './version/area'
 import { area as limits } from './limits/area'
 import { area as operator } from './operator/area'
 import { area as dashboard } from './dashboard/area'
-import { consoleRoutes as accountConsole } from './account/console'
-import { consoleRoutes as memberConsole } from './member/console'
 
-export const areas: Area[] = [core, common, ledger, index, { ...account, console: accountConsole }, userTasks, { ...member, console: memberConsole }, recharge, settings, referral, post, version, limits, operator, dashboard]
+export const areas: Area[] = [core, common, ledger, index, account, userTasks, member, recharge, settings, referral, post, version, limits, operator, dashboard]

@@ -1,7 +1,8 @@
 // Area `account`: sign-in, text-message codes, registration and the password reset.
 import type { Area } from '../../types'
 import { admin } from './admin'
+import { consoleRoutes } from './console'
 import { routes } from './routes'
 import { migrations } from './schema'
 
-export const area: Area = { name: 'account', migrations, routes, admin }
+export const area: Area = { name: 'account', migrations, routes, console: consoleRoutes, admin }

@@ -11,6 +11,7 @@ import { hashPassword, verifyPassword } from '../../passwords'
 import { done, refuse, type Db, type Outcome, type Refusal } from '../../types'
 import { createUser, revokeTokens, userByEmail, userByMobile, userByUsername, type UserRow } from '../core/service'
 import type { SmsEvent } from './schema'
+import { lockRefusal } from '../member/manage'
 
 export type { SmsEvent } from './schema'
 export const SMS_EVENTS = ['register', 'resetpwd', 'wechat', 'alipay'] as const satisfies readonly SmsEvent[]
@@ -153,6 +154,9 @@ export async function login(db: Db, input: { account: string; password: string; 
     return failure.locked ? { ...refuse(failure.msg), lockedUserId: user.id } : refuse(failure.msg)
   }
   await clearFailures(db, user.id)
+  // told only with the right password: a locked account is no news to others
+  const locked = await lockRefusal(db, user.id)
+  if (locked) return refuse(locked)
   return done(user)
 }
 

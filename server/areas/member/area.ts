@@ -1,6 +1,7 @@
 // Area `member`: the level table, the member's own record, the reward statements and the level upgrade.
 import type { Area } from '../../types'
+import { consoleRoutes } from './console'
 import { routes } from './routes'
 import { seed } from './seed'
 
-export const area: Area = { name: 'member', seed, routes }
+export const area: Area = { name: 'member', seed, routes, console: consoleRoutes }

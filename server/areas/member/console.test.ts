@@ -74,8 +74,11 @@ describe('members in the console', () => {
     const path = `members/${vip.id}`
     expect((await finance.post<Detail>(`${path}/lock`, { reason: '异常提现' })).body.data.locked).toBe(true)
     expect((await server.get('user/newuser', {}, token)).body.msg).toBe('请先登录')
+    const signIn = () => server.post('user/login', { account: VIP, password: server.ctx.settings.demoPassword })
+    expect((await signIn()).body).toMatchObject({ code: 0, msg: '账号已被锁定，请联系客服' })
     expect((await finance.post(`${path}/lock`, { reason: '再次' })).body.msg).toBe('会员已被锁定')
     expect((await finance.post<Detail>(`${path}/unlock`, { reason: '核实无误' })).body.data.locked).toBe(false)
+    expect((await signIn()).body.code).toBe(1)
   })
 
   it('sets the level and ends all sessions on request', async () => {

@@ -2,8 +2,9 @@
 // taken steps with their proof, and the operator's review.
 import type { Area } from '../../types'
 import { admin } from './admin'
+import { consoleRoutes } from './console'
 import { routes } from './routes'
 import { migrations } from './schema'
 import { seed } from './seed'
 
-export const area: Area = { name: 'user_tasks', migrations, seed, routes, admin }
+export const area: Area = { name: 'user_tasks', migrations, seed, routes, console: consoleRoutes, admin }

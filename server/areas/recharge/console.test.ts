@@ -1,0 +1,107 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { testServer, type TestServer } from '../../testing'
+import { operatorClient } from '../../console-testing'
+import { csvCell } from './console'
+
+const VIP = '13800000002'
+
+const servers: TestServer[] = []
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close()
+})
+
+async function setUp() {
+  const now = Date.UTC(2026, 5, 10, 4) // 12:00 China time
+  const server = await testServer({ now: () => now })
+  servers.push(server)
+  const { db } = server.ctx
+  const vip = await db.selectFrom('users').selectAll().where('mobile', '=', VIP).executeTakeFirstOrThrow()
+  await db
+    .insertInto('wallets')
+    .values({ user_id: vip.id, wallet_type: 'wechat', wallet_key: 'wx-amo', wallet_name: '阿墨', wallet_image: '/seed/400x400/07c160/qr.svg', updated_at: now })
+    .execute()
+  const withdrawal = await db
+    .insertInto('recharge_records')
+    .values({ user_id: vip.id, kind: 't', sn: 'TXTEST0001', money_cents: 5000, fee_cents: 50, wallet_type: 'wechat', user_wallet_key: 'wx-amo', merchant_wallet_id: null, created_at: now - 1000 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const recharge = await db.selectFrom('recharge_records').select('id').where('sn', '=', 'CZSEED000004').executeTakeFirstOrThrow()
+  const money = async () => (await db.selectFrom('users').select('money_cents').where('id', '=', vip.id).executeTakeFirstOrThrow()).money_cents
+  return { server, now, vip, withdrawalId: withdrawal.id, rechargeId: recharge.id, money }
+}
+
+interface Records {
+  total: number
+  items: { id: number; sn: string; status: string; arriving: string; account: { key: string; name: string; image: string } | null }[]
+}
+
+describe('money in the console', () => {
+  it('lists pending withdrawals with the payout account, and recharges without one', async () => {
+    const { server, withdrawalId } = await setUp()
+    const finance = await operatorClient(server, 'finance')
+    const w = await finance.get<Records>('money/withdrawals', { state: 'pending' })
+    expect(w.body.data.items).toEqual([
+      expect.objectContaining({ id: withdrawalId, arriving: '49.50', account: { type: '微信', key: 'wx-amo', name: '阿墨', image: 'http://localhost:80/seed/400x400/07c160/qr.svg' } }),
+    ])
+    const g = await finance.get<Records>('money/recharges', { state: 'pending' })
+    expect(g.body.data.items.map((i) => [i.sn, i.account])).toEqual([['CZSEED000004', null]])
+    expect((await finance.get<Records>('money/recharges', { state: 'done', from: '2030-01-01' })).body.data.total).toBe(0)
+  })
+
+  it('confirms a recharge (credited) and refuses a withdrawal (given back), once each, audited', async () => {
+    const { server, rechargeId, withdrawalId, money } = await setUp()
+    const finance = await operatorClient(server, 'finance')
+    const other = await operatorClient(server, 'admin', 'boss')
+    const before = await money()
+    expect((await finance.post(`money/records/${rechargeId}/settle`, { outcome: 'done' })).body.code).toBe(1)
+    expect(await money()).toBe(before + 10000)
+    const again = await other.post(`money/records/${rechargeId}/settle`, { outcome: 'done' })
+    expect(again).toMatchObject({ status: 409, body: { msg: '已由test-finance处理' } })
+    expect(await money()).toBe(before + 10000)
+
+    expect((await finance.post(`money/records/${withdrawalId}/settle`, { outcome: 'refuse', reason: '' })).body.msg).toBe('请填写拒绝原因')
+    expect((await finance.post(`money/records/${withdrawalId}/settle`, { outcome: 'refuse', reason: '账户有误' })).body.code).toBe(1)
+    expect(await money()).toBe(before + 15000)
+    const log = await server.ctx.db.selectFrom('audit_log').select(['action', 'target', 'after']).where('action', 'like', 'money.%').orderBy('id').execute()
+    expect(log.map((e) => [e.action, e.target])).toEqual([
+      ['money.recharge.done', `recharge:${rechargeId}`],
+      ['money.withdrawal.refuse', `recharge:${withdrawalId}`],
+    ])
+    expect(JSON.parse(log[1].after)).toMatchObject({ status: 'refused', reason: '账户有误' })
+  })
+
+  it('exports the settled records of a date range as UTF-8 CSV with a byte order mark', async () => {
+    const { server, withdrawalId } = await setUp()
+    const finance = await operatorClient(server, 'finance')
+    await server.ctx.db.updateTable('users').set({ nickname: '=HYPERLINK("x")' }).where('mobile', '=', VIP).execute()
+    await finance.post(`money/records/${withdrawalId}/settle`, { outcome: 'done' })
+    const res = await server.app.inject({
+      method: 'GET',
+      url: '/console/api/money/export?kind=t&from=2026-06-10&to=2026-06-10',
+      headers: { cookie: `qm_console=${finance.cookie}` },
+    })
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(res.headers['content-disposition']).toBe('attachment; filename="withdrawals-2026-06-10-2026-06-10.csv"')
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
+    const lines = res.body.replace(/^\uFEFF/, '').trim().split('\r\n')
+    expect(lines[0]).toBe('单号,会员ID,昵称,手机号,金额,手续费,到账金额,方式,收款账户,收款人,状态,申请时间,处理时间')
+    expect(lines).toHaveLength(2)
+    expect(lines[1]).toContain(`TXTEST0001,`)
+    expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`)
+    expect(lines[1]).toContain('50.00,0.50,49.50,微信,wx-amo,阿墨,已打款')
+    // another day has none of them
+    const empty = await server.app.inject({ method: 'GET', url: '/console/api/money/export?kind=t&from=2026-06-11&to=2026-06-11', headers: { cookie: `qm_console=${finance.cookie}` } })
+    expect(empty.body.replace(/^\uFEFF/, '').trim().split('\r\n')).toHaveLength(1)
+  })
+
+  it.each([
+    ['plain', 'plain'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['=1+1', "'=1+1"],
+    ['-5', "'-5"],
+    [12, '12'],
+  ])('writes the cell %s as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell)
+  })
+})

@@ -1,0 +1,180 @@
+// Area `recharge`, its console routes (admin, finance): the recharge and
+// withdrawal queues, settling a pending record (audited in the same
+// transaction), and the CSV of settled records for a date range.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { consoleRoute, idParam, refusal, type Input } from '../../console'
+import { atomic } from '../../db'
+import { formatTime, yuan } from '../../format'
+import { audit, lastActor, type Actor } from '../operator/service'
+import type { Role } from '../operator/schema'
+import { refuse, type Ctx, type Db, type Outcome } from '../../types'
+import { moneyRecord, moneyRecords, settledRecords, type MoneyFilter, type MoneyRow } from './queue'
+import type { RecordKind, RecordStatus } from './schema'
+import { settle, STATUS_TEXT, WALLET_NAMES, type RechargeRow } from './service'
+
+const FINANCE: readonly Role[] = ['admin', 'finance']
+const DAY_MS = 24 * 60 * 60 * 1000
+const MAX_EXPORT_DAYS = 366
+const STATES: readonly RecordStatus[] = ['pending', 'done', 'refused']
+const SETTLE_ACTIONS = ['money.recharge.done', 'money.recharge.refuse', 'money.withdrawal.done', 'money.withdrawal.refuse'] as const
+
+const kindName = (kind: RecordKind) => (kind === 'g' ? 'recharge' : 'withdrawal')
+
+/** Settles a pending record with its audit entry, in one transaction. */
+export async function settleAudited(
+  db: Db,
+  actor: Actor,
+  id: number,
+  outcome: 'done' | 'refuse',
+  reason: string,
+  now: number,
+): Promise<Outcome<RechargeRow>> {
+  if (outcome === 'refuse' && reason.trim() === '') return refuse('请填写拒绝原因')
+  return atomic(db, async (trx) => {
+    const r = await settle(trx, { id, outcome, now })
+    if (!r.ok) return r
+    await audit(
+      trx,
+      actor,
+      {
+        action: `money.${kindName(r.value.kind)}.${outcome}`,
+        target: `recharge:${id}`,
+        before: { status: 'pending' },
+        after: { status: r.value.status, money_cents: r.value.money_cents, ...(reason ? { reason } : {}) },
+      },
+      now,
+    )
+    return r
+  })
+}
+
+/** A CSV cell: quoted when needed, and text a spreadsheet would run as a formula made plain. */
+export function csvCell(value: string | number): string {
+  let text = String(value)
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+export function toCsv(rows: (string | number)[][]): string {
+  // the byte order mark lets spreadsheet programs read the Chinese as UTF-8
+  return '\uFEFF' + rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n'
+}
+
+function exportRows(kind: RecordKind, rows: MoneyRow[]): (string | number)[][] {
+  const head =
+    kind === 'g'
+      ? ['单号', '会员ID', '昵称', '手机号', '金额', '方式', '备注', '状态', '申请时间', '处理时间']
+      : ['单号', '会员ID', '昵称', '手机号', '金额', '手续费', '到账金额', '方式', '收款账户', '收款人', '状态', '申请时间', '处理时间']
+  return [
+    head,
+    ...rows.map((r) => {
+      const common = [r.sn, r.user_id, r.nickname, r.mobile ?? '', yuan(r.money_cents)]
+      const tail = [STATUS_TEXT[r.kind][r.status], formatTime(r.created_at), r.ended_at === null ? '' : formatTime(r.ended_at)]
+      return kind === 'g'
+        ? [...common, WALLET_NAMES[r.wallet_type], r.more, ...tail]
+        : [...common, yuan(r.fee_cents), yuan(r.money_cents - r.fee_cents), WALLET_NAMES[r.wallet_type], r.user_wallet_key, r.wallet_name ?? '', ...tail]
+    }),
+  ]
+}
+
+function filterOf(input: Input): MoneyFilter {
+  const state = input.text('state') as RecordStatus
+  return {
+    state: STATES.includes(state) ? state : undefined,
+    from: input.day('from'),
+    to: input.day('to', true),
+    member: input.text('member') || undefined,
+  }
+}
+
+export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const out = (req: FastifyRequest, r: MoneyRow) => ({
+    id: r.id,
+    sn: r.sn,
+    kind: r.kind,
+    member_id: r.user_id,
+    member_nickname: r.nickname,
+    member_mobile: r.mobile ?? '',
+    amount: ctx.yuan(r.money_cents),
+    fee: ctx.yuan(r.fee_cents),
+    arriving: ctx.yuan(r.money_cents - r.fee_cents),
+    method: WALLET_NAMES[r.wallet_type],
+    remark: r.more,
+    status: r.status,
+    status_text: STATUS_TEXT[r.kind][r.status],
+    created_at: ctx.formatTime(r.created_at),
+    ended_at: r.ended_at === null ? '' : ctx.formatTime(r.ended_at),
+    // where a withdrawal goes: the account the member named when asking
+    account:
+      r.kind === 't'
+        ? {
+            type: WALLET_NAMES[r.wallet_type],
+            key: r.user_wallet_key,
+            name: r.wallet_name ?? '',
+            image: r.wallet_image ? ctx.absoluteUrl(req, r.wallet_image) : '',
+          }
+        : null,
+  })
+
+  for (const [path, kind] of [
+    ['money/recharges', 'g'],
+    ['money/withdrawals', 't'],
+  ] as const) {
+    consoleRoute(api, ctx, {
+      method: 'GET',
+      path,
+      roles: FINANCE,
+      handler: async ({ input }, req) => {
+        const { page, size } = input.paging(20)
+        const r = await moneyRecords(ctx.db, kind, filterOf(input), page, size)
+        return ctx.ok({ total: r.total, items: r.items.map((row) => out(req, row)) })
+      },
+    })
+  }
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'money/records/:id/settle',
+    roles: FINANCE,
+    handler: async ({ actor, input }, req, reply) => {
+      const id = idParam(req)
+      const outcome = input.text('outcome')
+      if (id === undefined) return refusal(reply, 404, '记录不存在')
+      if (outcome !== 'done' && outcome !== 'refuse') return refusal(reply, 200, '参数错误')
+      const reason = input.text('reason')
+      if ([...reason].length > 200) return refusal(reply, 200, '原因不能超过200字')
+      const r = await settleAudited(ctx.db, actor, id, outcome, reason, ctx.now())
+      if (!r.ok) {
+        const row = await moneyRecord(ctx.db, id)
+        if (row && row.status !== 'pending') {
+          const by = await lastActor(ctx.db, `recharge:${id}`, SETTLE_ACTIONS)
+          return refusal(reply, 409, `已由${by ?? '其他操作员'}处理`)
+        }
+        return refusal(reply, row ? 200 : 404, row ? r.msg : '记录不存在')
+      }
+      ctx.log(`operator ${actor.id} settled ${kindName(r.value.kind)} ${id}: ${r.value.status}`)
+      return ctx.ok(out(req, (await moneyRecord(ctx.db, id)) as MoneyRow), '操作成功')
+    },
+  })
+
+  // A download, no state change: a GET with the session cookie.
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'money/export',
+    roles: FINANCE,
+    handler: async ({ input, actor }, _req, reply) => {
+      const kind: RecordKind = input.text('kind') === 't' ? 't' : 'g'
+      const to = input.day('to', true) ?? Math.floor((ctx.now() + 8 * 3600 * 1000) / DAY_MS + 1) * DAY_MS - 8 * 3600 * 1000
+      const from = input.day('from') ?? to - 31 * DAY_MS
+      if (from >= to || to - from > MAX_EXPORT_DAYS * DAY_MS) return refusal(reply, 200, `日期范围无效（最长${MAX_EXPORT_DAYS}天）`)
+      const rows = await settledRecords(ctx.db, kind, from, to)
+      const day = (ms: number) => formatTime(ms).slice(0, 10)
+      const name = `${kind === 'g' ? 'recharges' : 'withdrawals'}-${day(from)}-${day(to - DAY_MS)}.csv`
+      ctx.log(`operator ${actor.id} exported ${rows.length} ${kindName(kind)} record(s)`)
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="${name}"`)
+        .send(toCsv(exportRows(kind, rows)))
+    },
+  })
+}

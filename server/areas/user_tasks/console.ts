@@ -1,0 +1,244 @@
+// Area `user_tasks`, its console routes (admin, reviewer): the proof queue, one
+// proof, the verdicts (one by one or in bulk) with the audit entry written in the
+// same transaction, the reusable feedback texts; and the auto-accept of proofs
+// left waiting past the review deadline, done by the system itself.
+import type { FastifyInstance } from 'fastify'
+import { consoleRoute, idParam, refusal } from '../../console'
+import { atomic } from '../../db'
+import { audit, lastActor, SYSTEM, type Actor } from '../operator/service'
+import type { Role } from '../operator/schema'
+import { refuse, type Ctx, type Db, type Outcome } from '../../types'
+import { overdueProofs, proofDetail, reviewQueue, tasksWithSteps } from './queue'
+import { closeRecord, recordOf, review, textItems, STATES, type UserTaskRow } from './service'
+
+const REVIEWERS: readonly Role[] = ['admin', 'reviewer']
+const VERDICT_ACTIONS = ['review.accept', 'review.reject', 'review.close'] as const
+const HOUR = 60 * 60 * 1000
+const MAX_FEEDBACK = 200
+const MAX_BULK = 100
+
+/** The review deadline from REVIEW_DEADLINE_HOURS (default 72; 0 turns the auto-accept off), in ms. */
+export function reviewDeadlineMs(env: NodeJS.ProcessEnv = process.env): number {
+  const text = env.REVIEW_DEADLINE_HOURS?.trim()
+  const hours = text === undefined || text === '' ? 72 : Number(text)
+  return Number.isFinite(hours) && hours > 0 ? hours * HOUR : 0
+}
+
+/** A phone number with its middle hidden: 138****0002. */
+export const maskMobile = (m: string | null): string => (m ? (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****') : '')
+
+type Verdict = 'accept' | 'reject' | 'close'
+
+/** A verdict with its audit entry, in one transaction. */
+export async function decide(db: Db, actor: Actor, id: number, verdict: Verdict, text: string, now: number): Promise<Outcome<UserTaskRow>> {
+  return atomic(db, async (trx) => {
+    const before = await recordOf(trx, id)
+    const r =
+      verdict === 'close'
+        ? text.trim() === ''
+          ? refuse('请填写关闭原因')
+          : await closeRecord(trx, { id, now })
+        : await review(trx, { id, verdict, feedback: verdict === 'reject' ? text : '', now })
+    if (!r.ok) return r
+    await audit(
+      trx,
+      actor,
+      {
+        action: `review.${verdict}`,
+        target: `user_task:${id}`,
+        before: { status: before?.status },
+        after: { status: r.value.status, ...(text ? { [verdict === 'close' ? 'reason' : 'feedback']: text } : {}) },
+      },
+      now,
+    )
+    return r
+  })
+}
+
+/** Accepts every proof waiting longer than the deadline, as the system. Gives the ids accepted. */
+export async function acceptOverdue(db: Db, now: number, deadlineMs: number): Promise<number[]> {
+  if (deadlineMs <= 0) return []
+  const accepted: number[] = []
+  for (const id of await overdueProofs(db, now - deadlineMs)) {
+    const r = await decide(db, SYSTEM, id, 'accept', '', now)
+    if (r.ok) accepted.push(id)
+  }
+  return accepted
+}
+
+export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
+  // ---- the auto-accept: at start and then every minute
+  const deadline = reviewDeadlineMs()
+  if (deadline > 0) {
+    let running = false
+    const sweep = async () => {
+      if (running) return
+      running = true
+      try {
+        const ids = await acceptOverdue(ctx.db, ctx.now(), deadline)
+        if (ids.length) ctx.log(`auto-accepted ${ids.length} proof(s) past the review deadline: ${ids.join(', ')}`)
+      } catch (err) {
+        ctx.log(`auto-accept failed: ${err instanceof Error ? err.message : String(err)}`)
+      } finally {
+        running = false
+      }
+    }
+    const timer = setInterval(() => void sweep(), 60 * 1000)
+    timer.unref()
+    api.addHook('onReady', async () => void sweep())
+    api.addHook('onClose', async () => clearInterval(timer))
+  }
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'review/tasks',
+    roles: REVIEWERS,
+    handler: async () => ctx.ok(await tasksWithSteps(ctx.db)),
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'review/queue',
+    roles: REVIEWERS,
+    handler: async ({ input }) => {
+      const { page, size } = input.paging(50)
+      const q = await reviewQueue(ctx.db, { taskId: input.int('task_id'), stepId: input.int('step_id'), member: input.text('member') }, page, size)
+      return ctx.ok({
+        total: q.total,
+        items: q.items.map((r) => ({
+          id: r.id,
+          task_name: r.task_name,
+          step_brief: r.step_brief,
+          price: ctx.yuan(r.commission_cents),
+          member_id: r.user_id,
+          member_nickname: r.nickname,
+          submitted_at: r.submitted_at === null ? '' : ctx.formatTime(r.submitted_at),
+        })),
+      })
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'review/records/:id',
+    roles: REVIEWERS,
+    handler: async ({ operator }, req, reply) => {
+      const id = idParam(req)
+      const d = id === undefined ? null : await proofDetail(ctx.db, id)
+      if (!d) return refusal(reply, 404, '记录不存在')
+      let fields: { name: string; val: string }[] = []
+      try {
+        const parsed: unknown = JSON.parse(d.event)
+        if (Array.isArray(parsed)) fields = parsed.filter((f): f is { name: string; val: string } => typeof f?.name === 'string' && typeof f?.val === 'string')
+      } catch {
+        fields = []
+      }
+      return ctx.ok({
+        id: d.id,
+        status: d.status,
+        task_id: d.task_id,
+        task_name: d.task_name,
+        step_brief: d.step_brief,
+        price: ctx.yuan(d.commission_cents),
+        submitted_at: d.submitted_at === null ? '' : ctx.formatTime(d.submitted_at),
+        member: {
+          id: d.user_id,
+          nickname: d.nickname,
+          // reviewers judge the proof, not the person: the number stays hidden from them
+          mobile: operator.role === 'reviewer' ? maskMobile(d.mobile) : (d.mobile ?? ''),
+          level: d.level,
+          level_name: d.level_name ?? '',
+          accepted: d.accepted,
+          rejected: d.rejected,
+        },
+        images: textItems(d.images).map((p) => ctx.absoluteUrl(req, p)),
+        fields,
+      })
+    },
+  })
+
+  /** The refusal of a verdict; a record someone else decided in the meantime says who (409). */
+  async function refused(id: number, r: { msg: string }): Promise<{ status: number; msg: string }> {
+    const row = await recordOf(ctx.db, id)
+    if (row && row.status !== STATES.review) {
+      const by = await lastActor(ctx.db, `user_task:${id}`, VERDICT_ACTIONS)
+      return { status: 409, msg: `已由${by ?? '其他操作员'}处理` }
+    }
+    return { status: row ? 200 : 404, msg: row ? r.msg : '记录不存在' }
+  }
+
+  const verdictRoute = (verdict: Verdict, field: 'feedback' | 'reason' | null) =>
+    consoleRoute(api, ctx, {
+      method: 'POST',
+      path: `review/records/:id/${verdict}`,
+      roles: REVIEWERS,
+      handler: async ({ actor, input }, req, reply) => {
+        const id = idParam(req)
+        if (id === undefined) return refusal(reply, 404, '记录不存在')
+        const text = field ? input.text(field) : ''
+        if (field && text === '') return refusal(reply, 200, verdict === 'reject' ? '请填写驳回原因' : '请填写关闭原因')
+        if ([...text].length > MAX_FEEDBACK) return refusal(reply, 200, `原因不能超过${MAX_FEEDBACK}字`)
+        const r = await decide(ctx.db, actor, id, verdict, text, ctx.now())
+        if (r.ok) {
+          ctx.log(`operator ${actor.id} ${verdict} record ${id}`)
+          return ctx.ok(null, '操作成功')
+        }
+        const why = await refused(id, r)
+        return refusal(reply, why.status, why.msg)
+      },
+    })
+  verdictRoute('accept', null)
+  verdictRoute('reject', 'feedback')
+  verdictRoute('close', 'reason')
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'review/accept',
+    roles: REVIEWERS,
+    handler: async ({ actor, input }, _req, reply) => {
+      const ids = [...new Set(input.ints('ids'))]
+      if (ids.length === 0) return refusal(reply, 200, '请选择记录')
+      if (ids.length > MAX_BULK) return refusal(reply, 200, `一次最多${MAX_BULK}条`)
+      const accepted: number[] = []
+      const skipped: { id: number; msg: string }[] = []
+      for (const id of ids) {
+        const r = await decide(ctx.db, actor, id, 'accept', '', ctx.now())
+        if (r.ok) accepted.push(id)
+        else skipped.push({ id, msg: (await refused(id, r)).msg })
+      }
+      ctx.log(`operator ${actor.id} accepted ${accepted.length} record(s) in bulk`)
+      return ctx.ok({ accepted, skipped })
+    },
+  })
+
+  // ---- reusable feedback texts
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'review/feedbacks',
+    roles: REVIEWERS,
+    handler: async () => ctx.ok(await ctx.db.selectFrom('review_feedbacks').select(['id', 'text']).orderBy('id').execute()),
+  })
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'review/feedbacks',
+    roles: REVIEWERS,
+    handler: async ({ input }, _req, reply) => {
+      const text = input.text('text')
+      if (text === '' || [...text].length > MAX_FEEDBACK) return refusal(reply, 200, `请填写${MAX_FEEDBACK}字以内的原因`)
+      await ctx.db.insertInto('review_feedbacks').values({ text, created_at: ctx.now() }).onConflict((oc) => oc.column('text').doNothing()).execute()
+      return ctx.ok(await ctx.db.selectFrom('review_feedbacks').select(['id', 'text']).where('text', '=', text).executeTakeFirstOrThrow())
+    },
+  })
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'review/feedbacks/:id/delete',
+    roles: REVIEWERS,
+    handler: async (_call, req, reply) => {
+      const id = idParam(req)
+      if (id === undefined) return refusal(reply, 404, '记录不存在')
+      await ctx.db.deleteFrom('review_feedbacks').where('id', '=', id).execute()
+      return ctx.ok(null)
+    },
+  })
+
+}
