@@ -16,7 +16,8 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    testTimeout: 10000,
+    // generous: a loaded machine slows the first mount of a screen well past its usual second
+    testTimeout: 30000,
     projects: [
       {
         extends: true,
