@@ -1,11 +1,16 @@
 import type { Runtime } from './runtime'
 import type { PageEntry } from './navigation'
 
-// The address bar mirrors the top page as a hash, and the browser's back
-// (or a phone's back key) is a back press. While pages are stacked one extra
-// history entry stands above the base, so a back can be intercepted.
+// The address bar mirrors the top page as a hash, and the browser's back (or
+// a phone's back key) is a back press. Whatever the stack holds, exactly one
+// history entry of the app's own (the guard) stands above its base entry, and
+// the guard is where the browser is: a back lands on the base, which is a back
+// press, and the guard goes up again. Only a press that does nothing at all
+// (a tab page alone, not consumed) goes on back, out of the app. The app never
+// calls history.back() for its own moves, so no back can cross a guard pushed
+// in the same tick.
 
-function hashOf(e: PageEntry): string {
+export function hashOf(e: PageEntry): string {
   return '#/' + e.route + (e.rawQuery ? '?' + e.rawQuery : '')
 }
 
@@ -16,50 +21,87 @@ export function deepLink(hash: string): string | undefined {
   return rest || undefined
 }
 
-export function connectBrowser(rt: Runtime, onVisibility: (visible: boolean) => void): void {
+/** What connectBrowser uses of the browser; tests hand it a fake history. */
+export interface BrowserHost {
+  history: Pick<History, 'state' | 'pushState' | 'replaceState' | 'back'>
+  location: Pick<Location, 'pathname' | 'search' | 'hash' | 'href'>
+  window: Pick<Window, 'addEventListener'>
+  document: Pick<Document, 'addEventListener' | 'visibilityState'>
+  setTimeout(fn: () => void, ms: number): unknown
+}
+
+function browserHost(): BrowserHost {
+  return { history, location, window, document, setTimeout: (fn, ms) => window.setTimeout(fn, ms) }
+}
+
+type Mark = 'base' | 'guard'
+const markOf = (state: unknown): Mark | undefined => {
+  const m = (state as { quillmo?: unknown } | null)?.quillmo
+  return m === 'base' || m === 'guard' ? m : undefined
+}
+
+/** How long a back out of the app may take before it counts as having gone nowhere (no earlier entry). */
+export const LEAVE_WAIT_MS = 600
+
+export function connectBrowser(
+  rt: Pick<Runtime, 'nav' | 'isTab' | 'controllers'>,
+  onVisibility: (visible: boolean) => void,
+  host: BrowserHost = browserHost(),
+): void {
   const { nav } = rt
+  const { history, location } = host
+  /** the browser stands on our guard entry */
   let guarded = false
-  let ignorePops = 0
+  let leaving = false
 
   const address = (e: PageEntry) => location.pathname + location.search + hashOf(e)
 
   function sync() {
     const top = nav.top
     if (!top) return
-    const depth = nav.stack.length
-    if (depth > 1 && !guarded) {
+    if (guarded) history.replaceState({ quillmo: 'guard' }, '', address(top))
+    else {
       history.pushState({ quillmo: 'guard' }, '', address(top))
       guarded = true
-    } else if (depth <= 1 && guarded) {
-      guarded = false
-      ignorePops++
-      history.back()
-    } else {
-      history.replaceState(history.state, '', address(top))
     }
   }
 
   nav.subscribe((e) => {
-    if (e.type === 'change') sync()
+    if (e.type === 'change' && !leaving) sync()
   })
 
-  window.addEventListener('popstate', (ev: PopStateEvent) => {
-    if (ignorePops > 0) {
-      ignorePops--
-      const top = nav.top
-      if (top) history.replaceState({ quillmo: 'base' }, '', address(top))
+  function leave() {
+    leaving = true
+    history.back()
+    // still here: there was nothing before the app to go back to
+    host.setTimeout(() => {
+      if (!leaving) return
+      leaving = false
+      if (markOf(history.state) === 'base') sync()
+    }, LEAVE_WAIT_MS)
+  }
+
+  host.window.addEventListener('popstate', (ev: Event) => {
+    const mark = markOf((ev as PopStateEvent).state)
+    if (leaving) return
+    if (mark === 'base') {
+      // the member went back off the guard
+      guarded = false
+      if (nav.backPress()) sync()
+      else leave()
       return
     }
-    // an entry of ours: the member went back; anything else is a typed address
-    if (!(ev.state as { quillmo?: string } | null)?.quillmo) {
-      history.replaceState({ quillmo: 'base' }, '', location.href)
-      openTyped()
+    if (mark === 'guard') {
+      // back from a typed address above the guard: a back press too
+      guarded = true
+      nav.backPress()
+      sync()
       return
     }
-    guarded = false
-    nav.backPress()
-    // a consumed press changes nothing: stand the guard up again
-    sync()
+    // a typed address or a link to one: the hash change opens it
+    guarded = true
+    history.replaceState({ quillmo: 'guard' }, '', location.href)
+    openTyped()
   })
 
   // A hash typed into the address bar (or a link to one) opens that page; the
@@ -75,13 +117,21 @@ export function connectBrowser(rt: Runtime, onVisibility: (visible: boolean) => 
     }
     if (!ok) sync()
   }
-  window.addEventListener('hashchange', openTyped)
+  host.window.addEventListener('hashchange', openTyped)
+
+  // back on the app from a page it had left (the page cache): the guard again
+  host.window.addEventListener('pageshow', (ev: Event) => {
+    if (!(ev as PageTransitionEvent).persisted) return
+    leaving = false
+    guarded = markOf(history.state) === 'guard'
+    sync()
+  })
 
   // a native shell's back key
-  document.addEventListener('backbutton', () => nav.backPress())
+  host.document.addEventListener('backbutton', () => nav.backPress())
 
-  document.addEventListener('visibilitychange', () => {
-    const visible = document.visibilityState === 'visible'
+  host.document.addEventListener('visibilitychange', () => {
+    const visible = host.document.visibilityState === 'visible'
     rt.controllers.documentVisibility(visible)
     onVisibility(visible)
   })

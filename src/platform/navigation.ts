@@ -34,8 +34,8 @@ export interface Navigation {
   switchTab(url: string): boolean
   /** a go-back requested by code */
   back(delta?: number): void
-  /** a back press from the back button: the top page may consume it */
-  backPress(): void
+  /** a back press from the back button: the top page may consume it; false when it did nothing at all */
+  backPress(): boolean
   /** opens the app on `url` (a deep link) or on the entry page */
   start(url?: string): void
   readonly stack: readonly PageEntry[]
@@ -190,16 +190,17 @@ export function createNavigation(opts: NavigationOptions): Navigation {
     },
     backPress() {
       const t = top()
-      if (!t) return
-      if (opts.backPress?.(t, 'backbutton')) return
+      if (!t) return false
+      if (opts.backPress?.(t, 'backbutton')) return true
       if (stack.length > 1) {
         const before = t
         closeDown(stack.length - 1)
         reveal(before)
-      } else if (!t.tab) {
-        // a deep-linked page alone: going back lands on the home tab
-        nav.switchTab('/' + opts.entry)
+        return true
       }
+      // a deep-linked page alone: going back lands on the home tab
+      if (!t.tab) return nav.switchTab('/' + opts.entry)
+      return false
     },
     start(url) {
       if (stack.length) return
