@@ -5,7 +5,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { areas as allAreas } from './areas/all'
 import { createContext } from './context'
-import { migrate, openDatabase, seed } from './db'
+import { migrate, openDatabase, seedOnce } from './db'
 import { moveCommands } from './move'
 import type { AdminCommand, Area } from './types'
 
@@ -53,7 +53,7 @@ export async function runAdmin(argv: readonly string[], opts: AdminOptions = {})
     // Diagnostic lines go to stderr so that a command's output can be piped.
     const ctx = createContext({ conn, dataDir, log: (line) => console.error(line) })
     await migrate(conn, areas, ctx.now)
-    if (command.seed !== false) await seed(ctx, areas)
+    if (command.seed !== false) await seedOnce(ctx, areas)
     await command.run(ctx, args)
     return 0
   } catch (err) {

@@ -10,7 +10,7 @@ import { areas } from './areas/all'
 import { createContext } from './context'
 import cookie from '@fastify/cookie'
 import { BOOTSTRAP_FILE, bootstrapAdmin } from './areas/operator/service'
-import { migrate, openDatabase, seed } from './db'
+import { migrate, openDatabase, seedOnce } from './db'
 import { clientErrorHandler, isMalformedBody, securityHeaders } from './http-guard'
 import type { Limits } from './limits'
 import { pictureSpec, renderPicture } from './pictures'
@@ -102,7 +102,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   try {
     ctx = createContext({ conn, dataDir, now: opts.now, log: opts.log, settings: { ...readSettings(), ...opts.settings }, limits: opts.limits, sleep: opts.sleep })
     await migrate(conn, areas, ctx.now)
-    await seed(ctx, areas)
+    await seedOnce(ctx, areas)
     const firstAdmin = await bootstrapAdmin(ctx.db, dataDir, ctx.now())
     if (firstAdmin) opts.onFirstAdmin?.(firstAdmin, path.join(dataDir, BOOTSTRAP_FILE))
   } catch (err) {

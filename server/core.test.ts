@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { APP_CSP } from './app'
 import { revokeTokens, sha256 } from './areas/core/service'
-import { migrate, openDatabase } from './db'
+import { migrate, openDatabase, seed } from './db'
 import { areas } from './areas/all'
 import { demoMembers } from './areas/core/seed'
 import { verifyPassword } from './passwords'
@@ -43,6 +43,34 @@ describe('migrations and seeds', () => {
       const conn = openDatabase({ dataDir: dir, url: databaseUrl })
       expect(await migrate(conn, areas)).toEqual([])
       await conn.close()
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('seeds', () => {
+  it('run once per database: what an operator removed stays removed at the next start', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-test-'))
+    const faq = async (s: TestServer) => (await s.sql.rows<{ name: string }>("SELECT name FROM post_categories WHERE kind = 'faq' ORDER BY id")).map((c) => c.name)
+    try {
+      const first = await testServer({ dataDir: dir })
+      await first.sql.run('DELETE FROM posts')
+      await first.sql.run("DELETE FROM post_categories WHERE kind = 'faq'")
+      await first.sql.run('DELETE FROM home_material WHERE id = 1')
+      const material = await count(first, 'home_material')
+      await first.close()
+
+      const second = await testServer({ dataDir: dir })
+      expect(await faq(second)).toEqual([])
+      expect(await count(second, 'home_material')).toBe(material)
+      // run by hand, the seeds put back what is missing; new rows number on above the seeded ids
+      await seed(second.ctx, areas)
+      expect(await faq(second)).toEqual(['任务相关', '提现相关', '账户与邀请'])
+      expect(await count(second, 'home_material')).toBe(material + 1)
+      const added = await second.db.insertInto('tasks').values({ name: '新任务', created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+      expect(added.id).toBe(25)
+      await second.close()
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })
     }

@@ -123,7 +123,7 @@ const SETUP_LOCK = 7_204_511
  * Applies every migration not yet recorded in `migrations`, area by area in list
  * order, each in its own transaction with its record. Gives the names applied.
  */
-export async function migrate(conn: Pick<Connection, 'db' | 'dialect' | 'sqlite'>, areas: readonly Area[], now: () => number = Date.now): Promise<string[]> {
+export async function migrate(conn: Pick<Connection, 'db' | 'dialect'> & { sqlite?: BetterSqlite3.Database | null }, areas: readonly Area[], now: () => number = Date.now): Promise<string[]> {
   const t = ddl(conn.dialect)
   const seen = new Set<string>()
   for (const area of areas) {
@@ -144,8 +144,9 @@ export async function migrate(conn: Pick<Connection, 'db' | 'dialect' | 'sqlite'
         const row = await trx.selectFrom('migrations').select('name').where('name', '=', name).executeTakeFirst()
         if (row) return false
         // SQLite prepares one statement at a time; a migration may hold several.
-        if (conn.sqlite) conn.sqlite.exec(text)
-        else await sql.raw(text).execute(trx)
+        if (conn.dialect === 'postgres') await sql.raw(text).execute(trx)
+        else if (conn.sqlite) conn.sqlite.exec(text)
+        else throw new Error(`migration ${name} needs the SQLite connection itself`)
         await trx.insertInto('migrations').values({ name, applied_at: now() }).execute()
         return true
       })
@@ -155,20 +156,29 @@ export async function migrate(conn: Pick<Connection, 'db' | 'dialect' | 'sqlite'
   return done
 }
 
+/** The record of an area's seed in `migrations`: `seed:<area>`. */
+export const SEED_RECORD = 'seed:'
+
+async function runSeed(ctx: Ctx, area: Area, once: boolean): Promise<boolean> {
+  const run = area.seed
+  if (!run) return false
+  const name = `${SEED_RECORD}${area.name}`
+  return ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx)
+    const recorded = await trx.selectFrom('migrations').select('name').where('name', '=', name).executeTakeFirst()
+    if (once && recorded) return false
+    await run({ ...ctx, db: trx })
+    if (!recorded) await trx.insertInto('migrations').values({ name, applied_at: ctx.now() }).execute()
+    return true
+  })
+}
+
 /**
  * Runs every area's seed, in list order, each in a transaction: the seed gets the
  * context with `db` being that transaction. Seeds insert only what is missing.
  */
 export async function seed(ctx: Ctx, areas: readonly Area[]): Promise<void> {
-  for (const area of areas) {
-    const run = area.seed
-    if (!run) continue
-    await ctx.db.transaction().execute(async (trx) => {
-      // instances starting together on one PostgreSQL seed one after the other
-      if (ctx.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx)
-      await run({ ...ctx, db: trx })
-    })
-  }
+  for (const area of areas) await runSeed(ctx, area, false)
   if (ctx.dialect === 'postgres') await syncIdentities(ctx.db)
 }
 
@@ -183,6 +193,18 @@ export async function syncIdentities(db: Db): Promise<void> {
   for (const { table_name: table } of rows) {
     await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), COALESCE((SELECT MAX(id) FROM ${sql.table(table)}), 0) + 1, false)`.execute(db)
   }
+}
+
+/**
+ * Seeds the database once: each area's seed runs the first time this database
+ * meets it, and is recorded (`seed:<area>` in `migrations`). Instances starting
+ * together on one PostgreSQL take turns. Gives the seeds that ran.
+ */
+export async function seedOnce(ctx: Ctx, areas: readonly Area[]): Promise<string[]> {
+  const ran: string[] = []
+  for (const area of areas) if (await runSeed(ctx, area, true)) ran.push(area.name)
+  if (ran.length > 0 && ctx.dialect === 'postgres') await syncIdentities(ctx.db)
+  return ran
 }
 
 function isRefusal(value: unknown): value is Refusal {
