@@ -11,7 +11,9 @@ import { createContext } from './context'
 import cookie from '@fastify/cookie'
 import { BOOTSTRAP_FILE, bootstrapAdmin } from './areas/operator/service'
 import { migrate, openDatabase, seedOnce } from './db'
+import { BUSY } from './guards'
 import { clientErrorHandler, isMalformedBody, securityHeaders } from './http-guard'
+import { HasherBusyError } from './passwords'
 import type { Limits } from './limits'
 import { pictureSpec, renderPicture } from './pictures'
 import { serveUploads } from './upload-store'
@@ -127,6 +129,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   securityHeaders(app, (url) => url.startsWith('/seed/') || url.startsWith('/uploads/'))
 
   app.setErrorHandler((err: unknown, req, reply) => {
+    if (err instanceof HasherBusyError) return reply.code(503).send(ctx.fail(BUSY))
     const status = isMalformedBody(err) ? 400 : statusOf(err)
     if (status >= 400 && status < 500) {
       // A malformed request (bad body, unsupported type, body too large): the client's fault.

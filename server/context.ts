@@ -48,7 +48,7 @@ export function createContext(opts: ContextOptions): Ctx {
   const settings = opts.settings ?? readSettings()
   const uploadsDir = path.join(dataDir, 'uploads')
   const uploads = uploadStoreFor(conn.db, conn.dialect, uploadsDir, settings)
-  const protection = createProtection({ db: conn.db, dialect: conn.dialect, now, limits: opts.limits, sleep: opts.sleep })
+  const protection = createProtection({ db: conn.db, dialect: conn.dialect, now: () => ctx.now(), limits: opts.limits, sleep: opts.sleep })
 
   // Replies that a ctx helper has already answered (requireUser's refusal).
   const answered = new WeakSet<FastifyReply>()
@@ -103,6 +103,12 @@ export function createContext(opts: ContextOptions): Ctx {
     settings,
     ...protection,
     address: (req) => req.ip,
+    sessionRules: {
+      idleMs: protection.limits.sessionIdleMs,
+      maxAgeMs: protection.limits.sessionMaxAgeMs,
+      perMember: protection.limits.sessionsPerMember,
+    },
+    requestToken,
     now,
     yuan,
     parseYuan,
@@ -111,6 +117,10 @@ export function createContext(opts: ContextOptions): Ctx {
     ok,
     fail,
     refused: (r) => fail(r.msg, 0, r.data ?? null),
+    limited: (reply, r) => {
+      void reply.code(r.status)
+      return fail(r.msg)
+    },
     route,
     fields: (req) => flatFields(req.method === 'GET' || req.method === 'HEAD' ? req.query : req.body),
     tokenHash: (req) => {
@@ -119,11 +129,11 @@ export function createContext(opts: ContextOptions): Ctx {
     },
     currentUser: async (req) => {
       const token = requestToken(req)
-      return token === null ? null : userByToken(ctx.db, token)
+      return token === null ? null : userByToken(ctx.db, token, ctx.now(), ctx.sessionRules)
     },
     requireUser: async (req, reply) => {
       const token = requestToken(req)
-      const user = token === null ? null : await userByToken(ctx.db, token)
+      const user = token === null ? null : await userByToken(ctx.db, token, ctx.now(), ctx.sessionRules)
       if (user) return user
       answered.add(reply)
       void reply.send(fail('请先登录'))

@@ -1,5 +1,6 @@
 // The limits the server holds members and addresses to, each a setting (an
 // environment variable) with a default. A count limit of 0 turns it off.
+// docs/limits.md lists them.
 import { DAY, HOUR, MINUTE, type Rule } from './limiter'
 
 export interface Limits {
@@ -32,6 +33,8 @@ export interface Limits {
 
   /** A session ends after this long without use. */
   sessionIdleMs: number
+  /** And at this age, however much it is used. */
+  sessionMaxAgeMs: number
   /** Sessions a member keeps at most; the oldest ends first. */
   sessionsPerMember: number
 
@@ -75,6 +78,7 @@ const SETTINGS: Record<keyof Limits, Setting> = {
   uploadSweepEveryMs: { env: 'UPLOAD_SWEEP_EVERY_MINUTES', value: 60, unit: MINUTE },
 
   sessionIdleMs: { env: 'SESSION_IDLE_DAYS', value: 30, unit: DAY },
+  sessionMaxAgeMs: { env: 'SESSION_MAX_DAYS', value: 365, unit: DAY },
   sessionsPerMember: { env: 'SESSIONS_PER_MEMBER', value: 10 },
 
   rechargeMaxCents: { env: 'RECHARGE_MAX_YUAN', value: 50000, unit: 100 },

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import type { UploadStore } from './upload-store'
+import type { SessionRules } from './areas/core/service'
 import type { Guards } from './guards'
 import type { Limits } from './limits'
 import type { PasswordHasher } from './passwords'
@@ -95,6 +96,10 @@ export interface Ctx {
   hasher: PasswordHasher
   /** The address the request came from (what the per-address limits count). */
   address(req: FastifyRequest): string
+  /** When members' sessions end (from the limits). */
+  sessionRules: SessionRules
+  /** The plain session token the request carries, if any. */
+  requestToken(req: FastifyRequest): string | null
   now(): number
   /** Server log. Never pass tokens, passwords, SMS codes or payout accounts. */
   log(line: string): void
@@ -105,6 +110,8 @@ export interface Ctx {
   yuan(cents: number): string
   parseYuan(text: string | number | null | undefined): number | null
   formatTime(ms: number): string
+  /** The envelope of a guard's refusal, with its HTTP status (429 for a rate limit). */
+  limited(reply: FastifyReply, refusal: { status: number; msg: string }): Envelope
   /** The envelope of a service's refusal. */
   refused(refusal: Refusal): Envelope
   /** Registers `path` (relative to /api/) for GET and POST (or the given methods). */

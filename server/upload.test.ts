@@ -12,11 +12,20 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1)])
+/** The start of a 10×10 JPEG: its frame header is what the server reads. */
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x0a, 0x00, 0x0a, 0x03]),
+  Buffer.alloc(64, 1),
+])
 
+/** A file of `bytes` that starts like a 100×100 PNG. */
 function sized(bytes: number): Buffer {
   const buf = Buffer.alloc(bytes)
   PNG_SIGNATURE.copy(buf)
+  buf.writeUInt32BE(13, 8)
+  buf.write('IHDR', 12, 'latin1')
+  buf.writeUInt32BE(100, 16)
+  buf.writeUInt32BE(100, 20)
   return buf
 }
 

@@ -135,7 +135,7 @@ describeBrowser('account journeys', () => {
 
     // the old password no longer works, the new one does
     await signIn(page, mobile, demo.ctx.settings.demoPassword)
-    await page.locator('.van-toast').getByText('密码错误，还可尝试4次').waitFor()
+    await page.locator('.van-toast').getByText('账号或密码错误').waitFor()
     expect((await stored(page)).hasLogin).not.toBe(true)
     await input(topPage(page), '请输入密码(6-16位)').fill('fresh2027')
     await topPage(page).getByRole('button', { name: '登 录' }).click()

@@ -1,10 +1,11 @@
 // Two servers on one PostgreSQL share their rate-limit counts: a flood split
 // across the instances is limited as one.
-import { sql } from 'kysely'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { migrations } from '../../server/areas/limits/schema'
-import { ddl, openPostgres, type Connection } from '../../server/db'
-import { createProtection, type Protection } from '../../server/guards'
+import { buildApp } from '../../server/app'
 import { testDatabase, type TestDatabase } from '../support/postgres'
 
 const cluster = inject('postgresUrl')
@@ -13,47 +14,50 @@ if (!cluster) console.warn('limits across instances skipped: no PostgreSQL (inst
 
 describePg('limits across two instances on one PostgreSQL', () => {
   let database: TestDatabase
-  const conns: Connection[] = []
-  /** What each instance holds: its own connections, counts only in the database. */
-  const apps: { ctx: Protection }[] = []
-  let clock = Date.UTC(2026, 5, 1)
+  const dirs: string[] = []
+  const apps: FastifyInstance[] = []
 
   beforeAll(async () => {
     database = await testDatabase(cluster)
     for (let i = 0; i < 2; i++) {
-      const conn = openPostgres(database.url, 2)
-      conns.push(conn)
-      apps.push({ ctx: createProtection({ db: conn.db, dialect: conn.dialect, now: () => clock, limits: { loginSlowMs: 0 } }) })
+      const dataDir = mkdtempSync(join(tmpdir(), 'quillmo-limits-'))
+      dirs.push(dataDir)
+      // one after the other: the first sets the database up
+      apps.push(await buildApp({ dataDir, databaseUrl: database.url, distDir: join(dataDir, 'no-dist'), log: () => {}, limits: { loginSlowMs: 0 } }))
     }
-    for (const m of migrations) await sql.raw(m.sql(ddl('postgres'))).execute(conns[0].db)
   })
   afterAll(async () => {
-    for (const conn of conns) await conn.close()
+    for (const app of apps) await app.close()
     await database?.drop()
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true })
   })
 
-  it('counts the failures of one address on both instances together', async () => {
+  const post = async (i: number, url: string, fields: Record<string, string>, remoteAddress: string) => {
+    const res = await apps[i % 2].inject({
+      method: 'POST',
+      url: `/api/${url}`,
+      remoteAddress,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    })
+    return `${res.statusCode} ${(JSON.parse(res.body) as { msg: string }).msg}`
+  }
+
+  it('counts wrong passwords from one address on both instances together; the owner elsewhere gets in', async () => {
     const max = apps[0].ctx.limits.loginFailuresPerAccountAddress
-    const attempt = (i: number) =>
-      apps[i % 2].ctx.guards.signIn({ address: '127.0.0.7', account: '13800000001', subject: 'member:1' }, async () => false)
-    const statuses = []
-    for (let i = 0; i < max + 2; i++) {
-      const r = await attempt(i)
-      statuses.push(r.ok ? 'ok' : r.status)
-    }
+    const seen = []
+    for (let i = 0; i < max + 2; i++) seen.push(await post(i, 'user/login', { account: '13800000002', password: 'wrong-password' }, '127.0.0.7'))
     // each instance saw only half the failures, yet the next try is refused on both
-    expect(statuses).toEqual([...Array<number>(max).fill(200), 429, 429])
+    expect(seen).toEqual([...Array<string>(max).fill('200 账号或密码错误'), '429 操作过于频繁，请稍后再试', '429 操作过于频繁，请稍后再试'])
+    const password = apps[0].ctx.settings.demoPassword
+    expect(await post(1, 'user/login', { account: '13800000002', password }, '127.0.0.8')).toBe('200 登录成功')
   })
 
-  it('holds the text-message cap per number across instances', async () => {
-    const cap = apps[0].ctx.limits.smsPerNumberPerDay
-    const results = []
-    for (let i = 0; i <= cap; i++) results.push(await apps[i % 2].ctx.guards.smsSend('13912345678'))
-    expect(results.slice(0, cap).every((r) => r === null)).toBe(true)
-    expect(results[cap]).toMatchObject({ status: 429 })
-    // a day later the number may receive again, on either instance
-    clock += 24 * 60 * 60 * 1000
-    expect(await apps[1].ctx.guards.smsSend('13912345678')).toBeNull()
-    expect(await apps[0].ctx.guards.limiter.count(apps[0].ctx.guards.rules.smsNumber, '13912345678')).toBe(1)
+  it('holds the text-message cap per address across instances', async () => {
+    const cap = apps[0].ctx.limits.smsPerAddressPerHour
+    const seen = []
+    for (let i = 0; i <= cap; i++) seen.push(await post(i, 'sms/send', { mobile: `139${String(i).padStart(8, '0')}`, event: 'register' }, '127.0.0.9'))
+    expect(seen.slice(0, cap).every((s) => s === '200 验证码已发送')).toBe(true)
+    expect(seen[cap]).toBe('429 操作过于频繁，请稍后再试')
   })
 })

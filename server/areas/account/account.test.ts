@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
 import { demoMembers } from '../core/seed'
-import { consumeSmsCode, LOGIN_LOCK_MS, SMS_CODE_TTL_MS } from './service'
+import { consumeSmsCode, SMS_CODE_TTL_MS } from './service'
 import type { UserInfo } from '../../types'
 
 const [newcomer, vip] = demoMembers
@@ -62,38 +62,12 @@ describe('user/login', () => {
     ['no account', '', 'x', '请输入手机号或邮箱'],
     ['an account of spaces', '   ', 'x', '请输入手机号或邮箱'],
     ['no password', vip.mobile, '', '请输入密码'],
-    ['an unknown number', '13812345678', 'whatever1', '账号不存在'],
-    ['an unknown e-mail', 'nobody@example.com', 'whatever1', '账号不存在'],
-    ['a wrong password', vip.mobile, 'wrong-password', '密码错误，还可尝试4次'],
+    // one text for all three: sign-in tells nobody which accounts exist
+    ['an unknown number', '13812345678', 'whatever1', '账号或密码错误'],
+    ['an unknown e-mail', 'nobody@example.com', 'whatever1', '账号或密码错误'],
+    ['a wrong password', vip.mobile, 'wrong-password', '账号或密码错误'],
   ])('refuses %s', async (_name, account, pwd, msg) => {
     expect((await login(account, pwd)).body).toEqual({ code: 0, msg, data: null })
-  })
-
-  it('locks the account for 15 minutes after five wrong passwords, even for the right one', async () => {
-    const msgs: string[] = []
-    for (let i = 0; i < 5; i++) msgs.push((await login(vip.mobile, `wrong${i}`)).body.msg)
-    expect(msgs).toEqual([
-      '密码错误，还可尝试4次',
-      '密码错误，还可尝试3次',
-      '密码错误，还可尝试2次',
-      '密码错误，还可尝试1次',
-      '密码错误次数过多，账户已锁定，请15分钟后再试',
-    ])
-    expect((await login(vip.mobile, password())).body).toEqual({ code: 0, msg: '密码错误次数过多，账户已锁定，请15分钟后再试', data: null })
-    clock += LOGIN_LOCK_MS - 60_000
-    expect((await login(vip.mobile, password())).body.msg).toBe('密码错误次数过多，账户已锁定，请1分钟后再试')
-    // the other member is not affected
-    expect((await login(newcomer.mobile, password())).body.code).toBe(1)
-    clock += 60_000
-    expect((await login(vip.mobile, password())).body.code).toBe(1)
-    // a success starts the count again
-    expect((await login(vip.mobile, 'wrong')).body.msg).toBe('密码错误，还可尝试4次')
-  })
-
-  it('forgets failures that lie further apart than the lock time', async () => {
-    for (let i = 0; i < 4; i++) await login(vip.mobile, 'wrong')
-    clock += LOGIN_LOCK_MS
-    expect((await login(vip.mobile, 'wrong')).body.msg).toBe('密码错误，还可尝试4次')
   })
 })
 
@@ -111,7 +85,6 @@ describe('sms/send', () => {
     ['no number', { mobile: '', event: 'register' }, '请输入手机号'],
     ['a malformed number', { mobile: '1380000', event: 'register' }, '手机号格式不正确'],
     ['a registered number for registration', { mobile: vip.mobile, event: 'register' }, '该手机号已注册'],
-    ['an unknown number for a reset', { mobile: NEW_MOBILE, event: 'resetpwd' }, '该手机号未注册'],
     ['a payout-account code without a session', { mobile: vip.mobile, event: 'wechat' }, '请先登录'],
   ])('refuses %s', async (_name, fields, msg) => {
     expect((await server.post('sms/send', fields)).body).toEqual({ code: 0, msg, data: null })
@@ -260,16 +233,15 @@ describe('user/resetpwd', () => {
     ...more,
   })
 
-  it('replaces the password, ends other sessions, keeps the asking one and lifts a lock', async () => {
+  it('replaces the password, ends other sessions and keeps the asking one', async () => {
     const other = await server.login(vip.mobile)
     const asking = await server.login(vip.mobile)
-    for (let i = 0; i < 5; i++) await login(vip.mobile, 'wrong')
     const code = await sendCode(vip.mobile, 'resetpwd')
     const res = await server.post('user/resetpwd', form(code), asking)
     expect(res.body).toEqual({ code: 1, msg: '密码修改成功', data: null })
     const me = async (token: string) => (await server.ctx.currentUser({ headers: { token } } as never))?.id ?? null
     expect([await me(other), await me(asking)]).toEqual([null, (await server.userByMobile(vip.mobile))?.id])
-    expect((await login(vip.mobile, password())).body.msg).toBe('密码错误，还可尝试4次')
+    expect((await login(vip.mobile, password())).body.msg).toBe('账号或密码错误')
     expect((await login(vip.mobile, 'newpass99')).body.code).toBe(1)
     expect(server.logs.join('\n')).not.toContain('newpass99')
   })
@@ -280,7 +252,8 @@ describe('user/resetpwd', () => {
     ['no code', { captcha: '' }, '请输入验证码'],
     ['no new password', { newpassword: '' }, '请输入新密码'],
     ['a short new password', { newpassword: '12345' }, '密码长度为6-16位'],
-    ['an unknown number', { mobile: NEW_MOBILE }, '该手机号未注册'],
+    // the code is checked first: a number without an account has none
+    ['an unknown number', { mobile: NEW_MOBILE }, '请先获取验证码'],
     ['a wrong code', { captcha: 'wrong' }, '验证码错误'],
   ])('refuses %s and keeps the old password', async (_name, change: Record<string, string>, msg) => {
     const code = await sendCode(vip.mobile, 'resetpwd')

@@ -1,10 +1,13 @@
 // Area `account`, its phone API: sign-in by phone number or e-mail (user/login),
-// text-message codes (sms/send), registration (user/register) and the password
-// reset (user/resetpwd).
+// sign-out (user/logout), text-message codes (sms/send), registration
+// (user/register) and the password reset (user/resetpwd), each within the
+// guards' limits.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../types'
-import { issueToken, userByMobile } from '../core/service'
-import { isSmsEvent, login, LOGIN_LOCK_MS, LOGIN_MAX_FAILURES, register, resetPassword, sendSmsCode } from './service'
+import { cleanText } from '../../text'
+import { endSession, issueToken, userByMobile } from '../core/service'
+import { lockRefusal } from '../member/manage'
+import { isSmsEvent, register, resendRefusal, resetPassword, sendSmsCode, userByAccount } from './service'
 
 const MOBILE = /^1\d{10}$/
 const PASSWORD_MIN = 6
@@ -22,19 +25,24 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
   ctx.route(
     api,
     'user/login',
-    async (req) => {
+    async (req, reply) => {
       const f = ctx.fields(req)
       const account = (f.account ?? '').trim()
       const password = f.password ?? ''
       if (account === '') return ctx.fail('请输入手机号或邮箱')
       if (password === '') return ctx.fail('请输入密码')
-      const result = await login(ctx.db, { account, password, now: ctx.now() })
-      if (!result.ok) {
-        if (result.lockedUserId !== undefined) ctx.log(`login: member ${result.lockedUserId} locked for ${LOGIN_LOCK_MS / 60000} minutes after ${LOGIN_MAX_FAILURES} wrong passwords`)
-        return ctx.refused(result)
-      }
-      const user = result.value
-      const token = await issueToken(ctx.db, user.id, ctx.now())
+      const user = await userByAccount(ctx.db, account)
+      const key = account.toLowerCase()
+      // an unknown account costs a hash too, and gets the wrong password's text
+      const verdict = await ctx.guards.signIn(
+        { address: ctx.address(req), account: key, subject: user ? `member:${user.id}` : `account:${key}` },
+        () => (user ? ctx.hasher.verify(password, user.password_hash) : ctx.hasher.verifyNobody(password)),
+      )
+      if (!verdict.ok || !user) return ctx.limited(reply, verdict.ok ? { status: 200, msg: '账号或密码错误' } : verdict)
+      // told only with the right password: a locked account is no news to others
+      const locked = await lockRefusal(ctx.db, user.id)
+      if (locked) return ctx.fail(locked)
+      const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.sessionRules.perMember)
       ctx.log(`login: member ${user.id}`)
       return ctx.ok({ userinfo: { ...ctx.userInfo(user, req), token } }, '登录成功')
     },
@@ -57,13 +65,21 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       }
       if (mobile === '') return ctx.fail('请输入手机号')
       if (!MOBILE.test(mobile)) return ctx.fail('手机号格式不正确')
+      const flood = await ctx.guards.smsRequest(ctx.address(req))
+      if (flood) return ctx.limited(reply, flood)
       const member = await userByMobile(ctx.db, mobile)
       if (event === 'register' && member) return ctx.fail('该手机号已注册')
-      if (event !== 'register' && !member) return ctx.fail('该手机号未注册')
-      const sent = await sendSmsCode(ctx.db, mobile, event, ctx.now())
-      if (!sent.ok) return ctx.refused(sent)
+      // a reset code for a number without an account is answered as sent (and goes nowhere)
+      const deliver = member !== null || event === 'register'
+      if (!deliver && event !== 'resetpwd') return ctx.fail('该手机号未注册')
+      const wait = await resendRefusal(ctx.db, mobile, event, ctx.now())
+      if (wait) return ctx.limited(reply, { status: 429, msg: wait.msg })
+      const capped = await ctx.guards.smsSend(mobile)
+      if (capped) return ctx.limited(reply, capped)
+      const sent = await sendSmsCode(ctx.db, mobile, event, ctx.now(), deliver)
+      if (!sent.ok) return ctx.limited(reply, { status: 429, msg: sent.msg })
       // The one line that carries a code: the demo's stand-in for the SMS gateway.
-      ctx.log(`SMS sent to ${mobile} (${event}): code ${sent.value.code}, valid 5 minutes`)
+      if (sent.value.code !== null) ctx.log(`SMS sent to ${mobile} (${event}): code ${sent.value.code}, valid 5 minutes`)
       return ctx.ok(null, '验证码已发送')
     },
     ['POST'],
@@ -72,23 +88,29 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
   ctx.route(
     api,
     'user/register',
-    async (req) => {
+    async (req, reply) => {
       const f = ctx.fields(req)
-      const nickname = (f.username ?? '').trim()
+      const name = cleanText(f.username ?? '', '昵称', { max: NICKNAME_MAX })
+      const nickname = name.ok ? name.value : ''
       const mobile = (f.mobile ?? '').trim()
       const password = f.password ?? ''
       const parentKey = (f.parent_key ?? '').trim()
       const code = f.code ?? ''
+      if (!name.ok) return ctx.fail(name.msg)
       if (nickname === '') return ctx.fail('请输入昵称')
-      if ([...nickname].length > NICKNAME_MAX) return ctx.fail(`昵称不能超过${NICKNAME_MAX}个字`)
       if (mobile === '') return ctx.fail('请输入手机号')
       if (!MOBILE.test(mobile)) return ctx.fail('手机号格式不正确')
       if (code.trim() === '') return ctx.fail('请输入验证码')
       const bad = passwordRefusal(password, '请输入密码')
       if (bad) return ctx.fail(bad)
 
-      const result = await register(ctx.db, { nickname, mobile, password, parentKey, code, now: ctx.now() })
+      const address = ctx.address(req)
+      const flood = await ctx.guards.registerAllowed(address)
+      if (flood) return ctx.limited(reply, flood)
+      const passwordHash = await ctx.hasher.hash(password)
+      const result = await register(ctx.db, { nickname, mobile, passwordHash, parentKey, code, now: ctx.now() })
       if (!result.ok) return ctx.refused(result)
+      await ctx.guards.registered(address)
       const user = result.value
       ctx.log(`register: member ${user.id} (${user.username})${user.parent_id ? `, invited by member ${user.parent_id}` : ''}`)
       return ctx.ok(null, '注册成功')
@@ -99,7 +121,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
   ctx.route(
     api,
     'user/resetpwd',
-    async (req) => {
+    async (req, reply) => {
       const f = ctx.fields(req)
       const type = f.type ?? ''
       const mobile = (f.mobile ?? '').trim()
@@ -111,10 +133,27 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       const bad = passwordRefusal(password, '请输入新密码')
       if (bad) return ctx.fail(bad)
 
-      const result = await resetPassword(ctx.db, { mobile, password, captcha, keepTokenHash: ctx.tokenHash(req), now: ctx.now() })
+      const flood = await ctx.guards.resetRequest(ctx.address(req))
+      if (flood) return ctx.limited(reply, flood)
+      const passwordHash = await ctx.hasher.hash(password)
+      const result = await resetPassword(ctx.db, { mobile, passwordHash, captcha, keepTokenHash: ctx.tokenHash(req), now: ctx.now() })
       if (!result.ok) return ctx.refused(result)
+      // the owner proved the number: a lock after wrong passwords from many addresses ends
+      await ctx.guards.liftSignInLock(`member:${result.value.id}`)
       ctx.log(`resetpwd: member ${result.value.id} set a new password`)
       return ctx.ok(null, '密码修改成功')
+    },
+    ['POST'],
+  )
+
+  // Sign-out: the session ends on the server too. Without a (live) session it is a success all the same.
+  ctx.route(
+    api,
+    'user/logout',
+    async (req) => {
+      const token = ctx.requestToken(req)
+      if (token !== null && (await endSession(ctx.db, token))) ctx.log('logout: a session ended')
+      return ctx.ok(null, '已退出登录')
     },
     ['POST'],
   )

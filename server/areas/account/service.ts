@@ -1,5 +1,5 @@
-// Area `account`, its rules: text-message codes, sign-in with its lock after
-// wrong passwords, registration and the password reset.
+// Area `account`, its rules: text-message codes, sign-in, registration and the
+// password reset. The limits on all of them are the guards' (server/guards.ts).
 //
 // The demo has no SMS gateway: a sent message goes to the `sms_outbox` table
 // (and the route's one "SMS sent" log line), which stand in for the member's
@@ -7,11 +7,9 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { atomic } from '../../db'
 import { formatTime } from '../../format'
-import { hashPassword, verifyPassword } from '../../passwords'
 import { done, refuse, type Db, type Outcome, type Refusal } from '../../types'
 import { createUser, revokeTokens, userByEmail, userByMobile, userByUsername, type UserRow } from '../core/service'
 import type { SmsEvent } from './schema'
-import { lockRefusal } from '../member/manage'
 
 export type { SmsEvent } from './schema'
 export const SMS_EVENTS = ['register', 'resetpwd', 'wechat', 'alipay'] as const satisfies readonly SmsEvent[]
@@ -20,9 +18,6 @@ export const SMS_CODE_TTL_MS = 5 * 60 * 1000
 export const SMS_RESEND_MS = 60 * 1000
 /** Wrong guesses that burn a code, so six digits cannot be walked through. */
 export const SMS_MAX_TRIES = 5
-
-export const LOGIN_MAX_FAILURES = 5
-export const LOGIN_LOCK_MS = 15 * 60 * 1000
 
 export function isSmsEvent(v: string): v is SmsEvent {
   return (SMS_EVENTS as readonly string[]).includes(v)
@@ -78,13 +73,21 @@ export async function consumeSmsCode(db: Db, mobile: string, event: SmsEvent, co
   return (await smsCodeRefusal(db, mobile, event, code, now)) === null
 }
 
-/** Sends (that is, records in the outbox) a new code; gives the code for the gateway's log line. */
-export async function sendSmsCode(db: Db, mobile: string, event: SmsEvent, now: number): Promise<Outcome<{ code: string }>> {
+/** The refusal while a code sent to `mobile` for `event` is younger than 60 s, else null. */
+export async function resendRefusal(db: Db, mobile: string, event: SmsEvent, now: number): Promise<Refusal | null> {
   const last = await latestCode(db, mobile, event)
-  if (last && now - last.created_at < SMS_RESEND_MS) {
-    const wait = Math.ceil((SMS_RESEND_MS - (now - last.created_at)) / 1000)
-    return refuse(`发送过于频繁，请${wait}秒后再试`)
-  }
+  if (!last || now - last.created_at >= SMS_RESEND_MS) return null
+  return refuse(`发送过于频繁，请${Math.ceil((SMS_RESEND_MS - (now - last.created_at)) / 1000)}秒后再试`)
+}
+
+/**
+ * Sends (that is, records in the outbox) a new code; gives the code for the
+ * gateway's log line. Without `deliver` the code is recorded but goes nowhere: a
+ * reset code for a number without an account behaves as a sent one and never matches.
+ */
+export async function sendSmsCode(db: Db, mobile: string, event: SmsEvent, now: number, deliver = true): Promise<Outcome<{ code: string | null }>> {
+  const wait = await resendRefusal(db, mobile, event, now)
+  if (wait) return wait
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
   return atomic(db, async (trx) => {
@@ -100,6 +103,7 @@ export async function sendSmsCode(db: Db, mobile: string, event: SmsEvent, now: 
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    if (!deliver) return done({ code: null })
     await trx
       .insertInto('sms_outbox')
       .values({ code_id: saved.id, mobile, event, code, sent_at: now, expires_at: now + SMS_CODE_TTL_MS })
@@ -113,57 +117,10 @@ export function userByAccount(db: Db, account: string): Promise<UserRow | null> 
   return account.includes('@') ? userByEmail(db, account) : userByMobile(db, account)
 }
 
-function minutesLeft(ms: number): number {
-  return Math.max(1, Math.ceil(ms / 60000))
-}
-
-const lockedText = (ms: number) => `密码错误次数过多，账户已锁定，请${minutesLeft(ms)}分钟后再试`
-
-/** Records a wrong password; gives the refusal text and whether the account is locked now. */
-async function recordFailure(db: Db, userId: number, now: number): Promise<{ msg: string; locked: boolean }> {
-  const row = await db.selectFrom('login_attempts').selectAll().where('user_id', '=', userId).executeTakeFirst()
-  // failures further apart than the lock time start a new count
-  const fresh = !row || now - row.last_failed_at >= LOGIN_LOCK_MS
-  const failures = fresh ? 1 : row.failures + 1
-  const locked = failures >= LOGIN_MAX_FAILURES
-  const values = { failures: locked ? 0 : failures, last_failed_at: now, locked_until: locked ? now + LOGIN_LOCK_MS : 0 }
-  await db
-    .insertInto('login_attempts')
-    .values({ user_id: userId, ...values })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-    .execute()
-  if (locked) return { msg: lockedText(LOGIN_LOCK_MS), locked: true }
-  return { msg: `密码错误，还可尝试${LOGIN_MAX_FAILURES - failures}次`, locked: false }
-}
-
-async function clearFailures(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('login_attempts').where('user_id', '=', userId).execute()
-}
-
-export type LoginOutcome = { ok: true; value: UserRow } | (Refusal & { lockedUserId?: number })
-
-/** Checks an account and password, minding the lock after wrong passwords. */
-export async function login(db: Db, input: { account: string; password: string; now: number }): Promise<LoginOutcome> {
-  const user = await userByAccount(db, input.account)
-  if (!user) return refuse('账号不存在')
-  const attempts = await db.selectFrom('login_attempts').select('locked_until').where('user_id', '=', user.id).executeTakeFirst()
-  const lockLeft = (attempts?.locked_until ?? 0) - input.now
-  if (lockLeft > 0) return refuse(lockedText(lockLeft))
-  if (!verifyPassword(input.password, user.password_hash)) {
-    const failure = await recordFailure(db, user.id, input.now)
-    return failure.locked ? { ...refuse(failure.msg), lockedUserId: user.id } : refuse(failure.msg)
-  }
-  await clearFailures(db, user.id)
-  // told only with the right password: a locked account is no news to others
-  const locked = await lockRefusal(db, user.id)
-  if (locked) return refuse(locked)
-  return done(user)
-}
-
 /** Registers a member with a live code; the code is used up only once everything else has passed. */
 export async function register(
   db: Db,
-  input: { nickname: string; mobile: string; password: string; parentKey: string; code: string; now: number },
+  input: { nickname: string; mobile: string; passwordHash: string; parentKey: string; code: string; now: number },
 ): Promise<Outcome<UserRow>> {
   return atomic(db, async (trx) => {
     if (await userByMobile(trx, input.mobile)) return refuse('该手机号已注册')
@@ -178,7 +135,7 @@ export async function register(
     const user = await createUser(trx, {
       mobile: input.mobile,
       nickname: input.nickname,
-      passwordHash: hashPassword(input.password),
+      passwordHash: input.passwordHash,
       level: 0,
       parentId,
       createdAt: input.now,
@@ -189,20 +146,20 @@ export async function register(
 
 /**
  * Sets a new password with a live code; every other session ends, the one whose
- * token hash is `keepTokenHash` (the password change screen's) stays, a lock is lifted.
+ * token hash is `keepTokenHash` (the password change screen's) stays. The code is
+ * checked first, so a number without an account fails as a wrong code would.
  */
 export async function resetPassword(
   db: Db,
-  input: { mobile: string; password: string; captcha: string; keepTokenHash: string | null; now: number },
+  input: { mobile: string; passwordHash: string; captcha: string; keepTokenHash: string | null; now: number },
 ): Promise<Outcome<UserRow>> {
   return atomic(db, async (trx) => {
-    const user = await userByMobile(trx, input.mobile)
-    if (!user) return refuse('该手机号未注册')
     const refusal = await smsCodeRefusal(trx, input.mobile, 'resetpwd', input.captcha, input.now)
     if (refusal) return refuse(refusal)
-    await trx.updateTable('users').set({ password_hash: hashPassword(input.password) }).where('id', '=', user.id).execute()
+    const user = await userByMobile(trx, input.mobile)
+    if (!user) return refuse('验证码错误')
+    await trx.updateTable('users').set({ password_hash: input.passwordHash }).where('id', '=', user.id).execute()
     await revokeTokens(trx, user.id, input.keepTokenHash)
-    await clearFailures(trx, user.id)
     return done(user)
   })
 }

@@ -2,7 +2,8 @@
 // proof uploader, the avatar and the payout QR codes.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../types'
-import { saveUpload } from './service'
+import { RATIO_FROM_PIXELS } from '../../limits'
+import { checkPicture, saveUpload } from './service'
 
 function isFileTooLarge(err: unknown): boolean {
   return typeof err === 'object' && err !== null && 'code' in err && err.code === 'FST_REQ_FILE_TOO_LARGE'
@@ -16,6 +17,9 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       const user = await ctx.requireUser(req, reply)
       if (!user) return
       if (!req.isMultipart()) return ctx.fail('请选择图片')
+      const member = `member:${user.id}`
+      const quota = await ctx.guards.uploadAllowed(member)
+      if (quota) return ctx.limited(reply, quota)
       const part = await req.file()
       if (!part || part.fieldname !== 'file') return ctx.fail('请选择图片')
 
@@ -26,7 +30,15 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
         if (isFileTooLarge(err)) return ctx.fail('图片不能超过10MB')
         throw err
       }
-      const saved = await saveUpload(ctx.db, ctx.uploads, { userId: user.id, bytes, now: ctx.now() })
+      const picture = checkPicture(bytes, {
+        maxPixels: ctx.limits.uploadMaxPixels,
+        maxPixelsPerByte: ctx.limits.uploadMaxPixelsPerByte,
+        ratioFromPixels: RATIO_FROM_PIXELS,
+      })
+      if (!picture.ok) return ctx.refused(picture)
+      const over = await ctx.guards.uploadTake(member, bytes.length)
+      if (over) return ctx.limited(reply, over)
+      const saved = await saveUpload(ctx.db, ctx.uploads, { userId: user.id, bytes, kind: picture.value, now: ctx.now() })
       if (!saved.ok) return ctx.refused(saved)
       const { name, kind } = saved.value
       ctx.log(`upload ${name} (${kind.mime}, ${bytes.length} bytes) by member ${user.id}`)

@@ -24,6 +24,8 @@ export interface TokensTable {
   token_hash: string
   user_id: number
   created_at: number
+  /** When the session was last used (written at most once a minute); it ends after a period of disuse. */
+  last_used_at: number
 }
 
 export interface LevelsTable {
@@ -94,6 +96,14 @@ export const migrations: Migration[] = [
           created_at ${t.int} NOT NULL
         );
         CREATE INDEX uploads_user ON uploads(user_id);
+      `,
+  },
+  {
+    name: '002_tokens_last_used_at',
+    sql: (t) => `
+        ALTER TABLE tokens ADD COLUMN last_used_at ${t.int} NOT NULL DEFAULT 0;
+        UPDATE tokens SET last_used_at = created_at;
+        CREATE INDEX tokens_user_created ON tokens(user_id, created_at);
       `,
   },
 ]

@@ -56,16 +56,47 @@ export async function userByUsername(db: Db, username: string): Promise<UserRow 
   return (await db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst()) ?? null
 }
 
-/** The member a plain session token belongs to; null for a malformed or unknown token. */
-export async function userByToken(db: Db, token: string): Promise<UserRow | null> {
+/** When sessions end: after disuse, at an age, and how many one member keeps. */
+export interface SessionRules {
+  idleMs: number
+  maxAgeMs: number
+  perMember: number
+}
+
+/** A session's use is written down at most this often, not on every request. */
+export const TOUCH_EVERY_MS = 60 * 1000
+
+/**
+ * The member a plain session token belongs to while its session lives; null for a
+ * malformed, unknown or ended token (an ended session is removed).
+ */
+export async function userByToken(db: Db, token: string, now: number, rules: SessionRules): Promise<UserRow | null> {
   if (!TOKEN_FORMAT.test(token)) return null
+  const hash = sha256(token)
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .where('tokens.token_hash', '=', sha256(token))
+    .select(['tokens.created_at as session_created_at', 'tokens.last_used_at as session_used_at'])
+    .where('tokens.token_hash', '=', hash)
     .executeTakeFirst()
-  return row ?? null
+  if (!row) return null
+  const { session_created_at: createdAt, session_used_at: usedAt, ...user } = row
+  const idle = rules.idleMs > 0 && now - usedAt >= rules.idleMs
+  const old = rules.maxAgeMs > 0 && now - createdAt >= rules.maxAgeMs
+  if (idle || old) {
+    await endSession(db, token)
+    return null
+  }
+  if (now - usedAt >= TOUCH_EVERY_MS) await db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', hash).execute()
+  return user
+}
+
+/** Ends the session of a plain token (sign-out); gives whether there was one. */
+export async function endSession(db: Db, token: string): Promise<boolean> {
+  if (!TOKEN_FORMAT.test(token)) return false
+  const r = await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
 }
 
 async function newUsername(db: Db): Promise<string> {
@@ -93,10 +124,23 @@ export async function createUser(db: Db, input: NewUser): Promise<UserRow> {
   return db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()
 }
 
-/** Issues a new session token for the member and gives the plain token (stored only as a hash). */
-export async function issueToken(db: Db, userId: number, now: number): Promise<string> {
+/**
+ * Issues a new session token for the member and gives the plain token (stored only
+ * as a hash); beyond `perMember` sessions the oldest end.
+ */
+export async function issueToken(db: Db, userId: number, now: number, perMember = 0): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now }).execute()
+  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now, last_used_at: now }).execute()
+  if (perMember > 0) {
+    const keep = db
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('last_used_at', 'desc')
+      .limit(perMember)
+    await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', 'not in', keep).execute()
+  }
   return token
 }
 

@@ -2,9 +2,13 @@
 // records and one record's detail.
 import type { FastifyInstance } from 'fastify'
 import { formatTime, parseYuan, yuan } from '../../format'
+import { cleanText } from '../../text'
 import type { Ctx } from '../../types'
 import { userById } from '../core/service'
 import { isWalletType, memberRecord, memberRecords, requestRecharge, requestWithdrawal, STATUS_TEXT, WALLET_NAMES, type RechargeRow } from './service'
+
+/** A ceiling in yuan as members read it: 50000, or 50000.50. */
+const wholeYuan = (cents: number) => yuan(cents).replace(/\.00$/, '')
 
 export function routes(api: FastifyInstance, ctx: Ctx): void {
   ctx.route(
@@ -17,7 +21,10 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       if (!isWalletType(f.shadow)) return ctx.fail('请选择支付方式')
       const cents = parseYuan(f.up_money)
       if (cents === null || cents <= 0) return ctx.fail('请输入正确的支付金额')
-      const result = await requestRecharge(ctx.db, { userId: user.id, type: f.shadow, cents, more: (f.more ?? '').trim(), now: ctx.now() })
+      if (cents > ctx.limits.rechargeMaxCents) return ctx.fail(`充值金额不能超过${wholeYuan(ctx.limits.rechargeMaxCents)}元`)
+      const more = cleanText(f.more ?? '', '备注', { multiline: true })
+      if (!more.ok) return ctx.fail(more.msg)
+      const result = await requestRecharge(ctx.db, { userId: user.id, type: f.shadow, cents, more: more.value, now: ctx.now() })
       if (!result.ok) return ctx.refused(result)
       ctx.log(`recharge ${result.value} of ${yuan(cents)} by member ${user.id}`)
       // The detail shows the merchant's receiving code to pay into.
@@ -36,6 +43,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       if (!isWalletType(f.shadow)) return ctx.fail('请选择收款方式')
       const cents = parseYuan(f.t_money)
       if (cents === null || cents <= 0) return ctx.fail('请输入正确的提现数额')
+      if (cents > ctx.limits.withdrawMaxCents) return ctx.fail(`提现金额不能超过${wholeYuan(ctx.limits.withdrawMaxCents)}元`)
       const result = await requestWithdrawal(ctx.db, { user, type: f.shadow, cents, now: ctx.now() })
       if (!result.ok) return ctx.refused(result)
       ctx.log(`withdrawal ${result.value} of ${yuan(cents)} by member ${user.id}`)

@@ -1,5 +1,6 @@
 // Area `settings`, its rules: the member's profile (avatar, nickname) and payout
 // accounts, the latter set only with a code sent to the member's own phone.
+import { cleanText } from '../../text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { smsCodeRefusal } from '../account/service'
 import { ownUploadPath, userById, type UserRow } from '../core/service'
@@ -38,10 +39,11 @@ export async function setAvatar(db: Db, user: UserRow, url: string): Promise<Out
   return done(await saveProfile(db, user, { avatar: stored }))
 }
 
-export async function setNickname(db: Db, user: UserRow, nickname: string): Promise<Outcome<UserRow>> {
-  if (nickname.trim() === '') return refuse('昵称不能为空')
-  if (length(nickname) > MAX_NICKNAME) return refuse(`昵称不能超过${MAX_NICKNAME}个字`)
-  return done(await saveProfile(db, user, { nickname }))
+export async function setNickname(db: Db, user: UserRow, raw: string): Promise<Outcome<UserRow>> {
+  const nickname = cleanText(raw, '昵称', { max: MAX_NICKNAME })
+  if (!nickname.ok) return refuse(nickname.msg)
+  if (nickname.value === '') return refuse('昵称不能为空')
+  return done(await saveProfile(db, user, { nickname: nickname.value }))
 }
 
 /** Sets (or replaces) a payout account. The Alipay account carries its holder's name. */
@@ -51,12 +53,16 @@ export async function setWallet(
 ): Promise<Outcome<null>> {
   const { user, type } = input
   const words = WORDS[type]
-  const name = type === 'alipay' ? input.name.trim() : ''
+  const holder = cleanText(type === 'alipay' ? input.name : '', '支付宝用户名')
+  if (!holder.ok) return refuse(holder.msg)
+  const name = holder.value
   if (type === 'alipay') {
     if (name === '') return refuse('请输入支付宝用户名')
     if (length(name) > MAX_WALLET_NAME) return refuse(`支付宝用户名不能超过${MAX_WALLET_NAME}个字`)
   }
-  const key = input.key.trim()
+  const account = cleanText(input.key, '账号')
+  if (!account.ok) return refuse(account.msg)
+  const key = account.value
   if (key === '') return refuse(words.key)
   if (length(key) > MAX_WALLET_KEY) return refuse(`账号不能超过${MAX_WALLET_KEY}个字`)
   const image = await ownUploadPath(db, input.image, user.id)

@@ -37,11 +37,11 @@ describe('user/profile', () => {
     expect((await member()).avatar).toBe(new URL(url).pathname)
   })
 
-  it('sets the nickname as given', async () => {
-    const res = await server.post<UserInfo>('user/profile', { nickname: ' 小柚 2号' }, token)
+  it('sets the nickname, trimmed', async () => {
+    const res = await server.post<UserInfo>('user/profile', { nickname: ' 小柚 2号 ' }, token)
     expect(res.body).toMatchObject({ code: 1, msg: '修改成功' })
-    expect(res.body.data.nickname).toBe(' 小柚 2号')
-    expect((await member()).nickname).toBe(' 小柚 2号')
+    expect(res.body.data.nickname).toBe('小柚 2号')
+    expect((await member()).nickname).toBe('小柚 2号')
     expect(server.logs.join('\n')).not.toContain('小柚 2号')
   })
 
@@ -125,7 +125,7 @@ describe('payout accounts', () => {
   /** Sends a code the way the client asks for one and reads what the stand-in gateway delivered. */
   async function smsCode(mobile: string, event: string): Promise<string> {
     const sent = await server.post('sms/send', { mobile, event }, await server.login(mobile))
-    expect(sent.body.code).toBe(1)
+    expect(sent.body).toMatchObject({ code: 1 })
     const row = (await server.sql.row('SELECT code FROM sms_outbox WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1', mobile, event)) as { code: string }
     return row.code
   }

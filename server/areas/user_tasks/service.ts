@@ -12,6 +12,7 @@
 // (two taps, two operators, two instances) never move or pay twice.
 import type { Selectable } from 'kysely'
 import { atomic } from '../../db'
+import { cleanText } from '../../text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { ownUploadPath, userById, type UserRow } from '../core/service'
 import { stepOf, taskById, type StepRow } from '../index/service'
@@ -127,7 +128,9 @@ function checkEvent(text: string | undefined): Checked<string> {
     const { name, val } = f as Record<string, unknown>
     if (typeof name !== 'string' || typeof val !== 'string') return { ok: false, msg: '提交内容有误' }
     if (name.length > MAX_VALUE || val.length > MAX_VALUE) return { ok: false, msg: '填写内容过长' }
-    out.push({ name, val })
+    const answer = cleanText(val, '填写内容', { multiline: true })
+    if (!answer.ok) return answer
+    out.push({ name, val: answer.value })
   }
   return { ok: true, value: JSON.stringify(out) }
 }
