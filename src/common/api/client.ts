@@ -101,6 +101,18 @@ export function uploadFile<T = unknown>(
   return deliver(url, reply, success as Success) as Promise<ApiResponse<T> | null>
 }
 
+/**
+ * Sends a POST without waiting and without telling the member anything: the
+ * token header is taken now (so the request still carries a session that is
+ * cleared right after), and a failure is only a log line.
+ */
+export function postQuietly(url: string, data?: Fields): void {
+  const header = authHeader()
+  Promise.resolve()
+    .then(() => request({ url: API_BASE + url, method: 'POST', data: data ?? {}, header }))
+    .catch((e: unknown) => log(`api ${url} failed: ${e instanceof Error ? e.message : 'transport error'}`))
+}
+
 /** The token header for requests that address the API base directly. */
 export function apiHeaders(): Record<string, string> {
   return authHeader()

@@ -1,4 +1,4 @@
-import { endpoint } from './client'
+import { endpoint, postQuietly } from './client'
 import { anyRecord, arrayOf, isFigure, isString, optional, shape, type Guard } from '../guards'
 import type { LevelEntry, UserInfo } from '../session'
 
@@ -80,6 +80,9 @@ export const login = endpoint<{ account: string; password: string }, LoginReply>
   'user/login',
   shape<LoginReply>({ userinfo: (v): v is UserInfo => isUserInfo(v) && isString(v.token) }),
 )
+
+/** Ends the session on the server too, without waiting and without a word to the member. */
+export const logout = (): void => postQuietly('user/logout')
 
 /** `user/register`: a new member, with the SMS code and an optional invitation key. */
 export const register = endpoint<{ username: string; mobile: string; password: string; parent_key: string; code: string }, unknown>(

@@ -101,6 +101,10 @@ describe('settings screen', () => {
     const s = app.fakes.storage
     expect([s.read('hasLogin'), s.read('userInfo'), s.read('token')]).toEqual([false, undefined, undefined])
     expect([s.read('level'), s.read('matterial'), s.read('wgtVer')]).toEqual([signedIn.level, signedIn.matterial, '1.3.2'])
+    // the server is told, with the token being signed out, and nobody waits for its answer
+    const ended = app.fakes.http.to('user/logout')
+    expect(ended.map((r) => [r.method, r.header.token])).toEqual([['POST', 't1']])
+    expect(ended[0].settled).toBe(false)
     await app.tick(199)
     expect(app.route()).toBe('pages/set/set')
     await app.tick(1)
@@ -117,5 +121,23 @@ describe('settings screen', () => {
     expect(app.fakes.storage.read('hasLogin')).toBe(true)
     expect(app.fakes.storage.read('userInfo')).toEqual(member)
     expect(app.fakes.storage.read('token')).toBe('t1')
+    expect(app.fakes.http.to('user/logout')).toEqual([])
+  })
+
+  type Pending = { respond(body: unknown, status?: number): void; fail(): void }
+  it.each([
+    ['a refusal', (r: Pending) => r.respond({ code: 0, msg: '请先登录', data: null })],
+    ['a server error page', (r: Pending) => r.respond('<html>502</html>', 502)],
+    ['a transport failure', (r: Pending) => r.fail()],
+  ])('shows nothing when the server answers the sign-out with %s', async (_, answer) => {
+    await openSettings()
+    await row('退出登录').trigger('click')
+    await app.settle()
+    app.fakes.ui.lastModal?.answer(true)
+    await app.settle()
+    answer(app.fakes.http.pending('user/logout')!)
+    await app.tick(1000)
+    expect(app.fakes.ui.toasts).toEqual([])
+    expect(app.routes()).toEqual(['pages/index/index'])
   })
 })
