@@ -11,6 +11,7 @@ import type { CoreTables } from './areas/core/schema'
 import type { IndexTables } from './areas/index/schema'
 import type { LedgerTables } from './areas/ledger/schema'
 import type { LimitsTables } from './areas/limits/schema'
+import type { MemberTables } from './areas/member/schema'
 import type { OperatorTables } from './areas/operator/schema'
 import type { PostTables } from './areas/post/schema'
 import type { RechargeTables } from './areas/recharge/schema'
@@ -28,7 +29,7 @@ interface MigrationsTable {
 
 /** Every table, assembled from the areas' schemas. */
 export interface Database
-  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables {
+  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables {
   migrations: MigrationsTable
 }
 

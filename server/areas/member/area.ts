@@ -2,6 +2,7 @@
 import type { Area } from '../../types'
 import { consoleRoutes } from './console'
 import { routes } from './routes'
+import { migrations } from './schema'
 import { seed } from './seed'
 
-export const area: Area = { name: 'member', seed, routes, console: consoleRoutes }
+export const area: Area = { name: 'member', migrations, seed, routes, console: consoleRoutes }

@@ -68,6 +68,14 @@ describe('members in the console', () => {
     expect(JSON.parse(log[0].after)).toMatchObject({ amount_cents: 1250, reason: '活动补偿', money_cents: 53250 })
   })
 
+  it('shows a level upgrade paid from the balance as a debit', async () => {
+    const { server, finance, vip } = await setUp()
+    const token = await server.login(VIP)
+    expect((await server.post('user/uplevel', {}, token)).body.code).toBe(1)
+    const ledger = await finance.get<Ledger>(`members/${vip.id}/ledger`)
+    expect(ledger.body.data.items[0]).toMatchObject({ kind: '升级会员', amount: '-398.00', memo: '等级 1 → 2' })
+  })
+
   it('locks a member (ending their sessions) and unlocks them, each with a reason', async () => {
     const { server, finance, vip } = await setUp()
     const token = await server.login(VIP)

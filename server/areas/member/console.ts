@@ -17,6 +17,7 @@ export const LEDGER_KINDS: Record<string, string> = {
   recharge: '充值',
   withdraw: '提现',
   withdraw_back: '提现退回',
+  upgrade: '升级会员',
   adjust: '余额调整',
 }
 

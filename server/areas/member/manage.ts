@@ -61,7 +61,7 @@ export interface LedgerRow {
 
 /**
  * Every move of a member's balance, newest first: reward credits, recharges
- * credited, withdrawals held (and given back when refused), and operators' adjustments.
+ * credited, withdrawals held (and given back when refused), level upgrades, and operators' adjustments.
  */
 export async function ledger(db: Db, userId: number, page: number, size: number): Promise<{ total: number; items: LedgerRow[] }> {
   const lines = db
@@ -114,6 +114,18 @@ export async function ledger(db: Db, userId: number, page: number, size: number)
         .where('user_id', '=', userId)
         .where('kind', '=', 't')
         .where('status', '=', 'refused'),
+    )
+    .unionAll(
+      db
+        .selectFrom('level_upgrades')
+        .select([
+          'created_at as at',
+          sql<string>`'upgrade'`.as('kind'),
+          sql<string>`'upgrade:' || id`.as('source'),
+          sql<number>`0 - price_cents`.as('amount_cents'),
+          sql<string>`'等级 ' || from_level || ' → ' || to_level`.as('memo'),
+        ])
+        .where('user_id', '=', userId),
     )
     .unionAll(
       db

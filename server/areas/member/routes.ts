@@ -57,7 +57,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
     async (req, reply) => {
       const user = await ctx.requireUser(req, reply)
       if (!user) return
-      const result = await upgrade(ctx.db, user)
+      const result = await upgrade(ctx.db, user, ctx.now())
       if (!result.ok) return ctx.refused(result)
       const { user: updated, level } = result.value
       ctx.log(`member ${user.id} upgraded to level ${level.level} for ${yuan(level.up_money_cents)}`)

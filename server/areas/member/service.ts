@@ -1,6 +1,7 @@
 // Area `member`, its rules: the level table, the reward statements read from
 // `bonus_records`, and the level upgrade paid out of the balance.
 import type { Selectable } from 'kysely'
+import { atomic } from '../../db'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import type { LevelsTable } from '../core/schema'
 import type { UserRow } from '../core/service'
@@ -61,20 +62,24 @@ export async function bonusStatement(db: Db, userId: number, now: number): Promi
 }
 
 /** Raises the member one level for the next level's price, out of the balance. */
-export async function upgrade(db: Db, user: UserRow): Promise<Outcome<{ user: UserRow; level: LevelRow }>> {
+export async function upgrade(db: Db, user: UserRow, now: number): Promise<Outcome<{ user: UserRow; level: LevelRow }>> {
   const next = await levelOf(db, user.level + 1)
   if (!next || next.up_money_cents <= 0) return refuse('已是最高等级')
   const price = next.up_money_cents
   if (user.money_cents < price) return refuse('余额不足')
-  // Conditional on the level and balance read above: a repeated tap cannot pay twice.
-  const updated = await db
-    .updateTable('users')
-    .set((eb) => ({ money_cents: eb('money_cents', '-', price), level: next.level }))
-    .where('id', '=', user.id)
-    .where('level', '=', user.level)
-    .where('money_cents', '>=', price)
-    .returningAll()
-    .executeTakeFirst()
-  if (!updated) return refuse('余额不足')
-  return done({ user: updated, level: next })
+  return atomic(db, async (trx) => {
+    // Conditional on the level and balance read above: a repeated tap cannot pay twice.
+    const updated = await trx
+      .updateTable('users')
+      .set((eb) => ({ money_cents: eb('money_cents', '-', price), level: next.level }))
+      .where('id', '=', user.id)
+      .where('level', '=', user.level)
+      .where('money_cents', '>=', price)
+      .returningAll()
+      .executeTakeFirst()
+    if (!updated) return refuse('余额不足')
+    // the debit, for the member's ledger
+    await trx.insertInto('level_upgrades').values({ user_id: user.id, from_level: user.level, to_level: next.level, price_cents: price, created_at: now }).execute()
+    return done({ user: updated, level: next })
+  })
 }

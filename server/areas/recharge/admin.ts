@@ -2,7 +2,9 @@
 import { formatTable, formatTime, yuan } from '../../format'
 import type { AdminCommand } from '../../types'
 import { userById } from '../core/service'
-import { records, settle } from './service'
+import { COMMAND_LINE } from '../operator/service'
+import { settleAudited } from './audited'
+import { records } from './service'
 
 export const admin: Record<string, AdminCommand> = {
   settle: {
@@ -12,7 +14,7 @@ export const admin: Record<string, AdminCommand> = {
       if (!Number.isSafeInteger(id) || id <= 0 || (outcome !== 'done' && outcome !== 'refuse')) {
         throw new Error('usage: settle <record id> done|refuse')
       }
-      const result = await settle(ctx.db, { id, outcome, now: ctx.now() })
+      const result = await settleAudited(ctx.db, COMMAND_LINE, id, outcome, '', ctx.now())
       if (!result.ok) throw new Error(`record ${id}: ${result.msg}`)
       const row = result.value
       const user = await userById(ctx.db, row.user_id)

@@ -3,50 +3,20 @@
 // transaction), and the CSV of settled records for a date range.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consoleRoute, idParam, refusal, type Input } from '../../console'
-import { atomic } from '../../db'
 import { formatTime, yuan } from '../../format'
-import { audit, lastActor, type Actor } from '../operator/service'
+import { lastActor } from '../operator/service'
 import type { Role } from '../operator/schema'
-import { refuse, type Ctx, type Db, type Outcome } from '../../types'
+import type { Ctx } from '../../types'
 import { moneyRecord, moneyRecords, settledRecords, type MoneyFilter, type MoneyRow } from './queue'
 import type { RecordKind, RecordStatus } from './schema'
-import { settle, STATUS_TEXT, WALLET_NAMES, type RechargeRow } from './service'
+import { kindName, settleAudited } from './audited'
+import { STATUS_TEXT, WALLET_NAMES } from './service'
 
 const FINANCE: readonly Role[] = ['admin', 'finance']
 const DAY_MS = 24 * 60 * 60 * 1000
 const MAX_EXPORT_DAYS = 366
 const STATES: readonly RecordStatus[] = ['pending', 'done', 'refused']
 const SETTLE_ACTIONS = ['money.recharge.done', 'money.recharge.refuse', 'money.withdrawal.done', 'money.withdrawal.refuse'] as const
-
-const kindName = (kind: RecordKind) => (kind === 'g' ? 'recharge' : 'withdrawal')
-
-/** Settles a pending record with its audit entry, in one transaction. */
-export async function settleAudited(
-  db: Db,
-  actor: Actor,
-  id: number,
-  outcome: 'done' | 'refuse',
-  reason: string,
-  now: number,
-): Promise<Outcome<RechargeRow>> {
-  if (outcome === 'refuse' && reason.trim() === '') return refuse('请填写拒绝原因')
-  return atomic(db, async (trx) => {
-    const r = await settle(trx, { id, outcome, now })
-    if (!r.ok) return r
-    await audit(
-      trx,
-      actor,
-      {
-        action: `money.${kindName(r.value.kind)}.${outcome}`,
-        target: `recharge:${id}`,
-        before: { status: 'pending' },
-        after: { status: r.value.status, money_cents: r.value.money_cents, ...(reason ? { reason } : {}) },
-      },
-      now,
-    )
-    return r
-  })
-}
 
 /** A CSV cell: quoted when needed, and text a spreadsheet would run as a formula made plain. */
 export function csvCell(value: string | number): string {
@@ -142,6 +112,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (id === undefined) return refusal(reply, 404, '记录不存在')
       if (outcome !== 'done' && outcome !== 'refuse') return refusal(reply, 200, '参数错误')
       const reason = input.text('reason')
+      if (outcome === 'refuse' && reason === '') return refusal(reply, 200, '请填写拒绝原因')
       if ([...reason].length > 200) return refusal(reply, 200, '原因不能超过200字')
       const r = await settleAudited(ctx.db, actor, id, outcome, reason, ctx.now())
       if (!r.ok) {

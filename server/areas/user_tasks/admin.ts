@@ -2,7 +2,9 @@
 import { formatTable, formatTime, yuan } from '../../format'
 import type { AdminCommand } from '../../types'
 import { userById } from '../core/service'
-import { closeRecord, DYNAMIC_PERCENT, parseJsonList, proofs, review, STATIC_PERCENT } from './service'
+import { COMMAND_LINE } from '../operator/service'
+import { decide } from './audited'
+import { DYNAMIC_PERCENT, parseJsonList, proofs, STATIC_PERCENT } from './service'
 
 export const admin: Record<string, AdminCommand> = {
   proofs: {
@@ -25,7 +27,7 @@ export const admin: Record<string, AdminCommand> = {
       if (!Number.isSafeInteger(id) || id <= 0 || (verdict !== 'accept' && verdict !== 'reject')) {
         throw new Error('usage: review <record id> accept|reject "<feedback>"')
       }
-      const result = await review(ctx.db, { id, verdict, feedback: rest.join(' '), now: ctx.now() })
+      const result = await decide(ctx.db, COMMAND_LINE, id, verdict, rest.join(' '), ctx.now())
       if (!result.ok) throw new Error(`record ${id}: ${result.msg}`)
       const row = result.value
       const user = await userById(ctx.db, row.user_id)
@@ -35,11 +37,11 @@ export const admin: Record<string, AdminCommand> = {
     },
   },
   close: {
-    usage: "close <record id> — close a member's task record that is not accepted (state 9); its place goes back to the step",
-    async run(ctx, [idText]) {
+    usage: "close <record id> [\"<reason>\"] — close a member's task record that is not accepted (state 9); its place goes back to the step",
+    async run(ctx, [idText, ...rest]) {
       const id = Number(idText)
       if (!Number.isSafeInteger(id) || id <= 0) throw new Error('usage: close <record id>')
-      const result = await closeRecord(ctx.db, { id, now: ctx.now() })
+      const result = await decide(ctx.db, COMMAND_LINE, id, 'close', rest.join(' '), ctx.now())
       if (!result.ok) throw new Error(`record ${id}: ${result.msg}`)
       console.log(`record ${result.value.id} closed (9)`)
     },

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
 import { operatorClient } from '../../console-testing'
-import { acceptOverdue, maskMobile, reviewDeadlineMs } from './console'
+import { acceptOverdue } from './audited'
+import { admin } from './admin'
+import { maskMobile, reviewDeadlineMs } from './console'
 
 const VIP = '13800000002'
 const HOUR = 60 * 60 * 1000
@@ -121,6 +123,23 @@ describe('proof review in the console', () => {
     expect(r.body.data.accepted).toEqual([ids[0], ids[2]])
     expect(r.body.data.skipped).toEqual([{ id: ids[1], msg: '已由test-reviewer处理' }])
     expect(await money()).toBe(before + 2000)
+  })
+
+  it('writes the command line\'s verdicts to the audit log as well', async () => {
+    const { server, ids } = await setUp()
+    const quiet = console.log
+    console.log = () => {}
+    try {
+      await admin.review.run(server.ctx, [String(ids[0]), 'reject', '请重拍'])
+      await admin.close.run(server.ctx, [String(ids[1])])
+    } finally {
+      console.log = quiet
+    }
+    const log = await server.ctx.db.selectFrom('audit_log').select(['action', 'actor', 'address']).where('action', 'like', 'review.%').orderBy('id').execute()
+    expect(log).toEqual([
+      { action: 'review.reject', actor: '命令行', address: 'cli' },
+      { action: 'review.close', actor: '命令行', address: 'cli' },
+    ])
   })
 
   it('keeps reusable feedback texts', async () => {

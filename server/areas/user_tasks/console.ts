@@ -4,12 +4,12 @@
 // left waiting past the review deadline, done by the system itself.
 import type { FastifyInstance } from 'fastify'
 import { consoleRoute, idParam, refusal } from '../../console'
-import { atomic } from '../../db'
-import { audit, lastActor, SYSTEM, type Actor } from '../operator/service'
+import { lastActor } from '../operator/service'
 import type { Role } from '../operator/schema'
-import { refuse, type Ctx, type Db, type Outcome } from '../../types'
-import { overdueProofs, proofDetail, reviewQueue, tasksWithSteps } from './queue'
-import { closeRecord, recordOf, review, textItems, STATES, type UserTaskRow } from './service'
+import type { Ctx } from '../../types'
+import { acceptOverdue, decide, type Verdict } from './audited'
+import { proofDetail, reviewQueue, tasksWithSteps } from './queue'
+import { recordOf, textItems, STATES } from './service'
 
 const REVIEWERS: readonly Role[] = ['admin', 'reviewer']
 const VERDICT_ACTIONS = ['review.accept', 'review.reject', 'review.close'] as const
@@ -26,45 +26,6 @@ export function reviewDeadlineMs(env: NodeJS.ProcessEnv = process.env): number {
 
 /** A phone number with its middle hidden: 138****0002. */
 export const maskMobile = (m: string | null): string => (m ? (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****') : '')
-
-type Verdict = 'accept' | 'reject' | 'close'
-
-/** A verdict with its audit entry, in one transaction. */
-export async function decide(db: Db, actor: Actor, id: number, verdict: Verdict, text: string, now: number): Promise<Outcome<UserTaskRow>> {
-  return atomic(db, async (trx) => {
-    const before = await recordOf(trx, id)
-    const r =
-      verdict === 'close'
-        ? text.trim() === ''
-          ? refuse('请填写关闭原因')
-          : await closeRecord(trx, { id, now })
-        : await review(trx, { id, verdict, feedback: verdict === 'reject' ? text : '', now })
-    if (!r.ok) return r
-    await audit(
-      trx,
-      actor,
-      {
-        action: `review.${verdict}`,
-        target: `user_task:${id}`,
-        before: { status: before?.status },
-        after: { status: r.value.status, ...(text ? { [verdict === 'close' ? 'reason' : 'feedback']: text } : {}) },
-      },
-      now,
-    )
-    return r
-  })
-}
-
-/** Accepts every proof waiting longer than the deadline, as the system. Gives the ids accepted. */
-export async function acceptOverdue(db: Db, now: number, deadlineMs: number): Promise<number[]> {
-  if (deadlineMs <= 0) return []
-  const accepted: number[] = []
-  for (const id of await overdueProofs(db, now - deadlineMs)) {
-    const r = await decide(db, SYSTEM, id, 'accept', '', now)
-    if (r.ok) accepted.push(id)
-  }
-  return accepted
-}
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   // ---- the auto-accept: at start and then every minute

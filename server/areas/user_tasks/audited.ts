@@ -1,0 +1,41 @@
+// Area `user_tasks`, the verdicts as operators (console, command line) and the
+// system give them: each with its audit entry, in the same transaction.
+import { atomic } from '../../db'
+import { audit, SYSTEM, type Actor } from '../operator/service'
+import type { Db, Outcome } from '../../types'
+import { overdueProofs } from './queue'
+import { closeRecord, recordOf, review, type UserTaskRow } from './service'
+
+export type Verdict = 'accept' | 'reject' | 'close'
+
+/** A verdict with its audit entry, in one transaction. */
+export async function decide(db: Db, actor: Actor, id: number, verdict: Verdict, text: string, now: number): Promise<Outcome<UserTaskRow>> {
+  return atomic(db, async (trx) => {
+    const before = await recordOf(trx, id)
+    const r = verdict === 'close' ? await closeRecord(trx, { id, now }) : await review(trx, { id, verdict, feedback: verdict === 'reject' ? text : '', now })
+    if (!r.ok) return r
+    await audit(
+      trx,
+      actor,
+      {
+        action: `review.${verdict}`,
+        target: `user_task:${id}`,
+        before: { status: before?.status },
+        after: { status: r.value.status, ...(text ? { [verdict === 'close' ? 'reason' : 'feedback']: text } : {}) },
+      },
+      now,
+    )
+    return r
+  })
+}
+
+/** Accepts every proof waiting longer than the deadline, as the system. Gives the ids accepted. */
+export async function acceptOverdue(db: Db, now: number, deadlineMs: number): Promise<number[]> {
+  if (deadlineMs <= 0) return []
+  const accepted: number[] = []
+  for (const id of await overdueProofs(db, now - deadlineMs)) {
+    const r = await decide(db, SYSTEM, id, 'accept', '', now)
+    if (r.ok) accepted.push(id)
+  }
+  return accepted
+}
