@@ -106,7 +106,7 @@ describeBrowser('operators console', () => {
     await page.keyboard.press('Enter')
     await page.getByText('今日新会员').waitFor()
     await expect.poll(() => page.locator('[data-test="operator"]').innerText()).toBe('admin（管理员）')
-    const menu = await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem').allInnerTexts()
+    const menu = await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()
     expect(menu).toEqual(['概览', '凭证审核', '充值', '提现', '会员', '操作员', '审计日志', '短信发件箱', '我的账号'])
     expect(() => readFileSync(join(demo.dataDir, 'admin-password.txt'))).toThrow()
     expect(errors).toEqual([])
@@ -116,9 +116,9 @@ describeBrowser('operators console', () => {
     const [first, second] = await twoProofs()
     const moneyBefore = (await vip()).money_cents
     const { page, errors } = await operator('rita', 'reviewer')
-    const menu = await page.getByRole('navigation', { name: '主菜单' }).getByRole('menuitem').allInnerTexts()
+    const menu = await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()
     expect(menu).toEqual(['概览', '凭证审核', '我的账号'])
-    await page.getByRole('menuitem', { name: '凭证审核' }).click()
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '凭证审核' }).click()
     const detail = page.getByRole('heading', { name: `#${first} 审核测试任务 · 第一步` })
     await detail.waitFor()
     // the reviewer sees the member's number masked, the fields as a table
@@ -175,7 +175,7 @@ describeBrowser('operators console', () => {
     const before = (await vip()).money_cents
     const { page, errors } = await operator('fiona', 'finance')
 
-    await page.getByRole('menuitem', { name: '提现' }).click()
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '提现' }).click()
     const row = page.locator('.el-table__row').filter({ hasText: 'TXE2E0001' })
     await row.getByRole('button', { name: '详情' }).click()
     await expect.poll(() => page.locator('[data-test="payout-account"]').innerText()).toContain('amo@pay.example')
@@ -184,7 +184,7 @@ describeBrowser('operators console', () => {
     await expect.poll(async () => (await db.selectFrom('recharge_records').select('status').where('id', '=', w.id).executeTakeFirstOrThrow()).status).toBe('done')
     await page.keyboard.press('Escape')
 
-    await page.getByRole('menuitem', { name: '充值' }).click()
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '充值' }).click()
     const recharge = page.locator('.el-table__row').filter({ hasText: 'CZSEED000004' })
     await recharge.getByRole('button', { name: '确认到账' }).click()
     await page.getByRole('dialog', { name: '确认到账' }).getByRole('button', { name: '确认到账' }).click()
@@ -196,7 +196,7 @@ describeBrowser('operators console', () => {
     const { page, errors } = await open()
     await signIn(page, 'admin', NEW_PASSWORD)
     await page.getByText('今日新会员').waitFor()
-    await page.getByRole('menuitem', { name: '会员' }).click()
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '会员' }).click()
     await page.getByLabel('搜索会员').fill(VIP)
     await page.keyboard.press('Enter')
     await expect.poll(() => page.locator('.el-table__row').count()).toBe(1)
@@ -212,7 +212,7 @@ describeBrowser('operators console', () => {
     await expect.poll(() => entry.innerText()).toContain('+6.60')
 
     await page.keyboard.press('Escape')
-    await page.getByRole('menuitem', { name: '审计日志' }).click()
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '审计日志' }).click()
     const audit = page.locator('.el-table__row').filter({ hasText: 'member.adjust' })
     await expect.poll(() => audit.first().innerText()).toContain('客服补偿')
     expect(await audit.first().innerText()).toContain('admin')
