@@ -66,6 +66,8 @@ export function browserUi(): UiService {
   // Calls may arrive before the module has loaded; a later call must still win.
   let seq = 0
   let loadingOpen = false
+  // the dialog on screen (one at a time) and where the focus was before it
+  let held: { release: () => void; opener: Element | null } | null = null
   // in the page before anything is spoken, so the first toast is heard too
   if (typeof document !== 'undefined') liveRegion()
   return {
@@ -117,7 +119,7 @@ export function browserUi(): UiService {
       })
     },
     async modal(o) {
-      const opener = document.activeElement
+      let opener = document.activeElement
       const m = await loadDialog()
       const showCancel = o.showCancel ?? true
       const opts = {
@@ -130,6 +132,12 @@ export function browserUi(): UiService {
       }
       const shown = m.showDialog(opts)
       await nextTick()
+      // a dialog shown over another takes its place: the focus goes back where the first found it
+      if (held) {
+        opener = held.opener
+        held.release()
+        held = null
+      }
       const root = document.querySelector<HTMLElement>('.van-dialog')
       const release = root
         ? holdModal(
@@ -142,6 +150,8 @@ export function browserUi(): UiService {
             opener,
           )
         : () => {}
+      const mine = { release, opener }
+      held = mine
       try {
         await shown
         return { confirm: true }
@@ -149,6 +159,7 @@ export function browserUi(): UiService {
         return { confirm: false }
       } finally {
         release()
+        if (held === mine) held = null
       }
     },
   }
