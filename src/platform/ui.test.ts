@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { browserUi } from './ui'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
@@ -12,6 +12,11 @@ async function shownDialog(): Promise<HTMLElement> {
   }
   throw new Error('no dialog')
 }
+
+// the dialog's code loads on first use: have it loaded before the clock matters
+beforeAll(async () => {
+  await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index'), import('vant/es/popup/style/index')])
+}, 60000)
 
 afterEach(() => {
   document.getElementById('app')?.remove()
