@@ -7,13 +7,8 @@ import { openDatabase, type Connection } from './db'
 import { platformTotals } from './move'
 import { demoMembers } from './areas/core/seed'
 import { ownUploadPath } from './areas/core/service'
-import { testDatabaseFor, testServer } from './testing'
+import { PNG_1X1 as PNG, testDatabaseFor, testServer } from './testing'
 import type { TestDatabase } from '../tests/support/postgres'
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 /** Row counts of every table that holds platform data. */
 async function counts(conn: Connection): Promise<Record<string, number>> {

@@ -5,14 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createUser } from './areas/core/service'
 import { review } from './areas/user_tasks/service'
 import { hashPassword } from './passwords'
-import { testServer, type TestServer } from './testing'
+import { PNG_1X1 as PNG, testServer, type TestServer } from './testing'
 
 const N = 50
 const NOW = Date.UTC(2026, 11, 20, 2, 0, 0)
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 // Every money path at once, 50 requests in parallel, split across two app instances
 // on one database. On PostgreSQL the instances are two connection pools (what two

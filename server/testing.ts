@@ -11,6 +11,12 @@ import { createUser, issueToken, userById, userByMobile, type NewUser, type User
 import { hashPassword } from './passwords'
 import type { Ctx, Db, Envelope } from './types'
 
+/** A real 1×1 PNG, for uploads. */
+export const PNG_1X1 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 /** Raw SQL for tests, with `?` placeholders, on either dialect. */
 export interface SqlHelpers {
   rows<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>

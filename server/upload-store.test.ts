@@ -2,14 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMembers } from './areas/core/seed'
-import { testServer, type TestServer } from './testing'
+import { PNG_1X1 as PNG, testServer, type TestServer } from './testing'
 import type { UploadStoreKind } from './upload-store'
-
-/** A real 1×1 PNG. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 /** Headers whose values do not depend on the file's time. */
 const FIXED = ['content-type', 'content-length', 'cache-control', 'content-security-policy', 'x-content-type-options', 'accept-ranges']
