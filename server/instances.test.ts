@@ -4,6 +4,7 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { startInstance, type Instance } from '../tests/support/instance'
+import { outbox } from './areas/account/service'
 import { testServer, type TestServer } from './testing'
 
 const NOW = Date.now()
@@ -21,6 +22,23 @@ describe.runIf(inject('postgresUrl'))('instances on one PostgreSQL', () => {
     await b?.stop('SIGKILL')
     await a.close()
     fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('shares the text-message codes and the sessions: a code sent through one registers on the other', async () => {
+    const other = await testServer({ dataDir: dir })
+    try {
+      const mobile = '13755500009'
+      expect((await a.post('sms/send', { mobile, event: 'register' })).body.code).toBe(1)
+      const [sent] = await outbox(other.db, mobile)
+      const fields = { username: '两台', mobile, password: 'secret123', code: sent.code }
+      expect((await other.post('user/register', fields)).body).toMatchObject({ code: 1, msg: '注册成功' })
+
+      const login = await other.post<{ userinfo: { token: string } }>('user/login', { account: mobile, password: 'secret123' })
+      const { token } = login.body.data.userinfo
+      expect((await a.get('user/bonus', {}, token)).body.code).toBe(1)
+    } finally {
+      await other.close()
+    }
   })
 
   it('keeps answering after the database ends its connections', async () => {
