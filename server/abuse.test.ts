@@ -1,7 +1,7 @@
 // The server under abuse, through its API: each limit under, at and over its
 // count, another address (or member) unaffected; sessions that end; the
 // refusals that must not tell which accounts exist.
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { demoMembers } from './areas/core/seed'
 import type { Limits } from './limits'
 import { multipartBody, testServer, type TestServer } from './testing'
@@ -219,6 +219,17 @@ describe('sign-in', () => {
     const reset = await call('127.0.0.9', 'user/resetpwd', { type: 'mobile', mobile: vip.mobile, newpassword: 'new-secret', captcha: lastCode(vip.mobile) })
     expect(reset.body.code).toBe(1)
     expect(outcome(await call('127.0.0.9', 'user/login', { account: vip.mobile, password: 'new-secret' }))).toBe('200 1 登录成功')
+  })
+})
+
+describe('password hashing on the way in', () => {
+  it('spends no hash on a registration or reset that no code can pass', async () => {
+    await start()
+    const hash = vi.spyOn(server.ctx.hasher, 'hash')
+    const reg = await call('127.0.0.2', 'user/register', { username: '新人', mobile: '13900000050', password: 'secret12', parent_key: '', code: '123456' })
+    const reset = await call('127.0.0.2', 'user/resetpwd', { type: 'mobile', mobile: vip.mobile, newpassword: 'secret12', captcha: '123456' })
+    expect([reg.body.msg, reset.body.msg]).toEqual(['请先获取验证码', '请先获取验证码'])
+    expect(hash).not.toHaveBeenCalled()
   })
 })
 

@@ -7,7 +7,7 @@ import type { Ctx } from '../../types'
 import { cleanText } from '../../text'
 import { endSession, issueToken, userByMobile } from '../core/service'
 import { lockRefusal } from '../member/manage'
-import { isSmsEvent, register, resendRefusal, resetPassword, sendSmsCode, userByAccount } from './service'
+import { isSmsEvent, liveCodeRefusal, register, resendRefusal, resetPassword, sendSmsCode, userByAccount } from './service'
 
 const MOBILE = /^1\d{10}$/
 const PASSWORD_MIN = 6
@@ -107,6 +107,10 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       const address = ctx.address(req)
       const flood = await ctx.guards.registerAllowed(address)
       if (flood) return ctx.limited(reply, flood)
+      // no hash is spent on a request that no code can pass (the service checks both again)
+      if (await userByMobile(ctx.db, mobile)) return ctx.fail('该手机号已注册')
+      const noCode = await liveCodeRefusal(ctx.db, mobile, 'register', ctx.now())
+      if (noCode) return ctx.fail(noCode)
       const passwordHash = await ctx.hasher.hash(password)
       const result = await register(ctx.db, { nickname, mobile, passwordHash, parentKey, code, now: ctx.now() })
       if (!result.ok) return ctx.refused(result)
@@ -135,6 +139,8 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
 
       const flood = await ctx.guards.resetRequest(ctx.address(req))
       if (flood) return ctx.limited(reply, flood)
+      const noCode = await liveCodeRefusal(ctx.db, mobile, 'resetpwd', ctx.now())
+      if (noCode) return ctx.fail(noCode)
       const passwordHash = await ctx.hasher.hash(password)
       const result = await resetPassword(ctx.db, { mobile, passwordHash, captcha, keepTokenHash: ctx.tokenHash(req), now: ctx.now() })
       if (!result.ok) return ctx.refused(result)

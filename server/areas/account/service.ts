@@ -39,6 +39,17 @@ async function latestCode(db: Db, mobile: string, event: SmsEvent) {
     .executeTakeFirst()
 }
 
+function codeMissing(row: { used_at: number | null; expires_at: number } | undefined, now: number): string | null {
+  if (!row || row.used_at !== null) return '请先获取验证码'
+  if (now >= row.expires_at) return '验证码已过期，请重新获取'
+  return null
+}
+
+/** Why no code can match now (none sent, used up, expired), without using a try; null while one is live. */
+export async function liveCodeRefusal(db: Db, mobile: string, event: SmsEvent, now: number): Promise<string | null> {
+  return codeMissing(await latestCode(db, mobile, event), now)
+}
+
 /**
  * Checks the code a member typed against the latest code sent to `mobile` for
  * `event`, and uses it up when it matches. Gives null on success, else the
@@ -46,8 +57,8 @@ async function latestCode(db: Db, mobile: string, event: SmsEvent) {
  */
 export async function smsCodeRefusal(db: Db, mobile: string, event: SmsEvent, code: string, now: number): Promise<string | null> {
   const row = await latestCode(db, mobile, event)
-  if (!row || row.used_at !== null) return '请先获取验证码'
-  if (now >= row.expires_at) return '验证码已过期，请重新获取'
+  const missing = codeMissing(row, now)
+  if (missing || !row) return missing ?? '请先获取验证码'
   const expected = Buffer.from(row.code_hash, 'hex')
   const given = codeHash(row.salt, mobile, event, code.trim())
   if (!timingSafeEqual(expected, given)) {
