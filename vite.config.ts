@@ -18,10 +18,92 @@ function stripRemoteFonts(): Plugin {
   }
 }
 
+// The launch in as few round trips as a slow link allows. The app's chunk
+// (app-boot.ts, with the home screen) and the chunks it imports are preloaded
+// beside the boot line, and the style sheets of all of them go inline in the
+// page: the launch picture paints on the first round trip and no style sheet
+// holds the app back. The script policy stays 'self' (no inline script).
+function inlineLaunch(): Plugin {
+  return {
+    name: 'inline-launch',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        const boot = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('/src/app-boot.ts')))
+        if (!entry || !boot) throw new Error('inline-launch: entry or app-boot chunk not found')
+        const preload: string[] = []
+        const css = new Set<string>(entry.viteMetadata?.importedCss)
+        const seen = new Set<string>([entry.fileName, ...entry.imports])
+        const walk = (name: string, top: boolean) => {
+          const c = bundle[name]
+          if (c?.type !== 'chunk') return
+          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+          // what is inline must not be fetched again when the chunk is imported
+          c.viteMetadata?.importedCss.clear()
+          if (!seen.has(name) || top) {
+            if (!seen.has(name)) preload.push(name)
+            seen.add(name)
+            for (const i of c.imports) walk(i, false)
+          }
+        }
+        walk(boot.fileName, true)
+        for (const i of entry.imports) walk(i, false)
+        const styles = [...css].map((f) => {
+          const a = bundle[f]
+          return a?.type === 'asset' ? String(a.source) : ''
+        })
+        let out = html
+        for (const f of css) out = out.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="/${f.replace(/[.]/g, '\\.')}"[^>]*>`), '')
+        const links = preload.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('\n    ')
+        return out.replace('</head>', `    ${links}\n    <style>${styles.join('')}</style>\n  </head>`)
+      },
+    },
+  }
+}
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null }
+
+/** Every module `root` reaches by static imports. */
+function staticClosure(g: ModuleGraph, root: string): Set<string> {
+  const seen = new Set<string>()
+  const todo = [root]
+  while (todo.length) {
+    const id = todo.pop()!
+    if (seen.has(id)) continue
+    seen.add(id)
+    todo.push(...(g.getModuleInfo(id)?.importedIds ?? []))
+  }
+  return seen
+}
+
+/**
+ * Two scripts at launch, not a dozen small ones: the boot line (main.ts and all
+ * it imports) and the app's chunk (app-boot.ts and everything it imports that
+ * the boot line does not already hold, the home screen's widgets included).
+ */
+function launchChunks() {
+  const boot = fileURLToPath(new URL('./src/app-boot.ts', import.meta.url))
+  const main = fileURLToPath(new URL('./src/main.ts', import.meta.url))
+  let line: Set<string> | null = null
+  let app: Set<string> | null = null
+  return (id: string, g: ModuleGraph): string | null => {
+    if (!line || !app) {
+      const l = (line = staticClosure(g, main))
+      app = new Set([...staticClosure(g, boot)].filter((m) => !l.has(m)))
+    }
+    return line.has(id) ? 'index' : app.has(id) ? 'app' : null
+  }
+}
+
 const demo = `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), stripRemoteFonts(), precompress(), updateKey(), serviceWorker()],
+  plugins: [vue(), stripRemoteFonts(), precompress(), updateKey(), serviceWorker(), inlineLaunch()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: '/',
   // screens are all <script setup>: the options API and devtools hooks stay out of the bundle
@@ -44,5 +126,6 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     cssCodeSplit: true,
     assetsInlineLimit: 0,
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: launchChunks(), includeDependenciesRecursively: false }] } } },
   },
 })

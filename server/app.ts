@@ -5,6 +5,7 @@ import Fastify from 'fastify'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { areas } from './areas/all'
 import { createContext } from './context'
@@ -150,6 +151,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // The API: every area's routes, relative to /api/, then the envelope 404 for the rest.
   await app.register(
     async (api) => {
+      // JSON replies go out compressed to a client that accepts it (index/init: 6.3 KB raw, 1.5 KB gzip)
+      await api.register(compress, { encodings: ['br', 'gzip'] })
       api.addHook('onRequest', async (_req, reply) => {
         reply.header('Cache-Control', 'no-store')
       })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { APP, PAGES, SCREEN_ROUTES, TAB_BAR } from './app-config'
+import { APP, PAGES, TAB_BAR } from './app-config'
+import { SCREEN_ROUTES } from './screen-table'
 
 describe('the page table', () => {
   const table = PAGES.map((p) => p.route)

@@ -1,4 +1,3 @@
-import type { Component } from 'vue'
 import { version } from '../package.json'
 import {
   screenLoader,
@@ -111,14 +110,10 @@ export const PAGES: readonly PageConfig[] = [
 
 export const TAB_ROUTES: readonly string[] = TAB_BAR.list.map((t) => t.route)
 
-// Each screen is its own chunk, loaded when its page is first opened.
-const chunks = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
-
-/** The route of every screen file under pages/, e.g. "pages/tasks/task". */
-export const SCREEN_ROUTES: readonly string[] = Object.keys(chunks).map((f) => f.slice(2, -'.vue'.length))
-
+// Each screen loads when its page is first opened; the table of screen chunks
+// loads with the first of them.
 export const screens = screenLoader(
-  Object.fromEntries(SCREEN_ROUTES.map((r) => [r, () => chunks[`./${r}.vue`]().then((m) => m.default)])),
+  Object.fromEntries(PAGES.map((p) => [p.route, () => import('./screen-table').then((t) => t.loadChunk(p.route))])),
 )
 
 export const appConfig: AppConfig = {

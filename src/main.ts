@@ -1,21 +1,16 @@
-import { createApp } from 'vue'
 import './styles/base.css'
-import { App } from './common/app'
+import { appConfig } from './app-config'
+import { sendHomeRequests } from './common/home-requests'
 import { browserAppRuntime } from './platform/app-runtime'
-import { connectBrowser, deepLink } from './platform/browser'
+import { deepLink } from './platform/browser'
 import { browserDevice } from './platform/device'
 import { browserHttp } from './platform/http'
-import { createRuntime, RUNTIME_KEY } from './platform/runtime'
 import { installServices } from './platform/services'
 import { browserStorage } from './platform/storage'
 import { browserUi } from './platform/ui'
-import AppRoot from './platform/view/AppRoot.vue'
-import { prefetchLikely } from './platform/prefetch'
-import { appConfig } from './app-config'
 
-if (new URLSearchParams(location.search).has('noanim') || import.meta.env.VITE_NO_ANIM) {
-  document.documentElement.classList.add('no-anim')
-}
+// The boot line: the phone's services, then the home tab's two requests at once,
+// while the app's own code (app-boot.ts, preloaded by the page) is still arriving.
 
 installServices({
   storage: browserStorage(),
@@ -26,16 +21,12 @@ installServices({
   log: (line) => console.info(line),
 })
 
-const rt = createRuntime(appConfig)
-App.onLaunch()
-rt.nav.start(deepLink(location.hash))
-createApp(AppRoot).provide(RUNTIME_KEY, rt).mount('#app')
-connectBrowser(rt, (visible) => (visible ? App.onShow() : App.onHide()))
-App.onShow()
-// the launch picture closes once the first page has rendered
-const first = rt.nav.top
-void (first ? appConfig.screens.load(first.route) : Promise.resolve(null))
-  .catch(() => null)
-  .then(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()))
-prefetchLikely(rt)
-void import('./platform/package/state').then((m) => m.boot())
+/** A cold start opens the home tab unless its link names a page of its own (the runtime's rule). */
+function opensHome(hash: string): boolean {
+  const route = (deepLink(hash) ?? '').replace(/^\/+/, '').split('?')[0]
+  const page = appConfig.pages.find((p) => p.route === route)
+  return !page || page.tab
+}
+
+if (opensHome(location.hash)) sendHomeRequests()
+void import('./app-boot')

@@ -21,6 +21,7 @@ it('logs the launch at once and runs the update check 1000 ms later without wait
   vi.advanceTimersByTime(999)
   expect(checkUpdate).not.toHaveBeenCalled()
   vi.advanceTimersByTime(1)
+  await vi.dynamicImportSettled()
   expect(checkUpdate).toHaveBeenCalledTimes(1)
   App.onShow()
   App.onHide()

@@ -3,6 +3,7 @@ import { navigateBack, navigateTo, switchTab, type PageEntry } from '@/platform/
 import { isWebAddress, openSystemBrowser, setClipboardData } from '@/platform/device'
 import { log } from '@/platform/services'
 import { modal } from '@/platform/ui'
+export { isEmpty } from './empty'
 
 // Link records from the server and the small helpers every screen shares.
 
@@ -49,27 +50,6 @@ export function onLink(url: unknown): void {
 
 export function loginBack(stack: readonly Pick<PageEntry, 'route'>[]): void {
   if (stack.length > 1 && TAB_ROUTES.includes(stack[stack.length - 2].route)) navigateBack(300)
-}
-
-const EDGE_SPACE = /^[ \t\n\r]+|[ \t\n\r]+$/g
-
-export function isEmpty(v: unknown): boolean {
-  if (v === undefined || v === null) return true
-  switch (typeof v) {
-    case 'string':
-      return v.replace(EDGE_SPACE, '') === ''
-    case 'boolean':
-      return !v
-    case 'number':
-      return v === 0 || Number.isNaN(v)
-    case 'object': {
-      if (Array.isArray(v)) return v.length === 0
-      const r = v as Record<string, unknown>
-      return Object.keys(r).length === 0 || r.length === 0
-    }
-    default:
-      return false
-  }
 }
 
 function segments(v: string): number[] {

@@ -176,6 +176,21 @@ describe('proof image uploader: uploads', () => {
     expect(reports[1].list.map((i) => i.path_server)).toEqual(['http://srv/a.png', 'http://srv/b.png'])
   })
 
+  it('uploads the first picture while the second is still being resized', async () => {
+    await open()
+    let resized!: (f: ReturnType<typeof fakeFile>) => void
+    app.fakes.device.willPick(fakeFile('a.png'), new Promise((r) => (resized = r)))
+    await q('button.uploader__add').trigger('click')
+    await app.settle()
+    expect(uploads().map((u) => (u.data.file as { name: string }).name)).toEqual(['a.png'])
+    expect(qa('.uploader__tile:not(.uploader__add)')).toHaveLength(1)
+
+    resized(fakeFile('b.png'))
+    await app.settle()
+    expect(uploads().map((u) => (u.data.file as { name: string }).name)).toEqual(['a.png', 'b.png'])
+    expect(qa('.uploader__tile:not(.uploader__add)')).toHaveLength(2)
+  })
+
   it('sends no token to an address outside the API base', async () => {
     await open({ basicConfig: { url: 'https://files.example.test/up' } })
     await pickTwo()

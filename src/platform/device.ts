@@ -28,48 +28,6 @@ export function isWebAddress(url: unknown): url is string {
   }
 }
 
-export const MAX_IMAGE_SIDE = 1600
-
-/** The size a picture is scaled to so that its long side is at most `max`. */
-export function fitWithin(width: number, height: number, max = MAX_IMAGE_SIDE): { width: number; height: number } {
-  const long = Math.max(width, height)
-  if (long <= max || long <= 0) return { width, height }
-  const k = max / long
-  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) }
-}
-
-/**
- * Scales a picture down to MAX_IMAGE_SIDE on its long side and re-encodes it,
- * so a phone's large screenshot uploads quickly over a slow network. Pictures
- * that are small enough, or that the browser cannot decode, pass unchanged.
- */
-export async function compressImage(file: Blob, name: string, max = MAX_IMAGE_SIDE): Promise<{ file: Blob; name: string }> {
-  if (typeof createImageBitmap !== 'function' || typeof document === 'undefined') return { file, name }
-  let bitmap: ImageBitmap
-  try {
-    bitmap = await createImageBitmap(file)
-  } catch {
-    return { file, name }
-  }
-  try {
-    const size = fitWithin(bitmap.width, bitmap.height, max)
-    if (size.width === bitmap.width && size.height === bitmap.height) return { file, name }
-    const canvas = document.createElement('canvas')
-    canvas.width = size.width
-    canvas.height = size.height
-    const g = canvas.getContext('2d')
-    if (!g) return { file, name }
-    g.fillStyle = '#ffffff'
-    g.fillRect(0, 0, size.width, size.height)
-    g.drawImage(bitmap, 0, 0, size.width, size.height)
-    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
-    if (!out) return { file, name }
-    return { file: out, name: name.replace(/\.[^./]*$/, '') + '.jpg' }
-  } finally {
-    bitmap.close()
-  }
-}
-
 function pickFiles(o: ChooseImageOptions): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
@@ -130,11 +88,15 @@ export function browserDevice(): DeviceService {
     },
     async chooseImage(o) {
       const files = (await pickFiles(o)).slice(0, Math.max(1, o.count ?? 9))
+      const wantOriginal = o.sizeType?.length === 1 && o.sizeType[0] === 'original'
+      const resize = files.length && !wantOriginal ? await import('./resize') : null
       const out: LocalFile[] = []
+      // one picture at a time, each handed on as soon as it is ready
       for (const f of files) {
-        const wantOriginal = o.sizeType?.length === 1 && o.sizeType[0] === 'original'
-        const c = wantOriginal ? { file: f as Blob, name: f.name } : await compressImage(f, f.name)
-        out.push({ path: URL.createObjectURL(c.file), file: c.file, name: c.name, size: c.file.size })
+        const c = resize ? await resize.compressImage(f, f.name) : { file: f as Blob, name: f.name }
+        const local = { path: URL.createObjectURL(c.file), file: c.file, name: c.name, size: c.file.size }
+        out.push(local)
+        o.onEach?.(local)
       }
       return out
     },

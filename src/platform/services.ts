@@ -95,6 +95,8 @@ export interface ChooseImageOptions {
   count?: number
   sizeType?: ('original' | 'compressed')[]
   sourceType?: ('album' | 'camera')[]
+  /** each picture as soon as it is ready (resized), in pick order, before the whole pick resolves */
+  onEach?: (file: LocalFile) => void
 }
 
 export interface DeviceService {

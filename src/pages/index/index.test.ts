@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type MountedApp, malformed } from '@/common/testing'
+import { sendHomeRequests } from '@/common/home-requests'
 
 let app: MountedApp
 beforeEach(() => vi.useFakeTimers())
@@ -93,6 +94,55 @@ describe('loading', () => {
     expect(app.page().find('.menu').exists()).toBe(false)
     expect(app.page().find('.banners').exists()).toBe(false)
     expect(app.page().findAll('.newcomer__card')).toHaveLength(0)
+  })
+})
+
+describe('launch', () => {
+  const boxes = () => ({
+    carousel: app.page().findAll('.carousel-section .carousel:not(.wrap-swipe)').length,
+    menuItems: app.page().findAll('.menu--waiting .menu__item').length,
+    banners: app.page().findAll('.banners .ghost').length,
+    cards: app.page().findAll('.newcomer__card--waiting').length,
+  })
+  const none = { carousel: 0, menuItems: 0, banners: 0, cards: 0 }
+
+  it('holds the material\'s space with neutral boxes until index/init answers, even after the hot list', async () => {
+    await home()
+    expect(boxes()).toEqual({ carousel: 1, menuItems: 10, banners: 2, cards: 3 })
+    app.fakes.http.reply('index/index', ok(hot(10)))
+    await app.settle()
+    expect(tiles()).toHaveLength(10)
+    expect(boxes()).toEqual({ carousel: 1, menuItems: 10, banners: 2, cards: 3 })
+
+    app.fakes.http.reply('index/init', ok({ matterial: { lunbo: slides, friendlink: menu(12) }, task_fl: [] }))
+    await app.settle()
+    expect(boxes()).toEqual(none)
+    expect(app.page().findAll('.carousel .wrap-swipe__slide:not(.wrap-swipe__slide--copy)')).toHaveLength(4)
+    expect(app.page().find('.banners').exists()).toBe(false)
+  })
+
+  it.each([
+    ['three menu entries and one banner', { lunbo: slides, friendlink: menu(3), index_center_link: [{ image: '/b.svg' }] }, { carousel: 1, menuItems: 5, banners: 1, cards: 3 }],
+    ['no carousel, menu or banners', { lunbo: [], friendlink: [], tasks_top_link: [] }, { carousel: 0, menuItems: 0, banners: 0, cards: 3 }],
+  ])('sizes the boxes by the material the last run stored: %s', async (_name, matterial, expected) => {
+    app = await mountApp({ storage: { matterial } })
+    expect(boxes()).toEqual(expected)
+  })
+
+  it('takes the replies of the requests the boot sent, in either order, and sends none itself', async () => {
+    app = await mountApp({ before: () => sendHomeRequests() })
+    expect(app.fakes.http.paths).toEqual(['index/init', 'index/index'])
+    expect(sorts()).toEqual([0])
+    app.fakes.http.reply('index/index', ok(hot(4)))
+    await app.settle()
+    app.fakes.http.reply('index/init', ok({ matterial: { lunbo: slides }, task_fl: [{ id: 7, lconimage: '/n/7.svg' }] }))
+    await app.settle()
+    expect(app.fakes.http.paths).toEqual(['index/init', 'index/index'])
+    expect(tiles()).toHaveLength(4)
+    expect(footer()).toBe('nomore')
+    expect(app.fakes.storage.read('matterial')).toEqual({ lunbo: slides })
+    expect(strip()).toBe('#ff0000')
+    expect(app.page().findAll('.newcomer__card')).toHaveLength(1)
   })
 })
 

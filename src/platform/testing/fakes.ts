@@ -217,10 +217,13 @@ export class FakeDevice implements DeviceService {
   readonly opened: string[] = []
   readonly previews: { urls: string[]; current: number }[] = []
   readonly picks: ChooseImageOptions[] = []
-  private nextPicks: LocalFile[][] = []
+  private nextPicks: (LocalFile | Promise<LocalFile>)[][] = []
 
-  /** what the next image pick returns (an empty list: the member cancelled) */
-  willPick(...files: LocalFile[]) {
+  /**
+   * What the next image pick returns (an empty list: the member cancelled); a
+   * promise stands for a picture still being resized, handed on when it settles.
+   */
+  willPick(...files: (LocalFile | Promise<LocalFile>)[]) {
     this.nextPicks.push(files)
   }
   async setClipboard(text: string) {
@@ -231,9 +234,15 @@ export class FakeDevice implements DeviceService {
     this.opened.push(url)
   }
   async chooseImage(o: ChooseImageOptions) {
-    this.picks.push({ ...o })
-    const files = this.nextPicks.shift() ?? []
-    return files.slice(0, o.count ?? 9)
+    const { onEach, ...asked } = o
+    this.picks.push(asked)
+    const out: LocalFile[] = []
+    for (const f of (this.nextPicks.shift() ?? []).slice(0, o.count ?? 9)) {
+      const file = await f
+      out.push(file)
+      onEach?.(file)
+    }
+    return out
   }
   previewImage(o: { urls: string[]; current: number }) {
     this.previews.push({ urls: [...o.urls], current: o.current })

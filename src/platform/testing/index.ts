@@ -114,7 +114,10 @@ export async function mountRuntime(config: AppConfig, opts: MountOptions = {}): 
   const wrapper = mount(AppRoot, { attachTo: host, global: { provide: { [RUNTIME_KEY as symbol]: rt } } })
 
   const settle = async () => {
+    const { vi } = await import('vitest')
     for (let round = 0; round < 5; round++) {
+      // code that loads on first use (link routing, the image picker) has arrived
+      await vi.dynamicImportSettled()
       await Promise.all(rt.nav.live.map((e) => loadScreen(e.route)))
       await flushPromises().catch(() => {})
       await drain()
