@@ -45,4 +45,5 @@ const launched = Promise.race([homeFilled, new Promise<void>((r) => setTimeout(r
   networkSettled(QUIET_MS, SETTLE_MAX_MS),
 )
 prefetchLikely(rt, launched)
-void launched.then(() => import('./platform/package/state')).then((m) => m.boot())
+// a package on its first start reports ready at once (it is rolled back after 10 s otherwise)
+void import('./platform/package/state').then((m) => m.boot())
