@@ -30,6 +30,8 @@ export class PageController {
   destroyed = false
   private timers = new Set<ReturnType<typeof setTimeout>>()
   private intervals = new Set<ReturnType<typeof setInterval>>()
+  /** title-bar taps that came while the screen's code was still on its way */
+  private earlyTaps: number[] = []
 
   constructor(readonly entry: PageEntry) {}
 
@@ -43,6 +45,7 @@ export class PageController {
     this.loaded = true
     for (const fn of [...this.hooks.load]) fn(this.entry.query)
     if (this.visible) this.call('show')
+    for (const index of this.earlyTaps.splice(0)) this.buttonTap(index)
   }
 
   show(): void {
@@ -75,6 +78,10 @@ export class PageController {
   }
 
   buttonTap(index: number): void {
+    if (!this.loaded) {
+      if (!this.destroyed) this.earlyTaps.push(index)
+      return
+    }
     for (const fn of [...this.hooks.navigationBarButtonTap]) fn({ index })
   }
 

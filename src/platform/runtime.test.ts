@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- probe screens and widgets */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref } from 'vue'
+import { defineComponent, h, nextTick, ref, type Component } from 'vue'
 import type { AppConfig } from './config'
 import { onBackPress, onHide, onLoad, onNavigationBarButtonTap, onReachBottom, onShow, onUnload, usePageTimers } from './lifecycle'
 import { mountRuntime, provideScreen, type MountedApp } from './testing'
@@ -140,6 +140,25 @@ describe('page runtime', () => {
     expect(app.route()).toBe('pages/index/index')
     expect(calls).toContain('trade button 0')
     expect(calls.filter((c) => c === 'trade back backbutton')).toHaveLength(2)
+  })
+
+  it("keeps a title-bar tap made while the screen's code is on its way for the screen, once it has set up", async () => {
+    let arrive!: (c: Component) => void
+    const code = new Promise<Component>((r) => (arrive = r))
+    const records = { route: 'pages/user/records', title: '记录', tab: false, buttons: [{ type: 'text' as const, text: '筛选', label: '筛选', fontSize: 14, color: '#666' }] }
+    app = await mountRuntime({
+      ...config,
+      pages: [...config.pages, records],
+      screens: { load: (r) => (r === records.route ? code : Promise.resolve(null)), loaded: () => undefined },
+    })
+    app.rt.nav.push('/' + records.route)
+    await nextTick()
+    calls.length = 0
+    await app.page().find('header button[aria-label="筛选"]').trigger('click')
+    expect(calls).toEqual([])
+    arrive(probe('records'))
+    await app.settle()
+    expect(calls).toEqual(['records load {}', 'records show', 'records button 0'])
   })
 
   it('fires reach-bottom once each time the scroll reaches the end', async () => {
