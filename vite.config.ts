@@ -36,6 +36,17 @@ function inlineLaunch(): Plugin {
         const entry = chunks.find((c) => c.isEntry)
         const boot = chunks.find((c) => c.moduleIds.some((id) => id.endsWith('/src/app-boot.ts')))
         if (!entry || !boot) throw new Error('inline-launch: entry or app-boot chunk not found')
+        // the boot line sends the home requests before the view layer has arrived: it must not wait for it
+        const line: string[] = []
+        const lineOf = (name: string) => {
+          const c = bundle[name]
+          if (c?.type !== 'chunk' || line.includes(name)) return
+          line.push(name)
+          c.imports.forEach(lineOf)
+        }
+        lineOf(entry.fileName)
+        const vue = line.flatMap((n) => (bundle[n] as typeof entry).moduleIds).find((id) => id.includes('/node_modules/@vue/'))
+        if (vue) throw new Error(`inline-launch: the boot line (src/main.ts and its imports) holds ${vue}; import Vue only from the app's chunk`)
         const preload: string[] = []
         const css = new Set<string>(entry.viteMetadata?.importedCss)
         const seen = new Set<string>([entry.fileName, ...entry.imports])
@@ -126,6 +137,6 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     cssCodeSplit: true,
     assetsInlineLimit: 0,
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: launchChunks(), includeDependenciesRecursively: false }] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: launchChunks(), debugName: 'launch', includeDependenciesRecursively: false }] } } },
   },
 })

@@ -1,6 +1,6 @@
 import type { ChooseImageOptions, DeviceService, LocalFile } from './services'
 import { log, services } from './services'
-import { nextTick } from 'vue'
+import { nextTick } from './view-tick'
 import { holdModal, quietPopup } from './a11y'
 import { loadPopupStyle } from './ui'
 

@@ -1,10 +1,7 @@
 import type { ModalOptions, ToastOptions, UiService } from './services'
 import { services } from './services'
 import { announce, holdModal, liveRegion, quietPopup, setBusy } from './a11y'
-
-// Vue arrives with the app's own chunk, after the boot line that installs these
-// services; the popups below only run once it (and the widget kit) is in place.
-const nextTick = () => import('vue').then(({ nextTick }) => nextTick())
+import { nextTick } from './view-tick'
 
 // The runtime's defaults: a toast shows the success mark for 1500 ms.
 export function toast(o: ToastOptions): void {
