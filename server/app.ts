@@ -11,7 +11,7 @@ import { areas } from './areas/all'
 import { createContext } from './context'
 import cookie from '@fastify/cookie'
 import { BOOTSTRAP_FILE, bootstrapAdmin } from './areas/operator/service'
-import { migrate, openDatabase, seedOnce } from './db'
+import { migrate, openDatabase, seedOnce, setupStep } from './db'
 import { BUSY } from './guards'
 import { clientErrorHandler, isMalformedBody, securityHeaders } from './http-guard'
 import { HasherBusyError } from './passwords'
@@ -106,7 +106,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     ctx = createContext({ conn, dataDir, now: opts.now, log: opts.log, settings: { ...readSettings(), ...opts.settings }, limits: opts.limits, sleep: opts.sleep })
     await migrate(conn, areas, ctx.now)
     await seedOnce(ctx, areas)
-    const firstAdmin = await bootstrapAdmin(ctx.db, dataDir, ctx.now())
+    // (one instance of several starting together creates it)
+    const firstAdmin = await setupStep(conn, (trx) => bootstrapAdmin(trx, dataDir, ctx.now()))
     if (firstAdmin) opts.onFirstAdmin?.(firstAdmin, path.join(dataDir, BOOTSTRAP_FILE))
   } catch (err) {
     await conn.close()

@@ -2,14 +2,14 @@ import zlib from 'node:zlib'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { APP_CSP } from './app'
 import { revokeTokens, sha256 } from './areas/core/service'
 import { migrate, openDatabase, seed } from './db'
 import { areas } from './areas/all'
 import { demoMembers } from './areas/core/seed'
 import { verifyPassword } from './passwords'
-import { testServer, type TestServer } from './testing'
+import { testDatabaseFor, testServer, type TestServer } from './testing'
 import type { UserInfo } from './types'
 
 const [newcomer, vip] = demoMembers
@@ -72,6 +72,27 @@ describe('seeds', () => {
       expect(added.id).toBe(25)
       await second.close()
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('instances starting together on one PostgreSQL', () => {
+  it.runIf(Boolean(inject('postgresUrl')))('migrate, seed and create the first operator once between them', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-test-'))
+    const firstAdmins: string[] = []
+    const database = await testDatabaseFor(dir)
+    const servers = await Promise.all(
+      [0, 1, 2].map(() =>
+        testServer({ dataDir: dir, databaseUrl: database?.url, onFirstAdmin: (password) => void firstAdmins.push(password) }),
+      ),
+    )
+    try {
+      expect(firstAdmins).toHaveLength(1)
+      expect(await Promise.all(['users', 'levels', 'operators'].map((t) => count(servers[0], t)))).toEqual([7, 4, 1])
+    } finally {
+      for (const s of servers) await s.close()
+      await database?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })

@@ -134,7 +134,8 @@ export async function migrate(conn: Pick<Connection, 'db' | 'dialect'> & { sqlit
       seen.add(name)
     }
   }
-  await sql.raw(`CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at ${t.int} NOT NULL)`).execute(conn.db)
+  // (under the lock: two CREATE TABLE IF NOT EXISTS at once can both try to create it on PostgreSQL)
+  await setupStep(conn, (trx) => sql.raw(`CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at ${t.int} NOT NULL)`).execute(trx))
   const done: string[] = []
   for (const area of areas) {
     for (const migration of area.migrations ?? []) {
@@ -155,6 +156,17 @@ export async function migrate(conn: Pick<Connection, 'db' | 'dialect'> & { sqlit
     }
   }
   return done
+}
+
+/**
+ * Runs a one-off step of the start (after the migrations and seeds) in one
+ * transaction; instances starting together on one PostgreSQL take turns.
+ */
+export async function setupStep<T>(conn: Pick<Connection, 'db' | 'dialect'>, fn: (trx: Db) => Promise<T>): Promise<T> {
+  return conn.db.transaction().execute(async (trx) => {
+    if (conn.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx)
+    return fn(trx)
+  })
 }
 
 /** The record of an area's seed in `migrations`: `seed:<area>`. */
