@@ -51,7 +51,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
         name: w.wallet_name,
         image: w.wallet_image ? ctx.absoluteUrl(req, w.wallet_image) : '',
       })),
-      sessions: d.sessions.map((s) => ({ created_at: time(s.created_at), last_used_at: '' })),
+      sessions: d.sessions.map((s) => ({ created_at: time(s.created_at), last_used_at: time(s.last_used_at) })),
       levels: d.levels,
     }
   }
