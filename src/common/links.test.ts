@@ -41,6 +41,10 @@ describe('version_compare', () => {
     ['1..2', '1.0.2', '0'],
     ['1.x.2', '1.0.2', '0'],
     ['1.x', '1.0.1', '1'],
+    // not decimal numbers: neither greater nor smaller than anything
+    ['1.0x10', '1.3', '0'],
+    ['1.1e1', '1.9', '0'],
+    ['1.Infinity', '1.2', '0'],
   ])('version_compare(%s, %s) is %j', (a, b, expected) => {
     expect(version_compare(a, b)).toBe(expected)
   })

@@ -52,8 +52,11 @@ export function loginBack(stack: readonly Pick<PageEntry, 'route'>[]): void {
   if (stack.length > 1 && TAB_ROUTES.includes(stack[stack.length - 2].route)) navigateBack(300)
 }
 
+// a segment is read as a decimal number: "0x10", "1e1" or "Infinity" are not one
+const DECIMAL = /^[+-]?\d+$/
+
 function segments(v: string): number[] {
-  const out = v.split('.').map((s) => (s === '' ? 0 : Number(s)))
+  const out = v.split('.').map((s) => (s === '' ? 0 : DECIMAL.test(s) ? Number(s) : NaN))
   while (out.length && out[out.length - 1] === 0) out.pop()
   return out
 }

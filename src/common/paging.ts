@@ -33,5 +33,6 @@ export function applyPage<T>(p: Paging, list: T[], res: ApiResponse<unknown>, si
   if (res.code !== 1) return
   const rows = Array.isArray(res.data) ? (res.data as T[]) : []
   if (rows.length < size) p.loadingType = 'nomore'
-  list.push(...rows)
+  // one by one: spreading a reply of any length into arguments overflows the stack
+  for (const row of rows) list.push(row)
 }

@@ -169,6 +169,10 @@ describe('proof image uploader: uploads', () => {
     ])
     expect(qa('.uploader__image')[1].find('img').attributes('src')).toBe('http://srv/b.png')
     expect(qa('.uploader__image')[1].find('.uploader__overlay').exists()).toBe(false)
+    // a picture that fails to load leaves the grey stand-in box, not a broken-image mark
+    await qa('.uploader__image')[1].find('img').trigger('error')
+    expect(qa('.uploader__image')[1].find('img').exists()).toBe(false)
+    expect(qa('.uploader__image')[1].find('span.lazy-picture').exists()).toBe(true)
 
     a.respond(ok('http://srv/a.png'))
     await app.settle()

@@ -24,6 +24,16 @@ describe('post area', () => {
     }
   })
 
+  it('states the withdrawal minimum the withdrawal rule holds', async () => {
+    const { body } = await server.get<Category<{ problem: string; answer: string }>[]>('post/answers')
+    const faq = body.data.flatMap((c) => c.post_list).find((q) => q.problem === '最低提现金额是多少？')
+    const stated = /最低<strong>([\d.]+)元/.exec(faq?.answer ?? '')?.[1]
+    const refusal = await server.post('recharge/t_rec', { shadow: 'wechat', t_money: '0.01', d_money: '0.01', bili: '0' }, await server.login(1))
+    const rule = /最低提现数额([\d.]+)元/.exec(refusal.body.msg)?.[1]
+    expect(rule).toBeDefined()
+    expect(Number(stated)).toBe(Number(rule))
+  })
+
   it('serves the help articles with absolute picture addresses, or none', async () => {
     const { body } = await server.get<Category<{ image: string; answer: string }>[]>('post/introduce')
     const articles = body.data[0]?.post_list ?? []

@@ -1,6 +1,8 @@
 // Area `post`, its demo rows: the FAQ and the help centre, seeded once (after
 // that the content is the operator's).
 import type { Ctx } from '../../types'
+import { yuan } from '../../format'
+import { MIN_WITHDRAW_CENTS } from '../recharge/service'
 import { addCategory, addPost, categories } from './service'
 
 /** The seeded FAQ. Answers are markup as an operator would write it; the app cleans it before showing. */
@@ -28,7 +30,8 @@ const seedFaq: { name: string; posts: { problem: string; answer: string }[] }[] 
     posts: [
       {
         problem: '最低提现金额是多少？',
-        answer: '<p>单笔提现最低<strong>10元</strong>，提现前请先在设置中绑定微信或支付宝收款账号。</p>',
+        // the minimum the withdrawal rule itself holds
+        answer: `<p>单笔提现最低<strong>${yuan(MIN_WITHDRAW_CENTS)}元</strong>，提现前请先在设置中绑定微信或支付宝收款账号。</p>`,
       },
       {
         problem: '提现多久到账？',

@@ -20,11 +20,12 @@ describe('web page viewer', () => {
     expect(frame.attributes('sandbox')).toBe('allow-scripts allow-forms allow-popups allow-same-origin')
   })
 
-  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', ''])('loads nothing for %j', async (target) => {
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', ''])('loads nothing for %j and says so', async (target) => {
     app = await mountApp()
     AppOnLink({ url: target })
     await app.settle()
     expect(app.page().find('iframe').exists()).toBe(false)
+    expect(app.page().find('.web-view__refused').text()).toBe('无法打开此网址')
     expect(app.fakes.logs.some((l) => l.includes('web-view refused'))).toBe(true)
   })
 

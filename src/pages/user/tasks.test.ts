@@ -176,7 +176,7 @@ describe('My tasks: records', () => {
     expect(order.find('.order__time').text()).toBe('2026-12-20 08:30:00')
     expect(order.find('.order__name').text()).toBe('下载体验')
     expect(order.find('.order__excerpt').text()).toBe('注册即可')
-    expect(order.find('.order__pic').attributes('src')).toBe('http://srv/i.png')
+    expect(order.find('.order__pic').attributes('data-src')).toBe('http://srv/i.png')
     expect(order.find('.order__price').text()).toBe('佣金金额12.00')
 
     await order.find('button.order__action').trigger('click')
