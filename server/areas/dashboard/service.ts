@@ -9,7 +9,8 @@ const CST_OFFSET_MS = 8 * 60 * 60 * 1000
 export const TREND_DAYS = 14
 
 /** The China-time day number of an epoch-ms column (integer division on both engines). */
-const dayOf = (column: string): RawBuilder<number> => sql<number>`(${sql.ref(column)} + ${CST_OFFSET_MS}) / ${DAY_MS}`
+// (the figures are written into the SQL: bound as parameters they would make the division a real one)
+const dayOf = (column: string): RawBuilder<number> => sql<number>`(${sql.ref(column)} + ${sql.lit(CST_OFFSET_MS)}) / ${sql.lit(DAY_MS)}`
 const dayNumber = (ms: number) => Math.floor((ms + CST_OFFSET_MS) / DAY_MS)
 
 export interface DayFigures {

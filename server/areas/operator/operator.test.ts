@@ -68,6 +68,18 @@ describe('console sessions', () => {
     expect((await c.get('session')).body.data).toBeNull()
   })
 
+  it('marks the cookie Secure behind an https proxy', async () => {
+    const server = await start({ settings: { trustProxy: '127.0.0.1' } })
+    await operatorClient(server, 'editor')
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/console/api/session/login',
+      headers: { 'x-forwarded-proto': 'https' },
+      payload: { name: 'test-editor', password: TEST_OPERATOR_PASSWORD },
+    })
+    expect(String(res.headers['set-cookie'])).toMatch(/; Secure/)
+  })
+
   it.each([
     ['no cookie', { cookie: null }, 401],
     ['no CSRF token', { csrf: null }, 403],
