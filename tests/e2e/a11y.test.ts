@@ -40,8 +40,9 @@ function allowed(rule: string, node: Result['nodes'][number]): boolean {
   return FIXED_COLOURS.some((c) => c.fg === fg && target.includes(c.where))
 }
 
-/** Landmarks, headings and names: failures whatever impact axe gives them. */
+/** Zoom, landmarks, headings and names: failures whatever impact axe gives them. */
 const STRUCTURE = new Set([
+  'meta-viewport',
   'region',
   'landmark-one-main',
   'landmark-unique',
