@@ -1,9 +1,10 @@
 // The operators' console's first load, and the phone app's launch set beside it:
-// the built app against a fresh server in Chromium. Counts every script and style
-// sheet requested until the network falls quiet, sized as gzip -9 of the built file.
-//   console, signed out:  /console/ up to the sign-in form
-//   console, signed in:   the first page after sign-in (the dashboard with its chart)
-//   phone app:            / up to the home screen, with the console's files (none expected) named
+// the built app against a fresh server in Chromium, counted the way the reference
+// launch check counts (the page, scripts and style sheets until the network falls
+// quiet after the first API reply, gzip -9 of the built files).
+//   console, signed out:  /console/ (the sign-in form)
+//   console, signed in:   /console/ again once signed in (the dashboard and its chart)
+//   phone app:            / (the home screen), with the console's files in it (none expected) named
 // Skipped (with a note) when no Chromium is found.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -21,37 +22,54 @@ interface Loaded {
   total: number
 }
 
-function gzipOf(path: string): number {
-  const file = join(DIST, path)
-  return existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0
-}
-
-/** Records scripts and style sheets from now until `until` has resolved and the network has been quiet for a while. */
-async function record(page: Page, until: () => Promise<unknown>): Promise<Loaded> {
-  const seen = new Map<string, number>()
+/**
+ * The launch window, as the reference launch check draws it: from the navigation
+ * until 500 ms after the network first falls quiet once an API reply has arrived;
+ * the page, its scripts and style sheets requested inside it count.
+ */
+async function record(page: Page, go: () => Promise<unknown>): Promise<Loaded> {
+  const seen = new Map<string, { path: string; body: () => Promise<Buffer | null> }>()
   let inflight = 0
-  let last = Date.now()
-  const onRequest = (r: import('playwright-core').Request) => {
-    inflight++
-    const type = r.resourceType()
-    if (type === 'script' || type === 'stylesheet') {
-      const path = new URL(r.url()).pathname
-      if (!seen.has(path)) seen.set(path, gzipOf(path))
+  let apiDone = 0
+  let closed = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let end: () => void = () => {}
+  const ended = new Promise<void>((resolve) => (end = resolve))
+  const arm = () => {
+    clearTimeout(timer)
+    if (!closed && inflight === 0 && apiDone > 0) {
+      timer = setTimeout(() => {
+        closed = true
+        end()
+      }, QUIET_MS)
     }
   }
-  const onDone = () => {
+  page.on('request', (r) => {
+    if (closed) return
+    inflight++
+    clearTimeout(timer)
+    const type = r.resourceType()
+    if (type === 'script' || type === 'stylesheet' || type === 'document') {
+      seen.set(r.url(), { path: new URL(r.url()).pathname, body: async () => (await r.response())?.body().catch(() => null) ?? null })
+    }
+  })
+  const done = (r: import('playwright-core').Request) => {
+    if (closed) return
     inflight = Math.max(0, inflight - 1)
-    last = Date.now()
+    if (r.url().includes('/api/')) apiDone++
+    arm()
   }
-  page.on('request', onRequest)
-  page.on('requestfinished', onDone)
-  page.on('requestfailed', onDone)
-  await until()
-  while (inflight > 0 || Date.now() - last < QUIET_MS) await page.waitForTimeout(50)
-  page.off('request', onRequest)
-  page.off('requestfinished', onDone)
-  page.off('requestfailed', onDone)
-  const files = [...seen].map(([path, gz]) => ({ path, gz })).sort((a, b) => b.gz - a.gz)
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  await go()
+  await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 20000))])
+  const files: Loaded['files'] = []
+  for (const { path, body } of seen.values()) {
+    const file = join(DIST, path)
+    const bytes = !path.endsWith('/') && existsSync(file) ? readFileSync(file) : await body()
+    files.push({ path, gz: bytes ? gzipSync(bytes, { level: 9 }).length : 0 })
+  }
+  files.sort((a, b) => b.gz - a.gz)
   return { files, total: files.reduce((n, f) => n + f.gz, 0) }
 }
 
@@ -65,10 +83,8 @@ function report(title: string, l: Loaded): void {
 async function consoleLoads(browser: Browser, base: string, password: string) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
   const page = await context.newPage()
-  const signedOut = await record(page, async () => {
-    await page.goto(base + '/console/')
-    await page.getByLabel('账号').waitFor()
-  })
+  const signedOut = await record(page, () => page.goto(base + '/console/', { waitUntil: 'commit' }))
+  await page.getByLabel('账号').waitFor()
   await page.getByLabel('账号').fill('admin')
   await page.getByLabel('密码').fill(password)
   await page.keyboard.press('Enter')
@@ -80,10 +96,7 @@ async function consoleLoads(browser: Browser, base: string, password: string) {
   await page.keyboard.press('Enter')
   await page.getByText('今日新会员').waitFor()
   const fresh = await context.newPage()
-  const signedIn = await record(fresh, async () => {
-    await fresh.goto(base + '/console/')
-    await fresh.locator('canvas').first().waitFor()
-  })
+  const signedIn = await record(fresh, () => fresh.goto(base + '/console/', { waitUntil: 'commit' }))
   await context.close()
   return { signedOut, signedIn }
 }
@@ -91,10 +104,7 @@ async function consoleLoads(browser: Browser, base: string, password: string) {
 async function phoneLaunch(browser: Browser, base: string): Promise<Loaded> {
   const context = await browser.newContext({ viewport: { width: 375, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
   const page = await context.newPage()
-  const loaded = await record(page, async () => {
-    await page.goto(base + '/')
-    await page.locator('section.page[data-route="pages/index/index"]:not([hidden]) .hot__tile').first().waitFor({ timeout: 60000 })
-  })
+  const loaded = await record(page, () => page.goto(base + '/', { waitUntil: 'commit' }))
   await context.close()
   return loaded
 }
