@@ -160,6 +160,20 @@ describe('consumeSmsCode', () => {
   })
 })
 
+describe('wrong codes through the routes', () => {
+  // each wrong guess counts even though the route's transaction is rolled back
+  it.each([
+    ['user/register', NEW_MOBILE, 'register', (code: string) => ({ username: '小新', mobile: NEW_MOBILE, password: 'secret123', parent_key: '', code })],
+    ['user/resetpwd', vip.mobile, 'resetpwd', (captcha: string) => ({ type: 'mobile', mobile: vip.mobile, newpassword: 'newpass99', captcha })],
+  ])('%s burns the code after 5 wrong tries', async (path, mobile, event, form) => {
+    const code = await sendCode(mobile, event)
+    const replies: string[] = []
+    for (let i = 0; i < 5; i++) replies.push((await server.post(path, form(wrongOf(code)))).body.msg)
+    expect(replies).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
+    expect((await server.post(path, form(code))).body).toEqual({ code: 0, msg: '请先获取验证码', data: null })
+  })
+})
+
 describe('user/register', () => {
   const form = (code: string, more: Record<string, string> = {}) => ({
     username: '小新',

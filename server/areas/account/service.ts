@@ -50,33 +50,48 @@ export async function liveCodeRefusal(db: Db, mobile: string, event: SmsEvent, n
   return codeMissing(await latestCode(db, mobile, event), now)
 }
 
+type CodeCheck = { ok: true; id: number } | { ok: false; msg: string }
+
 /**
  * Checks the code a member typed against the latest code sent to `mobile` for
- * `event`, and uses it up when it matches. Gives null on success, else the
- * refusal text for the member.
+ * `event`, without using it up. A wrong guess counts at once: run this outside
+ * the transaction that may still refuse, or a rollback would undo the count.
  */
-export async function smsCodeRefusal(db: Db, mobile: string, event: SmsEvent, code: string, now: number): Promise<string | null> {
+async function checkSmsCode(db: Db, mobile: string, event: SmsEvent, code: string, now: number): Promise<CodeCheck> {
   const row = await latestCode(db, mobile, event)
   const missing = codeMissing(row, now)
-  if (missing || !row) return missing ?? '请先获取验证码'
+  if (missing || !row) return { ok: false, msg: missing ?? '请先获取验证码' }
   const expected = Buffer.from(row.code_hash, 'hex')
   const given = codeHash(row.salt, mobile, event, code.trim())
-  if (!timingSafeEqual(expected, given)) {
-    // counted in the update itself, so parallel wrong guesses all count
-    const burnt = await db
-      .updateTable('sms_codes')
-      .set((eb) => ({
-        tries: eb('tries', '+', 1),
-        used_at: eb.case().when('tries', '>=', SMS_MAX_TRIES - 1).then(now).else(eb.ref('used_at')).end(),
-      }))
-      .where('id', '=', row.id)
-      .returning(['used_at'])
-      .executeTakeFirst()
-    return burnt?.used_at != null ? '验证码错误次数过多，请重新获取' : '验证码错误'
-  }
+  if (timingSafeEqual(expected, given)) return { ok: true, id: row.id }
+  // counted in the update itself, so parallel wrong guesses all count
+  const burnt = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({
+      tries: eb('tries', '+', 1),
+      used_at: eb.case().when('tries', '>=', SMS_MAX_TRIES - 1).then(now).else(eb.ref('used_at')).end(),
+    }))
+    .where('id', '=', row.id)
+    .returning(['used_at'])
+    .executeTakeFirst()
+  return { ok: false, msg: burnt?.used_at != null ? '验证码错误次数过多，请重新获取' : '验证码错误' }
+}
+
+/** Uses up a checked code; false when a concurrent request used it first. */
+async function useSmsCode(db: Db, id: number, now: number): Promise<boolean> {
   // single use: the guard on used_at makes a concurrent second use fail
-  const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
-  return used.numUpdatedRows === 1n ? null : '请先获取验证码'
+  const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).where('used_at', 'is', null).executeTakeFirst()
+  return used.numUpdatedRows === 1n
+}
+
+/**
+ * Checks the code a member typed and uses it up when it matches. Gives null on
+ * success, else the refusal text for the member.
+ */
+export async function smsCodeRefusal(db: Db, mobile: string, event: SmsEvent, code: string, now: number): Promise<string | null> {
+  const checked = await checkSmsCode(db, mobile, event, code, now)
+  if (!checked.ok) return checked.msg
+  return (await useSmsCode(db, checked.id, now)) ? null : '请先获取验证码'
 }
 
 /** True when `code` is the live code sent to `mobile` for `event`; the code is used up then. */
@@ -128,27 +143,34 @@ export function userByAccount(db: Db, account: string): Promise<UserRow | null> 
   return account.includes('@') ? userByEmail(db, account) : userByMobile(db, account)
 }
 
+async function parentRefusal(db: Db, parentKey: string): Promise<Outcome<number | null>> {
+  if (parentKey === '') return done(null)
+  const parent = await userByUsername(db, parentKey)
+  return parent ? done(parent.id) : refuse('推荐人不存在')
+}
+
 /** Registers a member with a live code; the code is used up only once everything else has passed. */
 export async function register(
   db: Db,
   input: { nickname: string; mobile: string; passwordHash: string; parentKey: string; code: string; now: number },
 ): Promise<Outcome<UserRow>> {
+  if (await userByMobile(db, input.mobile)) return refuse('该手机号已注册')
+  const early = await parentRefusal(db, input.parentKey)
+  if (!early.ok) return early
+  const checked = await checkSmsCode(db, input.mobile, 'register', input.code, input.now)
+  if (!checked.ok) return refuse(checked.msg)
   return atomic(db, async (trx) => {
+    // again inside: a number registered or a referrer gone meanwhile
     if (await userByMobile(trx, input.mobile)) return refuse('该手机号已注册')
-    let parentId: number | null = null
-    if (input.parentKey !== '') {
-      const parent = await userByUsername(trx, input.parentKey)
-      if (!parent) return refuse('推荐人不存在')
-      parentId = parent.id
-    }
-    const refusal = await smsCodeRefusal(trx, input.mobile, 'register', input.code, input.now)
-    if (refusal) return refuse(refusal)
+    const parent = await parentRefusal(trx, input.parentKey)
+    if (!parent.ok) return parent
+    if (!(await useSmsCode(trx, checked.id, input.now))) return refuse('请先获取验证码')
     const user = await createUser(trx, {
       mobile: input.mobile,
       nickname: input.nickname,
       passwordHash: input.passwordHash,
       level: 0,
-      parentId,
+      parentId: parent.value,
       createdAt: input.now,
     })
     return done(user)
@@ -164,9 +186,10 @@ export async function resetPassword(
   db: Db,
   input: { mobile: string; passwordHash: string; captcha: string; keepTokenHash: string | null; now: number },
 ): Promise<Outcome<UserRow>> {
+  const checked = await checkSmsCode(db, input.mobile, 'resetpwd', input.captcha, input.now)
+  if (!checked.ok) return refuse(checked.msg)
   return atomic(db, async (trx) => {
-    const refusal = await smsCodeRefusal(trx, input.mobile, 'resetpwd', input.captcha, input.now)
-    if (refusal) return refuse(refusal)
+    if (!(await useSmsCode(trx, checked.id, input.now))) return refuse('请先获取验证码')
     const user = await userByMobile(trx, input.mobile)
     if (!user) return refuse('验证码错误')
     await trx.updateTable('users').set({ password_hash: input.passwordHash }).where('id', '=', user.id).execute()
