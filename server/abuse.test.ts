@@ -45,13 +45,6 @@ async function upload(address: string, token: string, data: Buffer): Promise<Ans
   return { status: res.statusCode, body: JSON.parse(res.body) as Envelope }
 }
 
-/** The code the stand-in gateway delivered last to `mobile`. */
-function lastCode(mobile: string): string {
-  const line = [...server.logs].reverse().find((l) => l.startsWith(`SMS sent to ${mobile} `))
-  const code = line && /code (\d{6})\b/.exec(line)?.[1]
-  if (!code) throw new Error(`no code sent to ${mobile}`)
-  return code
-}
 
 /** A PNG of `width`×`height` as its header states it, padded to `bytes`. */
 function png(width: number, height: number, bytes = 100): Buffer {
@@ -148,13 +141,13 @@ const cases: LimitCase[] = [
     send: async (a, i) => {
       const mobile = `1390000004${i}`
       await call(`10.0.1.${i}`, 'sms/send', { mobile, event: 'register' })
-      return call(a, 'user/register', { username: `新人${i}`, mobile, password: 'secret12', parent_key: '', code: lastCode(mobile) })
+      return call(a, 'user/register', { username: `新人${i}`, mobile, password: 'secret12', parent_key: '', code: await server.lastSmsCode(mobile) })
     },
     under: '200 1 注册成功',
     over: TOO_FAST,
     other: async () => {
       await call('10.0.2.1', 'sms/send', { mobile: '13900000049', event: 'register' })
-      return call('127.0.0.9', 'user/register', { username: '别处', mobile: '13900000049', password: 'secret12', parent_key: '', code: lastCode('13900000049') })
+      return call('127.0.0.9', 'user/register', { username: '别处', mobile: '13900000049', password: 'secret12', parent_key: '', code: await server.lastSmsCode('13900000049') })
     },
     otherGives: '200 1 注册成功',
   },
@@ -216,7 +209,7 @@ describe('sign-in', () => {
     const locked = await call('127.0.0.9', 'user/login', { account: vip.mobile, password: pwd() })
     expect(outcome(locked)).toBe('429 0 登录失败次数过多，账户已暂时锁定，请稍后再试或通过短信找回密码')
     await call('127.0.0.9', 'sms/send', { mobile: vip.mobile, event: 'resetpwd' })
-    const reset = await call('127.0.0.9', 'user/resetpwd', { type: 'mobile', mobile: vip.mobile, newpassword: 'new-secret', captcha: lastCode(vip.mobile) })
+    const reset = await call('127.0.0.9', 'user/resetpwd', { type: 'mobile', mobile: vip.mobile, newpassword: 'new-secret', captcha: await server.lastSmsCode(vip.mobile) })
     expect(reset.body.code).toBe(1)
     expect(outcome(await call('127.0.0.9', 'user/login', { account: vip.mobile, password: 'new-secret' }))).toBe('200 1 登录成功')
   })
@@ -243,7 +236,7 @@ describe('reset codes for numbers without an account', () => {
     // a second ask within 60 s is refused alike
     const again = [await call('127.0.0.2', 'sms/send', { mobile: vip.mobile, event: 'resetpwd' }), await call('127.0.0.3', 'sms/send', { mobile: '13912340000', event: 'resetpwd' })]
     expect(again[1]).toEqual(again[0])
-    const guess = String((Number(lastCode(vip.mobile)) + 1) % 1_000_000).padStart(6, '0')
+    const guess = String((Number(await server.lastSmsCode(vip.mobile)) + 1) % 1_000_000).padStart(6, '0')
     const reset = [
       await call('127.0.0.2', 'user/resetpwd', { type: 'mobile', mobile: vip.mobile, newpassword: 'secret12', captcha: guess }),
       await call('127.0.0.3', 'user/resetpwd', { type: 'mobile', mobile: '13912340000', newpassword: 'secret12', captcha: guess }),
@@ -294,7 +287,7 @@ describe('sessions', () => {
     await start()
     const [asking, other] = [await server.login(vip.mobile), await server.login(vip.mobile)]
     await call('127.0.0.2', 'sms/send', { mobile: vip.mobile, event: 'resetpwd' })
-    const r = await call('127.0.0.2', 'user/resetpwd', { type: 'mobile', mobile: vip.mobile, newpassword: 'secret12', captcha: lastCode(vip.mobile) }, asking)
+    const r = await call('127.0.0.2', 'user/resetpwd', { type: 'mobile', mobile: vip.mobile, newpassword: 'secret12', captcha: await server.lastSmsCode(vip.mobile) }, asking)
     expect(r.body.code).toBe(1)
     expect([(await me(asking)).body.code, (await me(other)).body.code]).toEqual([1, 0])
   })

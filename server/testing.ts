@@ -8,6 +8,7 @@ import { testDatabase, type TestDatabase } from '../tests/support/postgres'
 import { sql } from 'kysely'
 import { buildApp, type AppOptions } from './app'
 import { createUser, issueToken, userById, userByMobile, type NewUser, type UserRow } from './areas/core/service'
+import { outbox } from './areas/account/service'
 import { hashPassword } from './passwords'
 import type { Ctx, Db, Envelope } from './types'
 
@@ -54,6 +55,8 @@ export interface DataHelpers {
   userById(id: number): Promise<UserRow | null>
   userByMobile(mobile: string): Promise<UserRow | null>
   createUser(input: TestUser): Promise<UserRow>
+  /** The latest code the stand-in gateway delivered to `mobile` (its outbox); throws when none. */
+  lastSmsCode(mobile: string): Promise<string>
 }
 
 export function dataHelpers(ctx: Ctx): DataHelpers {
@@ -69,6 +72,11 @@ export function dataHelpers(ctx: Ctx): DataHelpers {
     userByMobile: (mobile) => userByMobile(ctx.db, mobile),
     createUser: ({ password, createdAt, ...rest }) =>
       createUser(ctx.db, { ...rest, passwordHash: hashPassword(password), createdAt: createdAt ?? ctx.now() }),
+    async lastSmsCode(mobile) {
+      const [last] = await outbox(ctx.db, mobile, 1)
+      if (!last) throw new Error(`no code sent to ${mobile}`)
+      return last.code
+    },
   }
 }
 

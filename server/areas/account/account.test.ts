@@ -15,20 +15,12 @@ beforeEach(async () => {
 })
 afterEach(() => server.close())
 
-/** The code the stand-in gateway delivered last to `mobile`, read from its "SMS sent" log line. */
-function lastCode(mobile: string): string {
-  const line = [...server.logs].reverse().find((l) => l.startsWith(`SMS sent to ${mobile} `))
-  const code = line && /code (\d{6})\b/.exec(line)?.[1]
-  if (!code) throw new Error(`no code sent to ${mobile}`)
-  return code
-}
-
 async function sendCode(mobile: string, event: string): Promise<string> {
   // payout-account codes are asked for by the signed-in member
   const token = event === 'wechat' || event === 'alipay' ? await server.login(mobile) : undefined
   const res = await server.post('sms/send', { mobile, event }, token)
   expect(res.body).toEqual({ code: 1, msg: '验证码已发送', data: null })
-  return lastCode(mobile)
+  return server.lastSmsCode(mobile)
 }
 
 function login(account: string, password: string) {
@@ -72,10 +64,11 @@ describe('user/login', () => {
 })
 
 describe('sms/send', () => {
-  it('sends a 6-digit code, logs only the dedicated line, and stores no plain code for checking', async () => {
+  it('sends a 6-digit code to the outbox, logs the sending without the code, and stores no plain code for checking', async () => {
     const code = await sendCode(NEW_MOBILE, 'register')
     expect(code).toMatch(/^\d{6}$/)
-    expect(server.logs.filter((l) => l.includes(code))).toEqual([`SMS sent to ${NEW_MOBILE} (register): code ${code}, valid 5 minutes`])
+    expect(server.logs.filter((l) => l.startsWith('SMS sent'))).toEqual([`SMS sent to ${NEW_MOBILE} (register), valid 5 minutes`])
+    expect(server.logs.join('\n')).not.toContain(code)
     const row = (await server.sql.row('SELECT * FROM sms_codes')) as Record<string, unknown>
     expect(Object.values(row)).not.toContain(code)
   })

@@ -78,8 +78,8 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       if (capped) return ctx.limited(reply, capped)
       const sent = await sendSmsCode(ctx.db, mobile, event, ctx.now(), deliver)
       if (!sent.ok) return ctx.limited(reply, { status: 429, msg: sent.msg })
-      // The one line that carries a code: the demo's stand-in for the SMS gateway.
-      if (sent.value.code !== null) ctx.log(`SMS sent to ${mobile} (${event}): code ${sent.value.code}, valid 5 minutes`)
+      // The code itself stays in the outbox (console, `admin sms`): never in the log.
+      if (sent.value.code !== null) ctx.log(`SMS sent to ${mobile} (${event}), valid 5 minutes`)
       return ctx.ok(null, '验证码已发送')
     },
     ['POST'],

@@ -2,7 +2,7 @@
 // password reset. The limits on all of them are the guards' (server/guards.ts).
 //
 // The demo has no SMS gateway: a sent message goes to the `sms_outbox` table
-// (and the route's one "SMS sent" log line), which stand in for the member's
+// (read in the console and with `admin sms`), which stands in for the member's
 // phone. The codes the server checks are kept only as salted hashes.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { atomic } from '../../db'

@@ -67,10 +67,7 @@ async function upload(token: string): Promise<string> {
 /** The last code the stand-in gateway sent to `mobile`. */
 async function smsCode(mobile: string, event: string, token?: string): Promise<string> {
   await ok('sms/send', { mobile, event }, token)
-  const line = [...srv.logs].reverse().find((l) => l.startsWith(`SMS sent to ${mobile} `))
-  const code = line && /code (\d{6})\b/.exec(line)?.[1]
-  if (!code) throw new Error(`no code sent to ${mobile}`)
-  return code
+  return srv.lastSmsCode(mobile)
 }
 
 const record = (v: unknown) => v as Record<string, unknown>
