@@ -103,6 +103,10 @@ describe('API client', () => {
     expect(success.mock.calls[0][0].data.url).toBe('http://h/uploads/x.png')
   })
 
+  it('reads an envelope whose message cannot become text as one with no message', () => {
+    expect(api.asEnvelope('{"code":0,"msg":{"toString":""}}')).toMatchObject({ code: 0, msg: '' })
+  })
+
   it('never throws and calls success only for envelopes, for any reply body', async () => {
     const body = fc.oneof(
       fc.jsonValue(),

@@ -33,7 +33,18 @@ export function asEnvelope(body: unknown): ApiResponse | null {
   if (typeof r.code === 'number' && Number.isFinite(r.code)) code = r.code
   else if (typeof r.code === 'string' && /^-?\d+$/.test(r.code.trim())) code = Number(r.code)
   else return null
-  return { ...r, code, msg: typeof r.msg === 'string' ? r.msg : r.msg == null ? '' : String(r.msg), data: r.data } as ApiResponse
+  return { ...r, code, msg: msgText(r.msg), data: r.data } as ApiResponse
+}
+
+// A reply may carry anything as its message, even an object that cannot become text.
+function msgText(msg: unknown): string {
+  if (typeof msg === 'string') return msg
+  if (msg == null) return ''
+  try {
+    return String(msg)
+  } catch {
+    return ''
+  }
 }
 
 export const NET_TOAST = '网络异常，请稍后重试'
