@@ -10,6 +10,7 @@ import fastifyStatic from '@fastify/static'
 import { areas } from './areas/all'
 import { createContext } from './context'
 import cookie from '@fastify/cookie'
+import { jsonBodiesOnly } from './console'
 import { BOOTSTRAP_FILE, bootstrapAdmin } from './areas/operator/service'
 import { migrate, openDatabase, seedOnce, setupStep } from './db'
 import { BUSY } from './guards'
@@ -170,6 +171,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(
     async (api) => {
       await api.register(cookie)
+      api.addHook('onRequest', jsonBodiesOnly)
       api.addHook('onRequest', async (_req, reply) => {
         reply.header('Cache-Control', 'no-store')
       })

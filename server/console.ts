@@ -77,6 +77,17 @@ export function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
+/**
+ * The console posts JSON only. A form on another site can send a urlencoded or
+ * multipart body without asking, but never a JSON one: this closes sign-in
+ * forgery too, where no CSRF token exists yet.
+ */
+export async function jsonBodiesOnly(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (req.method !== 'POST') return undefined
+  const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+  return type === 'application/json' ? undefined : refusal(reply, 415, '请求无效')
+}
+
 /** A refusal as the console reads it: the envelope with an HTTP status. */
 export function refusal(reply: FastifyReply, status: number, msg: string, data: unknown = null): FastifyReply {
   return reply.code(status).send({ code: 0, msg, data })

@@ -68,6 +68,19 @@ describe('console sessions', () => {
     expect((await c.get('session')).body.data).toBeNull()
   })
 
+  it('takes no sign-in from a form (only JSON)', async () => {
+    const server = await start()
+    await operatorClient(server, 'editor')
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/console/api/session/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `name=test-editor&password=${TEST_OPERATOR_PASSWORD}`,
+    })
+    expect(res.statusCode).toBe(415)
+    expect(res.headers['set-cookie']).toBeUndefined()
+  })
+
   it('marks the cookie Secure behind an https proxy', async () => {
     const server = await start({ settings: { trustProxy: '127.0.0.1' } })
     await operatorClient(server, 'editor')
