@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { createUser } from './areas/core/service'
+import { adjustBalance } from './areas/member/manage'
+import { COMMAND_LINE } from './areas/operator/service'
 import { review } from './areas/user_tasks/service'
 import { hashPassword } from './passwords'
 import { PNG_1X1 as PNG, testServer, type TestServer } from './testing'
@@ -130,6 +132,30 @@ describe('money under parallel requests across instances', () => {
       expect(record.status).toBe(4)
       expect(paid).toEqual([])
       expect(await balance(m.id)).toBe(0)
+    }
+  })
+})
+
+// Under READ COMMITTED, a move committed between an adjustment's read and its
+// update must not leave a wrong balance in the audit log.
+describe.runIf(inject('postgresUrl'))('an operator adjustment beside a concurrent move', () => {
+  it('audits the balance its update really changed', async () => {
+    const s = await testServer({ now: () => NOW })
+    try {
+      const row = await createUser(s.db, { mobile: '13700009999', passwordHash: hashPassword('pw123456'), moneyCents: 1000, createdAt: NOW })
+      let adjusting: ReturnType<typeof adjustBalance> | undefined
+      await s.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set((eb) => ({ money_cents: eb('money_cents', '+', 500) })).where('id', '=', row.id).execute()
+        // its read sees 1000; its update waits for this commit and then adds to 1500
+        adjusting = adjustBalance(s.db, COMMAND_LINE, row.id, 200, '补偿', NOW)
+        await new Promise((r) => setTimeout(r, 300))
+      })
+      expect((await adjusting)?.ok).toBe(true)
+      expect((await s.userById(row.id))?.money_cents).toBe(1700)
+      const entry = await s.db.selectFrom('audit_log').select(['before', 'after']).where('action', '=', 'member.adjust').executeTakeFirstOrThrow()
+      expect([JSON.parse(entry.before), JSON.parse(entry.after)]).toEqual([{ money_cents: 1500 }, { money_cents: 1700, amount_cents: 200, reason: '补偿' }])
+    } finally {
+      await s.close()
     }
   })
 })

@@ -181,20 +181,21 @@ export async function adjustBalance(db: Db, actor: Actor, userId: number, cents:
   if (!Number.isSafeInteger(cents) || cents === 0) return refuse('请输入调整金额')
   if (Math.abs(cents) > MAX_ADJUST_CENTS) return refuse('单次调整金额过大')
   return atomic(db, async (trx) => {
-    const before = await trx.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirst()
-    if (!before) return refuse('会员不存在')
+    if (!(await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) return refuse('会员不存在')
+    // the audit's figures come from the update itself: a balance read earlier may be stale by then
     const moved = await trx
       .updateTable('users')
       .set((eb) => ({ money_cents: eb('money_cents', '+', cents) }))
       .where('id', '=', userId)
       .where('money_cents', '>=', -cents)
+      .returning('money_cents')
       .executeTakeFirst()
-    if (moved.numUpdatedRows !== 1n) return refuse('余额不足，不能扣减')
+    if (!moved) return refuse('余额不足，不能扣减')
     await trx.insertInto('balance_adjustments').values({ user_id: userId, amount_cents: cents, reason, operator_id: actor.id, created_at: now }).execute()
     await audit(
       trx,
       actor,
-      { action: 'member.adjust', target: `member:${userId}`, before: { money_cents: before.money_cents }, after: { money_cents: before.money_cents + cents, amount_cents: cents, reason } },
+      { action: 'member.adjust', target: `member:${userId}`, before: { money_cents: moved.money_cents - cents }, after: { money_cents: moved.money_cents, amount_cents: cents, reason } },
       now,
     )
     return done(null)
