@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { createUser } from './areas/core/service'
-import { adjustBalance } from './areas/member/manage'
+import { adjustBalance, setLevel } from './areas/member/manage'
 import { COMMAND_LINE } from './areas/operator/service'
 import { review } from './areas/user_tasks/service'
 import { hashPassword } from './passwords'
@@ -154,6 +154,25 @@ describe.runIf(inject('postgresUrl'))('an operator adjustment beside a concurren
       expect((await s.userById(row.id))?.money_cents).toBe(1700)
       const entry = await s.db.selectFrom('audit_log').select(['before', 'after']).where('action', '=', 'member.adjust').executeTakeFirstOrThrow()
       expect([JSON.parse(entry.before), JSON.parse(entry.after)]).toEqual([{ money_cents: 1500 }, { money_cents: 1700, amount_cents: 200, reason: '补偿' }])
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('sets a level only from the level it read, so the audit names the one it replaced', async () => {
+    const s = await testServer({ now: () => NOW })
+    try {
+      const row = await createUser(s.db, { mobile: '13700009998', passwordHash: hashPassword('pw123456'), level: 1, createdAt: NOW })
+      let setting: ReturnType<typeof setLevel> | undefined
+      await s.db.transaction().execute(async (trx) => {
+        // the member's own upgrade, committed while the operator's change reads the old level
+        await trx.updateTable('users').set({ level: 2 }).where('id', '=', row.id).execute()
+        setting = setLevel(s.db, COMMAND_LINE, row.id, 3, '活动', NOW)
+        await new Promise((r) => setTimeout(r, 300))
+      })
+      expect(await setting).toEqual({ ok: false, msg: '会员等级已变化，请刷新后重试' })
+      expect((await s.userById(row.id))?.level).toBe(2)
+      expect(await s.db.selectFrom('audit_log').select('id').where('action', '=', 'member.level').execute()).toEqual([])
     } finally {
       await s.close()
     }

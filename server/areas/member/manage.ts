@@ -168,7 +168,9 @@ export async function setLevel(db: Db, actor: Actor, userId: number, level: numb
     const user = await trx.selectFrom('users').select('level').where('id', '=', userId).executeTakeFirst()
     if (!user) return refuse('会员不存在')
     if (user.level === level) return refuse('会员已是该等级')
-    await trx.updateTable('users').set({ level }).where('id', '=', userId).execute()
+    // from the level read above only: a member's own upgrade in between must not be overwritten unseen
+    const changed = await trx.updateTable('users').set({ level }).where('id', '=', userId).where('level', '=', user.level).executeTakeFirst()
+    if (changed.numUpdatedRows !== 1n) return refuse('会员等级已变化，请刷新后重试')
     await audit(trx, actor, { action: 'member.level', target: `member:${userId}`, before: { level: user.level }, after: { level, reason } }, now)
     return done(null)
   })
