@@ -111,6 +111,13 @@ describe('member area', () => {
     expect((await server.userById(row.id))?.money_cents).toBe(10200)
   })
 
+  it('does not sell a level the app would not offer (no tasks a day)', async () => {
+    await server.db.updateTable('levels').set({ all_num: 0 }).where('level', '=', 2).execute()
+    const { row, token } = await member(50000, 1)
+    expect((await server.post('user/uplevel', {}, token)).body).toMatchObject({ code: 0, msg: '已是最高等级' })
+    expect(await server.userById(row.id)).toMatchObject({ level: 1, money_cents: 50000 })
+  })
+
   it('refuses past the top level and without a session', async () => {
     const { token } = await member(1_000_000, 3)
     expect((await server.post('user/uplevel', {}, token)).body).toMatchObject({ code: 0, msg: '已是最高等级' })

@@ -64,7 +64,8 @@ export async function bonusStatement(db: Db, userId: number, now: number): Promi
 /** Raises the member one level for the next level's price, out of the balance. */
 export async function upgrade(db: Db, user: UserRow, now: number): Promise<Outcome<{ user: UserRow; level: LevelRow }>> {
   const next = await levelOf(db, user.level + 1)
-  if (!next || next.up_money_cents <= 0) return refuse('已是最高等级')
+  // the app's own rule for offering a level: a price and a daily count above 0
+  if (!next || next.up_money_cents <= 0 || next.all_num <= 0) return refuse('已是最高等级')
   const price = next.up_money_cents
   if (user.money_cents < price) return refuse('余额不足')
   return atomic(db, async (trx) => {
