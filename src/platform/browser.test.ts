@@ -187,12 +187,12 @@ it('keeps one guard entry above the base and the address on the top page, for an
         const nav = app(fake, start ? start.slice(2) : undefined)
         expectOneGuard(fake, nav)
         for (const s of steps) {
-          const loneTab = nav.stack.length === 1 && nav.top!.tab
+          const homeAlone = nav.stack.length === 1 && nav.top!.route === HOME
           run(nav, fake, s)
           if (fake.left) {
-            // only a back on a tab page alone leaves, and only to the site before
+            // only a back on the home tab alone leaves, and only to the site before
             expect(s.kind).toBe('browserBack')
-            expect(loneTab).toBe(true)
+            expect(homeAlone).toBe(true)
             expect(previousSite).toBe(true)
             return
           }
@@ -217,7 +217,7 @@ it.each([
   expect(current.left).toBe(true)
 })
 
-it('after a sign-out and a sign-in, each back closes one page, then leaves', () => {
+it('after a sign-out and a sign-in, each back closes one page, then the home tab opens, then it leaves', () => {
   current = new FakeBrowser('', true)
   const nav = app(current)
   run(nav, current, { kind: 'signOut' })
@@ -230,6 +230,8 @@ it('after a sign-out and a sign-in, each back closes one page, then leaves', () 
     run(nav, current, { kind: 'browserBack' })
     expect(nav.stack).toHaveLength(depth)
   }
+  run(nav, current, { kind: 'browserBack' })
+  expect(nav.stack.map((e) => e.route)).toEqual([HOME])
   expect(current.left).toBe(false)
   run(nav, current, { kind: 'browserBack' })
   expect(current.left).toBe(true)

@@ -138,4 +138,14 @@ describe('page stack', () => {
     nav.backPress()
     expect(routes()).toEqual(['pages/index/index'])
   })
+
+  it('another tab alone goes to the home tab; the home tab alone lets the press through', () => {
+    const { nav, routes } = make()
+    nav.start()
+    nav.switchTab('/pages/user/user')
+    expect(nav.backPress()).toBe(true)
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(nav.backPress()).toBe(false)
+    expect(routes()).toEqual(['pages/index/index'])
+  })
 })

@@ -198,8 +198,9 @@ export function createNavigation(opts: NavigationOptions): Navigation {
         reveal(before)
         return true
       }
-      // a deep-linked page alone: going back lands on the home tab
-      if (!t.tab) return nav.switchTab('/' + opts.entry)
+      // a deep-linked page or another tab alone: going back lands on the home tab;
+      // only the home tab alone lets the press leave the app
+      if (t.route !== opts.entry) return nav.switchTab('/' + opts.entry)
       return false
     },
     start(url) {

@@ -98,6 +98,10 @@ describeBrowser('history', () => {
       expect(inApp(page)).toBe(true)
       await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/${USER}`)
     }
+    // the me tab alone: back opens the home tab, and only from there leaves
+    await back(page)
+    await waitForRoute(page, HOME)
+    expect(inApp(page)).toBe(true)
     if (previousSite) {
       await back(page)
       await expect.poll(() => page.url()).toBe(BEFORE)
