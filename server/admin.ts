@@ -7,6 +7,8 @@ import { areas as allAreas } from './areas/all'
 import { createContext } from './context'
 import { migrate, openDatabase, seedOnce } from './db'
 import { moveCommands } from './move'
+import { backupCommands } from './ops/backup'
+import { settleSeed } from './ops/seed-choice'
 import type { AdminCommand, Area } from './types'
 
 export interface AdminOptions {
@@ -28,7 +30,9 @@ function collect(areas: readonly Area[]): Map<string, AdminCommand> {
 }
 
 function helpText(commands: Map<string, AdminCommand>): string {
-  const rows = [...commands.keys()].sort().map((name) => `  ${commands.get(name)?.usage ?? name}`)
+  const usages = new Map([...commands].map(([name, c]) => [name, c.usage]))
+  for (const [name, c] of Object.entries(backupCommands)) usages.set(name, c.usage)
+  const rows = [...usages.keys()].sort().map((name) => `  ${usages.get(name) ?? name}`)
   return ['Usage: npm run admin -- <command> [args]', '', 'Commands:', '  help — list the commands', ...rows].join('\n')
 }
 
@@ -41,19 +45,31 @@ export async function runAdmin(argv: readonly string[], opts: AdminOptions = {})
     console.log(helpText(commands))
     return 0
   }
+  const dataDir = path.resolve(opts.dataDir ?? (process.env.DATA_DIR || './data'))
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL
+  // Backups work on the database files themselves, before anything opens them.
+  const offline = Object.hasOwn(backupCommands, name) ? backupCommands[name] : undefined
+  if (offline) {
+    try {
+      await offline.run({ dataDir, databaseUrl, areas }, args)
+      return 0
+    } catch (err) {
+      console.error(`${name}: ${err instanceof Error ? err.message : String(err)}`)
+      return 1
+    }
+  }
   const command = commands.get(name)
   if (!command) {
     console.error(`Unknown command "${name}".\n\n${helpText(commands)}`)
     return 2
   }
 
-  const dataDir = path.resolve(opts.dataDir ?? (process.env.DATA_DIR || './data'))
-  const conn = openDatabase({ dataDir, url: opts.databaseUrl ?? process.env.DATABASE_URL })
+  const conn = openDatabase({ dataDir, url: databaseUrl })
   try {
     // Diagnostic lines go to stderr so that a command's output can be piped.
     const ctx = createContext({ conn, dataDir, log: (line) => console.error(line) })
     await migrate(conn, areas, ctx.now)
-    if (command.seed !== false) await seedOnce(ctx, areas)
+    if (command.seed !== false) await seedOnce(ctx, areas, await settleSeed(ctx.db, ctx.settings.seed))
     await command.run(ctx, args)
     return 0
   } catch (err) {

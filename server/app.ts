@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify from 'fastify'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
@@ -22,6 +22,11 @@ import { serveUploads } from './upload-store'
 import { startSweeper } from './sweeper'
 import { MAX_UPLOAD_BYTES } from './areas/common/service'
 import { readPackageHosts, readSettings } from './settings'
+import { createLogger, newRequestId, pathOf, RequestLog } from './ops/logging'
+import { healthRoutes } from './ops/health'
+import { metricsRoutes } from './ops/metrics'
+import { settleSeed } from './ops/seed-choice'
+import type { DestinationStream } from 'pino'
 import type { Ctx, Settings } from './types'
 
 export interface AppOptions {
@@ -29,9 +34,14 @@ export interface AppOptions {
   /** PostgreSQL address (postgres://…); SQLite in dataDir without it. Default: DATABASE_URL. */
   databaseUrl?: string
   distDir?: string
+  /** Log through Fastify's logger (JSON lines; readable on a terminal) at the LOG_LEVEL setting; default off (tests). */
   logger?: boolean
+  /** Where the logger writes (default: standard output), and whether in readable lines (default: on a terminal). */
+  logDestination?: DestinationStream
+  logPretty?: boolean
   now?: () => number
-  log?: (line: string) => void
+  /** Takes the server's own lines instead of the logger. */
+  log?: (line: string, level?: 'info' | 'warn' | 'error') => void
   /** Settings over those of the environment. */
   settings?: Partial<Settings>
   /** Limits other than the settings' (tests), and how a slowed sign-in waits. */
@@ -74,12 +84,6 @@ const INERT_CSP = "default-src 'none'; sandbox"
 const NOT_BUILT =
   'Quillmo demo server: the app is not built yet. Run `npm run build` (or `npm start`), then reload this page.\n'
 
-/** The path of a request without its query string (query strings are never logged). */
-function pathOf(req: FastifyRequest): string {
-  const q = req.url.indexOf('?')
-  return q < 0 ? req.url : req.url.slice(0, q)
-}
-
 function statusOf(err: unknown): number {
   if (typeof err === 'object' && err !== null && 'statusCode' in err && typeof err.statusCode === 'number') {
     return err.statusCode
@@ -101,13 +105,19 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const distDir = path.resolve(opts.distDir ?? './dist')
   const csp = appCsp(opts.packageHosts ?? readPackageHosts())
 
+  const settings = { ...readSettings(), ...opts.settings }
+  const logger = opts.logger
+    ? createLogger({ level: settings.logLevel, tokenHeader: settings.tokenHeader, destination: opts.logDestination, pretty: opts.logPretty })
+    : null
+  const log = opts.log ?? (logger ? (line: string, level: 'info' | 'warn' | 'error' = 'info') => logger[level](line) : undefined)
+
   const conn = openDatabase({ dataDir, url: opts.databaseUrl ?? process.env.DATABASE_URL })
   let ctx: Ctx
   try {
-    ctx = createContext({ conn, dataDir, now: opts.now, log: opts.log, settings: { ...readSettings(), ...opts.settings }, limits: opts.limits, sleep: opts.sleep })
+    ctx = createContext({ conn, dataDir, now: opts.now, log, settings, limits: opts.limits, sleep: opts.sleep })
     await migrate(conn, areas, ctx.now)
-    await seedOnce(ctx, areas)
-    // (one instance of several starting together creates it)
+    // (one instance of several starting together records the seed choice and creates the first operator)
+    await seedOnce(ctx, areas, await setupStep(conn, (trx) => settleSeed(trx, settings.seed)))
     const firstAdmin = await setupStep(conn, (trx) => bootstrapAdmin(trx, dataDir, ctx.now()))
     if (firstAdmin) opts.onFirstAdmin?.(firstAdmin, path.join(dataDir, BOOTSTRAP_FILE))
   } catch (err) {
@@ -118,7 +128,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // Behind a reverse proxy: the client address (for the limits), host and scheme come from its headers.
   const trust = ctx.settings.trustProxy
   const app = Fastify({
-    logger: opts.logger ?? false,
+    ...(logger ? { loggerInstance: logger as FastifyBaseLogger, logController: new RequestLog(), genReqId: newRequestId } : { logger: false }),
     clientErrorHandler: clientErrorHandler(ctx.log),
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : (trust ?? false),
   })
@@ -136,16 +146,20 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     const status = isMalformedBody(err) ? 400 : statusOf(err)
     if (status >= 400 && status < 500) {
       // A malformed request (bad body, unsupported type, body too large): the client's fault.
-      ctx.log(`refused ${req.method} ${pathOf(req)}: ${codeOf(err)}`)
+      ctx.log(`refused ${req.method} ${pathOf(req)}: ${codeOf(err)}`, 'warn')
       return reply.code(status).send(ctx.fail('请求无效'))
     }
-    ctx.log(`error ${req.method} ${pathOf(req)}: ${describe(err)}`)
+    ctx.log(`error ${req.method} ${pathOf(req)}: ${describe(err)}`, 'error')
     return reply.code(500).send(ctx.fail('服务器错误'))
   })
 
   const notFound = (req: FastifyRequest, reply: FastifyReply) =>
     reply.code(404).send(ctx.fail(/^\/(console\/)?api\//.test(pathOf(req)) ? '接口不存在' : '资源不存在'))
   app.setNotFoundHandler(notFound)
+
+  // Health for a proxy or an orchestrator; metrics only for the holder of the metrics token.
+  healthRoutes(app, ctx.db, areas)
+  if (settings.metricsToken) metricsRoutes(app, ctx.db, settings.metricsToken)
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES } })
@@ -157,9 +171,6 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       await api.register(compress, { encodings: ['br', 'gzip'] })
       api.addHook('onRequest', async (_req, reply) => {
         reply.header('Cache-Control', 'no-store')
-      })
-      api.addHook('onResponse', async (req, reply) => {
-        ctx.log(`${req.method} ${pathOf(req)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
       })
       for (const area of areas) area.routes?.(api, ctx)
       api.all('*', async (req, reply) => notFound(req, reply))
@@ -174,9 +185,6 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       api.addHook('onRequest', jsonBodiesOnly)
       api.addHook('onRequest', async (_req, reply) => {
         reply.header('Cache-Control', 'no-store')
-      })
-      api.addHook('onResponse', async (req, reply) => {
-        ctx.log(`console ${req.method} ${pathOf(req)} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`)
       })
       for (const area of areas) area.console?.(api, ctx)
       api.all('*', async (req, reply) => notFound(req, reply))

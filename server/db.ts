@@ -17,8 +17,9 @@ import type { PostTables } from './areas/post/schema'
 import type { RechargeTables } from './areas/recharge/schema'
 import type { UserTasksTables } from './areas/user_tasks/schema'
 import type { VersionTables } from './areas/version/schema'
+import type { OpsTables } from './ops/schema'
 import type { UploadFileTables } from './upload-store'
-import type { Area, Ctx, Ddl, Dialect, Refusal } from './types'
+import type { Area, Ctx, Ddl, Dialect, Refusal, SeedChoice } from './types'
 
 export const DB_FILE = 'quillmo.db'
 
@@ -29,7 +30,7 @@ interface MigrationsTable {
 
 /** Every table, assembled from the areas' schemas. */
 export interface Database
-  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables {
+  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables, OpsTables {
   migrations: MigrationsTable
 }
 
@@ -120,6 +121,19 @@ export function openDatabase(opts: { dataDir: string; url?: string }): Connectio
 /** Serialises migrations and seeds of instances starting together on one PostgreSQL. */
 const SETUP_LOCK = 7_204_511
 
+/** The database holds migrations this code does not know: a newer release set it up. */
+export class NewerSchemaError extends Error {
+  constructor(readonly unknown: string[]) {
+    super(`the database has migrations this version does not know: ${unknown.join(', ')}`)
+    this.name = 'NewerSchemaError'
+  }
+}
+
+/** The names of every migration the areas bring, as recorded (`<area>/<name>`). */
+export function migrationNames(areas: readonly Area[]): string[] {
+  return areas.flatMap((area) => (area.migrations ?? []).map((m) => `${area.name}/${m.name}`))
+}
+
 /**
  * Applies every migration not yet recorded in `migrations`, area by area in list
  * order, each in its own transaction with its record. Gives the names applied.
@@ -136,6 +150,9 @@ export async function migrate(conn: Pick<Connection, 'db' | 'dialect'> & { sqlit
   }
   // (under the lock: two CREATE TABLE IF NOT EXISTS at once can both try to create it on PostgreSQL)
   await setupStep(conn, (trx) => sql.raw(`CREATE TABLE IF NOT EXISTS migrations (name TEXT PRIMARY KEY, applied_at ${t.int} NOT NULL)`).execute(trx))
+  // A database that a newer release has migrated is left alone: this code does not know its tables.
+  const unknown = (await conn.db.selectFrom('migrations').select('name').execute()).map((r) => r.name).filter((n) => !seen.has(n) && !isSeedRecord(n))
+  if (unknown.length > 0) throw new NewerSchemaError(unknown)
   const done: string[] = []
   for (const area of areas) {
     for (const migration of area.migrations ?? []) {
@@ -169,13 +186,29 @@ export async function setupStep<T>(conn: Pick<Connection, 'db' | 'dialect'>, fn:
   })
 }
 
-/** The record of an area's seed in `migrations`: `seed:<area>`. */
+/** The record of an area's seed in `migrations`: `seed:<area>`; of its base rows, `base:<area>`. */
 export const SEED_RECORD = 'seed:'
+export const BASE_RECORD = 'base:'
 
-async function runSeed(ctx: Ctx, area: Area, once: boolean): Promise<boolean> {
-  const run = area.seed
-  if (!run) return false
-  const name = `${SEED_RECORD}${area.name}`
+/** Names in `migrations` that record a seed, not a migration. */
+export function isSeedRecord(name: string): boolean {
+  return name.startsWith(SEED_RECORD) || name.startsWith(BASE_RECORD)
+}
+
+interface SeedRun {
+  name: string
+  run: (ctx: Ctx) => void | Promise<void>
+}
+
+/** Every area's base rows, then (on a demo platform) every area's demo seed. */
+function seedRuns(areas: readonly Area[], choice: SeedChoice): SeedRun[] {
+  const runs: SeedRun[] = []
+  for (const a of areas) if (a.base) runs.push({ name: `${BASE_RECORD}${a.name}`, run: a.base })
+  if (choice === 'demo') for (const a of areas) if (a.seed) runs.push({ name: `${SEED_RECORD}${a.name}`, run: a.seed })
+  return runs
+}
+
+async function runSeed(ctx: Ctx, { name, run }: SeedRun, once: boolean): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
     if (ctx.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SETUP_LOCK})`.execute(trx)
     const recorded = await trx.selectFrom('migrations').select('name').where('name', '=', name).executeTakeFirst()
@@ -187,11 +220,12 @@ async function runSeed(ctx: Ctx, area: Area, once: boolean): Promise<boolean> {
 }
 
 /**
- * Runs every area's seed, in list order, each in a transaction: the seed gets the
- * context with `db` being that transaction. Seeds insert only what is missing.
+ * Runs every area's base rows, then (on a demo platform) its demo seed, in list
+ * order, each in a transaction: the seed gets the context with `db` being that
+ * transaction. Seeds insert only what is missing.
  */
-export async function seed(ctx: Ctx, areas: readonly Area[]): Promise<void> {
-  for (const area of areas) await runSeed(ctx, area, false)
+export async function seed(ctx: Ctx, areas: readonly Area[], choice: SeedChoice = 'demo'): Promise<void> {
+  for (const run of seedRuns(areas, choice)) await runSeed(ctx, run, false)
   if (ctx.dialect === 'postgres') await syncIdentities(ctx.db)
 }
 
@@ -213,9 +247,9 @@ export async function syncIdentities(db: Db): Promise<void> {
  * meets it, and is recorded (`seed:<area>` in `migrations`). Instances starting
  * together on one PostgreSQL take turns. Gives the seeds that ran.
  */
-export async function seedOnce(ctx: Ctx, areas: readonly Area[]): Promise<string[]> {
+export async function seedOnce(ctx: Ctx, areas: readonly Area[], choice: SeedChoice = 'demo'): Promise<string[]> {
   const ran: string[] = []
-  for (const area of areas) if (await runSeed(ctx, area, true)) ran.push(area.name)
+  for (const r of seedRuns(areas, choice)) if (await runSeed(ctx, r, true)) ran.push(r.name)
   if (ran.length > 0 && ctx.dialect === 'postgres') await syncIdentities(ctx.db)
   return ran
 }

@@ -1,44 +1,65 @@
-// Starts the demo platform server: npm run serve (or npm start, which builds the app first).
+// Starts the platform server: npm run serve (or npm start, which builds the app first).
+// A fault at start is one line on stderr and exit code 1; SIGINT / SIGTERM stop it gracefully.
 import fs from 'node:fs'
 import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { BOOTSTRAP_FILE } from './areas/operator/service'
 import { demoMembers } from './areas/core/seed'
 import { userByMobile } from './areas/core/service'
 import { yuan } from './format'
 import { verifyPassword } from './passwords'
+import { recordedSeed } from './ops/seed-choice'
+import { checkBuild, checkDataDir, closeQuietly, explain, readStartSettings, type StartSettings } from './ops/start'
+import { stopOnSignals } from './ops/stop'
 
-const port = Number(process.env.PORT || 8080)
-const host = process.env.HOST || '127.0.0.1'
-
-let firstAdmin: { password: string; file: string } | null = null
-const app = await buildApp({ onFirstAdmin: (password, file) => (firstAdmin = { password, file }) })
-const { ctx } = app
-const address = await app.listen({ port, host })
-
-const lines = [
-  `Quillmo demo server on ${address}/  (API ${address}/api/, data in ${ctx.dataDir})`,
-]
-if (!fs.existsSync(path.resolve('dist', 'index.html'))) lines.push('The app is not built: run `npm run build` to serve it at /.')
-lines.push(`Demo members (password "${ctx.settings.demoPassword}", setting DEMO_PASSWORD):`)
-for (const demo of demoMembers) {
-  const row = await userByMobile(ctx.db, demo.mobile)
-  if (!row) continue
-  const note = verifyPassword(ctx.settings.demoPassword, row.password_hash) ? '' : '  (password changed since seeding)'
-  lines.push(`  ${demo.mobile}  invite code ${row.username}  level ${row.level}  balance ${yuan(row.money_cents)}${note}`)
+async function start(s: StartSettings): Promise<FastifyInstance> {
+  checkBuild(s)
+  checkDataDir(s.dataDir)
+  const app = await buildApp({ dataDir: s.dataDir, databaseUrl: s.databaseUrl ?? '', distDir: s.distDir, logger: true })
+  try {
+    const address = await app.listen({ port: s.port, host: s.host, listenTextResolver: (a) => `listening on ${a}` })
+    await banner(app, address, s)
+    return app
+  } catch (err) {
+    await closeQuietly(app)
+    throw err
+  }
 }
-lines.push(`Operators' console: ${address}/console/`)
-if (firstAdmin) {
-  // Printed this once; the file keeps it (mode 0600) until the first sign-in sets a new one.
-  const { password, file } = firstAdmin
-  lines.push(`  First operator: admin  password ${password}  (kept in ${file} until the first sign-in, which asks for a new one)`)
-} else if (fs.existsSync(path.join(ctx.dataDir, BOOTSTRAP_FILE))) {
-  lines.push(`  The first operator's password is in ${path.join(ctx.dataDir, BOOTSTRAP_FILE)} until its first sign-in.`)
-}
-console.log(lines.join('\n'))
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0))
-  })
+/** What an operator needs to know at start; never a password (the log may be kept). */
+async function banner(app: FastifyInstance, address: string, s: StartSettings): Promise<void> {
+  const { ctx } = app
+  const seed = await recordedSeed(ctx.db)
+  const lines = [
+    `Quillmo on ${address}/  (API ${address}/api/, console ${address}/console/; ${s.databaseUrl ? 'PostgreSQL of DATABASE_URL' : `data in ${ctx.dataDir}`}; seed ${seed ?? 'demo'})`,
+    `health: ${address}/healthz and ${address}/readyz${ctx.settings.metricsToken ? `; metrics: ${address}/metrics (bearer METRICS_TOKEN)` : ''}`,
+  ]
+  if (seed !== 'none') {
+    lines.push('Demo members (they sign in with the DEMO_PASSWORD setting, see the README):')
+    for (const demo of demoMembers) {
+      const row = await userByMobile(ctx.db, demo.mobile)
+      if (!row) continue
+      const note = verifyPassword(ctx.settings.demoPassword, row.password_hash) ? '' : '  (password changed since seeding)'
+      lines.push(`  ${demo.mobile}  invite code ${row.username}  level ${row.level}  balance ${yuan(row.money_cents)}${note}`)
+    }
+  }
+  const bootstrap = path.join(ctx.dataDir, BOOTSTRAP_FILE)
+  if (fs.existsSync(bootstrap)) {
+    lines.push(`First operator: its name and password are in ${bootstrap} (readable only by this user) until its first sign-in at /console/, which asks for a new password.`)
+  }
+  for (const line of lines) app.log.info(line)
+}
+
+let settings: StartSettings | null = null
+try {
+  settings = readStartSettings()
+  const s = settings
+  const app = await start(s)
+  stopOnSignals(app, { timeoutMs: s.stopTimeoutMs, log: (line) => app.log.info(line) })
+} catch (err) {
+  const where = settings ?? { port: Number(process.env.PORT) || 8080, host: process.env.HOST || '127.0.0.1', dataDir: path.resolve(process.env.DATA_DIR || './data') }
+  process.stderr.write(`${explain(err, where)}\n`)
+  if (process.env.LOG_LEVEL === 'debug' || process.env.LOG_LEVEL === 'trace') process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`)
+  process.exit(1)
 }

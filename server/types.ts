@@ -62,7 +62,20 @@ export interface Settings {
    * env TRUST_PROXY: their addresses or ranges (comma separated), or how many hops; unset, none.
    */
   trustProxy?: string | number
+  /**
+   * What a new platform starts with, env SEED: `demo` (demo members, tasks, material
+   * and FAQ) or `none` (only the rows every platform needs). The database keeps the
+   * choice of its first start; unset, that choice holds (server/ops/seed-choice.ts).
+   */
+  seed?: SeedChoice
+  /** The least level logged, env LOG_LEVEL. */
+  logLevel: LogLevel
+  /** The bearer token GET /metrics asks for, env METRICS_TOKEN; unset, there is no /metrics. */
+  metricsToken?: string
 }
+
+export type SeedChoice = 'demo' | 'none'
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 export type { NewUser, UserRow } from './areas/core/service'
 
@@ -101,8 +114,8 @@ export interface Ctx {
   /** The plain session token the request carries, if any. */
   requestToken(req: FastifyRequest): string | null
   now(): number
-  /** Server log. Never pass tokens, passwords, SMS codes or payout accounts. */
-  log(line: string): void
+  /** Server log (info, unless a level is given). Never pass tokens, passwords, SMS codes or payout accounts. */
+  log(line: string, level?: 'info' | 'warn' | 'error'): void
 
   ok<T>(data: T, msg?: string): Envelope<T>
   fail<T = null>(msg: string, code?: number, data?: T | null): Envelope<T | null>
@@ -157,7 +170,9 @@ export interface AdminCommand {
 export interface Area {
   name: string
   migrations?: Migration[]
-  /** Runs at every start inside a transaction (`ctx.db` is the transaction): must be idempotent (insert what is missing). */
+  /** Rows every platform needs, demo or not (the level table): run at every start like `seed`, before it. */
+  base?: (ctx: Ctx) => void | Promise<void>
+  /** The demo rows (SEED=demo only). Runs at every start inside a transaction (`ctx.db` is the transaction): must be idempotent (insert what is missing). */
   seed?: (ctx: Ctx) => void | Promise<void>
   routes?: (api: FastifyInstance, ctx: Ctx) => void
   /** The area's console routes, relative to /console/api/ (see server/console.ts). */

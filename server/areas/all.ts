@@ -1,5 +1,6 @@
 // The area modules, in order: migrations, seeds and routes run in this order.
 import type { Area } from '../types'
+import { area as ops } from '../ops/area'
 import { area as core } from './core/area'
 import { area as common } from './common/area'
 import { area as ledger } from './ledger/area'
@@ -16,4 +17,4 @@ import { area as limits } from './limits/area'
 import { area as operator } from './operator/area'
 import { area as dashboard } from './dashboard/area'
 
-export const areas: Area[] = [core, common, ledger, index, account, userTasks, member, recharge, settings, referral, post, version, limits, operator, dashboard]
+export const areas: Area[] = [core, common, ledger, index, account, userTasks, member, recharge, settings, referral, post, version, limits, operator, dashboard, ops]

@@ -2,6 +2,6 @@
 import type { Area } from '../../types'
 import { admin } from './admin'
 import { migrations } from './schema'
-import { seed } from './seed'
+import { base, seed } from './seed'
 
-export const area: Area = { name: 'core', migrations, seed, admin }
+export const area: Area = { name: 'core', migrations, base, seed, admin }

@@ -1,4 +1,4 @@
-// Area `core`, its demo rows: the level table and the two demo members.
+// Area `core`, its rows: the level table (every platform) and the two demo members.
 import { hashPassword } from '../../passwords'
 import type { Ctx } from '../../types'
 import { createUser, userByMobile } from './service'
@@ -23,14 +23,17 @@ export function demoPasswordHash(ctx: Ctx): () => string {
   return () => (hash ??= hashPassword(ctx.settings.demoPassword))
 }
 
-export async function seed(ctx: Ctx): Promise<void> {
-  const { db } = ctx
-  await db
+/** The level table: the app draws every member's level from it, demo platform or not. */
+export async function base(ctx: Ctx): Promise<void> {
+  await ctx.db
     .insertInto('levels')
     .values(seedLevels.map((l) => ({ ...l })))
     .onConflict((oc) => oc.column('level').doNothing())
     .execute()
+}
 
+export async function seed(ctx: Ctx): Promise<void> {
+  const { db } = ctx
   const passwordHash = demoPasswordHash(ctx)
   for (const member of demoMembers) {
     if (await userByMobile(db, member.mobile)) continue

@@ -1,0 +1,137 @@
+// `backup <file>`: a consistent copy of the SQLite database while the server runs
+// (SQLite's online backup, copied in one step under one read snapshot).
+// `restore <file>`: puts such a copy into an empty DATA_DIR, after checking that
+// it is a sound database of this version or an older one. On PostgreSQL the
+// standard tools do both (pg_dump / pg_restore, see the README).
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { DB_FILE, isPostgresUrl, migrationNames } from '../db'
+import type { Area } from '../types'
+
+/** Where the commands work: the data folder, or the PostgreSQL of DATABASE_URL. */
+export interface Place {
+  dataDir: string
+  databaseUrl?: string
+  areas: readonly Area[]
+}
+
+/** A command that runs before (and instead of) opening the database. */
+export interface OfflineCommand {
+  usage: string
+  run(place: Place, args: string[]): Promise<void>
+}
+
+/** Pages per step of the online backup: all of them, so the copy is one snapshot. */
+const ALL_PAGES = 0x7fffffff
+
+const PG_BACKUP = 'on PostgreSQL, back up with pg_dump: pg_dump --format=custom --file=<file> "$DATABASE_URL"'
+const PG_RESTORE = 'on PostgreSQL, restore with pg_restore into a new, empty database: pg_restore --no-owner --dbname="$DATABASE_URL" <file>'
+
+function fileSize(file: string): string {
+  const bytes = fs.statSync(file).size
+  return bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`
+}
+
+/**
+ * Checks that `file` is a sound SQLite database of this platform whose migrations
+ * this code knows; gives the number of migrations it has.
+ */
+export function checkDatabaseFile(file: string, areas: readonly Area[]): number {
+  let raw: BetterSqlite3.Database
+  try {
+    raw = new BetterSqlite3(file, { fileMustExist: true })
+  } catch (err) {
+    throw new Error(`${file} cannot be opened: ${err instanceof Error ? err.message : String(err)}`)
+  }
+  try {
+    let check: string
+    try {
+      check = String(raw.pragma('integrity_check', { simple: true }))
+    } catch {
+      throw new Error(`${file} is not a SQLite database`)
+    }
+    if (check !== 'ok') throw new Error(`${file} is damaged (integrity check: ${check})`)
+    const hasTable = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'").get()
+    if (!hasTable) throw new Error(`${file} is not a Quillmo database (it has no migrations table)`)
+    const names = (raw.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name)
+    const known = new Set(migrationNames(areas))
+    const unknown = names.filter((n) => !known.has(n))
+    if (unknown.length > 0) throw new Error(`${file} was made by a newer version of Quillmo (migrations ${unknown.join(', ')}): restore it with that version`)
+    return names.length
+  } finally {
+    raw.close()
+  }
+}
+
+export async function backup(place: Place, target: string): Promise<string> {
+  if (isPostgresUrl(place.databaseUrl)) throw new Error(PG_BACKUP)
+  const source = path.join(place.dataDir, DB_FILE)
+  if (!fs.existsSync(source)) throw new Error(`there is no database in ${place.dataDir} (DATA_DIR) to back up`)
+  const file = path.resolve(target)
+  const partial = `${file}.partial-${process.pid}`
+  const raw = new BetterSqlite3(source, { fileMustExist: true })
+  try {
+    // The server may be writing: wait for its write lock rather than fail.
+    raw.pragma('busy_timeout = 5000')
+    await raw.backup(partial, { progress: () => ALL_PAGES })
+  } catch (err) {
+    fs.rmSync(partial, { force: true })
+    throw err
+  } finally {
+    raw.close()
+  }
+  try {
+    // One self-contained file: no write-ahead log beside it.
+    const copy = new BetterSqlite3(partial, { fileMustExist: true })
+    copy.pragma('journal_mode = DELETE')
+    copy.close()
+    const migrations = checkDatabaseFile(partial, place.areas)
+    fs.renameSync(partial, file)
+    return `backup of ${source} written to ${file} (${fileSize(file)}, ${migrations} migrations)`
+  } catch (err) {
+    fs.rmSync(partial, { force: true })
+    throw err
+  }
+}
+
+export async function restore(place: Place, source: string): Promise<string> {
+  if (isPostgresUrl(place.databaseUrl)) throw new Error(PG_RESTORE)
+  const file = path.resolve(source)
+  if (!fs.existsSync(file)) throw new Error(`${file} does not exist`)
+  const target = path.join(place.dataDir, DB_FILE)
+  if (['', '-wal', '-shm'].some((end) => fs.existsSync(target + end))) {
+    throw new Error(`${place.dataDir} (DATA_DIR) already holds a database: restore only into an empty DATA_DIR (stop the server and move the folder aside first)`)
+  }
+  fs.mkdirSync(place.dataDir, { recursive: true })
+  const partial = `${target}.restoring`
+  fs.copyFileSync(file, partial)
+  try {
+    const migrations = checkDatabaseFile(partial, place.areas)
+    fs.renameSync(partial, target)
+    return `restored ${file} into ${target} (${migrations} migrations); start the server with DATA_DIR=${place.dataDir}`
+  } catch (err) {
+    fs.rmSync(partial, { force: true })
+    throw err
+  }
+}
+
+export const backupCommands: Record<string, OfflineCommand> = {
+  backup: {
+    usage: 'backup <file> — a consistent copy of the database, taken while the server runs (SQLite; on PostgreSQL use pg_dump)',
+    async run(place, [file]) {
+      if (!file) throw new Error('usage: backup <file>')
+      console.log(await backup(place, file))
+      if (fs.existsSync(path.join(place.dataDir, 'uploads'))) {
+        console.log(`uploaded files on disk are not in it: copy ${path.join(place.dataDir, 'uploads')}/ after it (they are never rewritten)`)
+      }
+    },
+  },
+  restore: {
+    usage: 'restore <file> — put a backup into an empty DATA_DIR (SQLite; on PostgreSQL use pg_restore)',
+    async run(place, [file]) {
+      if (!file) throw new Error('usage: restore <file>')
+      console.log(await restore(place, file))
+    },
+  },
+}

@@ -1,0 +1,125 @@
+// Starting the server for real (server/index.ts): the settings checked first,
+// then the data folder, the database and the port; any fault ends the start with
+// one line saying what is wrong and what to do, and a non-zero exit code.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { DB_FILE, isPostgresUrl, NewerSchemaError } from '../db'
+import { LIMIT_SETTINGS } from '../limits'
+import { choice, readPackageHosts, readSettings, SettingError } from '../settings'
+import { StartupProblem } from './problems'
+
+export interface StartSettings {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl?: string
+  distDir: string
+  /** no: serve only the APIs (the Vite dev server serves the app), env SERVE_APP. */
+  serveApp: boolean
+  /** How long requests in flight may take at a stop, env STOP_TIMEOUT_SECONDS. */
+  stopTimeoutMs: number
+}
+
+function whole(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  const text = (value ?? '').trim()
+  if (text === '') return fallback
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || n < min || n > max) throw new SettingError(name, text, `use a whole number from ${min} to ${max}`)
+  return n
+}
+
+/** Every setting of a start, checked: an invalid one is a SettingError naming it and what it may be. */
+export function readStartSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): StartSettings {
+  readSettings(env)
+  readPackageHosts(env)
+  for (const s of Object.values(LIMIT_SETTINGS)) {
+    const raw = env[s.env]?.trim()
+    if (raw && !(Number.isFinite(Number(raw)) && Number(raw) >= 0)) throw new SettingError(s.env, raw, `use a number of 0 or more (default ${s.value})`)
+  }
+  const databaseUrl = (env.DATABASE_URL ?? '').trim()
+  // (the address may hold a password: never repeated)
+  if (databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
+    throw new SettingError('DATABASE_URL', null, 'use a postgres:// (or postgresql://) address, or leave it unset for SQLite in DATA_DIR')
+  }
+  const host = (env.HOST ?? '').trim() || '127.0.0.1'
+  if (/\s|\/|^:|:$/.test(host)) throw new SettingError('HOST', host, 'use an address of this machine such as 127.0.0.1, 0.0.0.0 or ::')
+  return {
+    port: whole('PORT', env.PORT, 8080, 1, 65535),
+    host,
+    dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
+    databaseUrl: databaseUrl || undefined,
+    distDir: path.resolve(cwd, 'dist'),
+    serveApp: choice('SERVE_APP', env.SERVE_APP, ['yes', 'no'], 'yes') === 'yes',
+    stopTimeoutMs: whole('STOP_TIMEOUT_SECONDS', env.STOP_TIMEOUT_SECONDS, 10, 1, 3600) * 1000,
+  }
+}
+
+/** The build the server serves: the app and the console. */
+export function checkBuild(s: StartSettings): void {
+  if (!s.serveApp) return
+  for (const page of ['index.html', path.join('console', 'index.html')]) {
+    if (!fs.existsSync(path.join(s.distDir, page))) {
+      throw new StartupProblem(
+        `The app is not built (${path.join(s.distDir, page)} is missing): run \`npm run build\` first (\`npm start\` builds and starts), or set SERVE_APP=no to serve only the APIs.`,
+      )
+    }
+  }
+}
+
+/** DATA_DIR exists (or is made) and this user may write in it: uploads, keys and the SQLite files live there. */
+export function checkDataDir(dataDir: string): void {
+  const probe = path.join(dataDir, `.write-check-${process.pid}`)
+  fs.mkdirSync(dataDir, { recursive: true })
+  fs.writeFileSync(probe, '')
+  fs.rmSync(probe)
+}
+
+type Where = Pick<StartSettings, 'port' | 'host' | 'dataDir' | 'databaseUrl'>
+
+function codeOf(err: unknown): string {
+  return typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string' ? err.code : ''
+}
+
+const FS_DENIED = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'ENOSPC', 'EISDIR'])
+
+/** The one line a failed start prints: what is wrong and what to do. */
+export function explain(err: unknown, where: Where): string {
+  const code = codeOf(err)
+  const message = err instanceof Error ? err.message : String(err)
+  const database = where.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : path.join(where.dataDir, DB_FILE)
+  if (err instanceof SettingError || err instanceof StartupProblem) return message
+  if (err instanceof NewerSchemaError) {
+    return `${database} was set up by a newer version of Quillmo (it has ${err.unknown.join(', ')}): run that version, or restore a backup taken with this one into an empty DATA_DIR.`
+  }
+  if (err instanceof Error && 'syscall' in err && (err.syscall === 'listen' || err.syscall === 'bind')) {
+    if (code === 'EADDRINUSE') {
+      return `Port ${where.port} on ${where.host} is already in use (another Quillmo or another program): stop that one, or choose another port with PORT=<number>.`
+    }
+    if (code === 'EACCES') return `Port ${where.port} may not be opened by this user: use a port above 1023 (e.g. PORT=8080) behind a reverse proxy.`
+    if (code === 'EADDRNOTAVAIL') return `HOST=${where.host} is not an address of this machine: use 127.0.0.1, 0.0.0.0 or one of its own addresses.`
+  }
+  if (code === 'ENOTFOUND' && err instanceof Error && 'hostname' in err && err.hostname === where.host) return `HOST=${where.host} is not an address of this machine: use 127.0.0.1, 0.0.0.0 or one of its own addresses.`
+  if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+    return `${database} is not a sound SQLite database (damaged, or another kind of file): move it aside, then restore a backup into the empty DATA_DIR (npm run admin -- restore <file>) or start afresh.`
+  }
+  if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY' || code === 'SQLITE_IOERR' || FS_DENIED.has(code)) {
+    return `DATA_DIR ${where.dataDir} cannot be written (${code}): give this user write access to it, or set DATA_DIR to a folder it may write.`
+  }
+  if (where.databaseUrl && (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT' || code === 'EAI_AGAIN')) {
+    return `The PostgreSQL server of DATABASE_URL cannot be reached (${code}): start it, or correct the host and port in DATABASE_URL.`
+  }
+  if (where.databaseUrl && (code === '28P01' || code === '28000' || code === '3D000')) {
+    return `PostgreSQL refused DATABASE_URL (${message}): correct the user, password or database name in it.`
+  }
+  return `Quillmo could not start: ${message.split('\n')[0]}${code ? ` (${code})` : ''}. (LOG_LEVEL=debug shows the details.)`
+}
+
+/** Closes what a failed start opened, without letting a second fault hide the first. */
+export async function closeQuietly(app: FastifyInstance | null): Promise<void> {
+  try {
+    await app?.close()
+  } catch {
+    // the start's own fault is the one reported
+  }
+}
