@@ -164,7 +164,8 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
     dataDir: dir,
     // No built app unless the test gives one: tests must not depend on `npm run build`.
     distDir: opts.distDir ?? path.join(dir, 'no-dist'),
-    log: opts.log ?? ((line) => logs.push(line)),
+    // (with the logger on, the server's lines go through it like a real start's)
+    log: opts.log ?? (opts.logger ? undefined : (line) => logs.push(line)),
   })
   const { ctx } = app
   const header = ctx.settings.tokenHeader

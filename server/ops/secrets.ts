@@ -9,8 +9,8 @@ export const SECRET_FIELDS = [
   'password',
   'newpassword',
   'repassword',
-  'oldpassword',
-  'current',
+  'old_password',
+  'new_password',
   // codes
   'code',
   'captcha',

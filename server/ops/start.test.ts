@@ -1,0 +1,101 @@
+// Start-up faults as an operator meets them: the real start in a process of its
+// own, ending with one line on stderr that names the fault and what to do.
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { afterAll, describe, expect, it } from 'vitest'
+import { DB_FILE } from '../db'
+import { startServer } from '../../tests/support/process'
+import { testServer } from '../testing'
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-start-'))
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
+
+const dir = (name: string) => path.join(tmp, name)
+
+async function busyPort(): Promise<{ port: number; close(): void }> {
+  const holder = net.createServer()
+  await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done))
+  const address = holder.address() as net.AddressInfo
+  return { port: address.port, close: () => holder.close() }
+}
+
+/** A data folder whose database a newer release has migrated. */
+async function newerDataDir(): Promise<string> {
+  const d = dir('newer')
+  const server = await testServer({ dataDir: d, databaseUrl: '' })
+  await server.close()
+  const raw = new BetterSqlite3(path.join(d, DB_FILE))
+  raw.prepare('INSERT INTO migrations (name, applied_at) VALUES (?, ?)').run('wallet/007_payout_batches', Date.now())
+  raw.close()
+  return d
+}
+
+describe('a start that cannot succeed', () => {
+  it.each<[string, () => Promise<{ env: Record<string, string>; cwd?: string; after?: () => void }>, RegExp]>([
+    [
+      'a busy port',
+      async () => {
+        const holder = await busyPort()
+        return { env: { DATA_DIR: dir('busy'), SERVE_APP: 'no', PORT: String(holder.port) }, after: holder.close }
+      },
+      /^Port \d+ on 127\.0\.0\.1 is already in use .*: stop that one, or choose another port with PORT=<number>\.$/,
+    ],
+    [
+      'a DATA_DIR that cannot be written',
+      async () => {
+        fs.writeFileSync(dir('a-file'), '')
+        return { env: { DATA_DIR: path.join(dir('a-file'), 'data'), SERVE_APP: 'no' } }
+      },
+      /^DATA_DIR .*a-file\/data cannot be written \(ENOTDIR\): give this user write access to it, or set DATA_DIR to a folder it may write\.$/,
+    ],
+    [
+      'a database file that is not a database',
+      async () => {
+        fs.mkdirSync(dir('garbage'))
+        fs.writeFileSync(path.join(dir('garbage'), DB_FILE), Buffer.alloc(8192, 'not a database '))
+        return { env: { DATA_DIR: dir('garbage'), SERVE_APP: 'no' } }
+      },
+      /^.*quillmo\.db is not a sound SQLite database .*: move it aside, then restore a backup .*npm run admin -- restore <file>.*\.$/,
+    ],
+    [
+      'a database of a newer version',
+      async () => ({ env: { DATA_DIR: await newerDataDir(), SERVE_APP: 'no' } }),
+      /^.*quillmo\.db was set up by a newer version of Quillmo \(it has wallet\/007_payout_batches\): run that version, or restore a backup .*\.$/,
+    ],
+    [
+      'a missing build',
+      async () => {
+        fs.mkdirSync(dir('no-build'))
+        return { env: { DATA_DIR: dir('no-build-data') }, cwd: dir('no-build') }
+      },
+      /^The app is not built \(.*no-build\/dist\/index\.html is missing\): run `npm run build` first .*, or set SERVE_APP=no to serve only the APIs\.$/,
+    ],
+    ['an invalid seed', async () => ({ env: { DATA_DIR: dir('seed'), SEED: 'demp' } }), /^SEED="demp" is not a valid setting: use demo or none\.$/],
+    ['an invalid port', async () => ({ env: { DATA_DIR: dir('port'), PORT: '80800' } }), /^PORT="80800" is not a valid setting: use a whole number from 1 to 65535\.$/],
+    [
+      'an invalid limit',
+      async () => ({ env: { DATA_DIR: dir('limit'), SMS_PER_NUMBER_PER_DAY: 'lots' } }),
+      /^SMS_PER_NUMBER_PER_DAY="lots" is not a valid setting: use a number of 0 or more \(default 10\)\.$/,
+    ],
+    [
+      'a database address that is not PostgreSQL, without repeating it',
+      async () => ({ env: { DATA_DIR: dir('url'), DATABASE_URL: 'mysql://quillmo:hunter2@db/quillmo' } }),
+      /^DATABASE_URL is not a valid setting: use a postgres:\/\/ \(or postgresql:\/\/\) address, or leave it unset for SQLite in DATA_DIR\.$/,
+    ],
+  ])('%s: one line, exit code 1, no stack trace', async (_name, setup, line) => {
+    const { env, cwd, after } = await setup()
+    const server = await startServer(env, cwd)
+    try {
+      expect(await server.exited).toBe(1)
+      expect(server.stderr()).toMatch(/^[^\n]+\n$/)
+      expect(server.stderr().trim()).toMatch(line)
+      expect(server.stderr() + server.stdout()).not.toMatch(/^\s+at /m)
+    } finally {
+      server.kill()
+      after?.()
+    }
+  })
+})
