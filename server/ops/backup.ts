@@ -37,27 +37,27 @@ function fileSize(file: string): string {
  * Checks that `file` is a sound SQLite database of this platform whose migrations
  * this code knows; gives the number of migrations it has.
  */
-export function checkDatabaseFile(file: string, areas: readonly Area[]): number {
+export function checkDatabaseFile(file: string, areas: readonly Area[], shownAs = file): number {
   let raw: BetterSqlite3.Database
   try {
     raw = new BetterSqlite3(file, { fileMustExist: true })
   } catch (err) {
-    throw new Error(`${file} cannot be opened: ${err instanceof Error ? err.message : String(err)}`)
+    throw new Error(`${shownAs} cannot be opened: ${err instanceof Error ? err.message : String(err)}`)
   }
   try {
     let check: string
     try {
       check = String(raw.pragma('integrity_check', { simple: true }))
     } catch {
-      throw new Error(`${file} is not a SQLite database`)
+      throw new Error(`${shownAs} is not a SQLite database`)
     }
-    if (check !== 'ok') throw new Error(`${file} is damaged (integrity check: ${check})`)
+    if (check !== 'ok') throw new Error(`${shownAs} is damaged (integrity check: ${check})`)
     const hasTable = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'").get()
-    if (!hasTable) throw new Error(`${file} is not a Quillmo database (it has no migrations table)`)
+    if (!hasTable) throw new Error(`${shownAs} is not a Quillmo database (it has no migrations table)`)
     const names = (raw.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name)
     const known = new Set(migrationNames(areas))
     const unknown = names.filter((n) => !known.has(n))
-    if (unknown.length > 0) throw new Error(`${file} was made by a newer version of Quillmo (migrations ${unknown.join(', ')}): restore it with that version`)
+    if (unknown.length > 0) throw new Error(`${shownAs} was made by a newer version of Quillmo (migrations ${unknown.join(', ')}): restore it with that version`)
     return names.length
   } finally {
     raw.close()
@@ -107,7 +107,7 @@ export async function restore(place: Place, source: string): Promise<string> {
   const partial = `${target}.restoring`
   fs.copyFileSync(file, partial)
   try {
-    const migrations = checkDatabaseFile(partial, place.areas)
+    const migrations = checkDatabaseFile(partial, place.areas, file)
     fs.renameSync(partial, target)
     return `restored ${file} into ${target} (${migrations} migrations); start the server with DATA_DIR=${place.dataDir}`
   } catch (err) {
