@@ -6,7 +6,7 @@ import fs from 'node:fs'
 import readline from 'node:readline'
 import { once } from 'node:events'
 import { sql, type Transaction } from 'kysely'
-import { ddl, SEED_RECORD, syncIdentities, type Database, type Db } from './db'
+import { ddl, isSeedRecord, syncIdentities, type Database, type Db } from './db'
 import type { UploadStore } from './upload-store'
 import type { AdminCommand, Area, Dialect } from './types'
 
@@ -232,7 +232,7 @@ export async function importData(conn: Target, store: UploadStore, areas: readon
           if (line.version !== EXPORT_VERSION) throw new Error(`export format ${String(line.version)} is not supported`)
           header = line as unknown as Header
           // (seed records are not schema: they come along below)
-          const unknown = header.migrations.filter((m) => !m.startsWith(SEED_RECORD) && !applied.has(m))
+          const unknown = header.migrations.filter((m) => !isSeedRecord(m) && !applied.has(m))
           if (unknown.length > 0) throw new Error(`the export is of a newer schema (${unknown.join(', ')}): update this server first`)
           continue
         }
@@ -276,7 +276,7 @@ export async function importData(conn: Target, store: UploadStore, areas: readon
       if (end.uploads !== summary.uploads) throw new Error(`${summary.uploads} files, the export says ${end.uploads}`)
       if (conn.dialect === 'postgres') await syncIdentities(trx)
       // the seeds ran on the moved data already: they must not run again here
-      const seeded = header.migrations.filter((m) => m.startsWith(SEED_RECORD) && !applied.has(m))
+      const seeded = header.migrations.filter((m) => isSeedRecord(m) && !applied.has(m))
       if (seeded.length > 0) await trx.insertInto('migrations').values(seeded.map((name) => ({ name, applied_at: Date.now() }))).execute()
     })
   } catch (err) {

@@ -4,13 +4,16 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, inject, it, vi } from 'vitest'
 import { runAdmin } from '../admin'
 import { DB_FILE } from '../db'
 import { settle } from '../areas/recharge/service'
 import { runAdminProcess } from '../../tests/support/process'
 import { testServer } from '../testing'
 import { books, burst, loadMembers, START_CENTS, WITHDRAW_YUAN, type Books } from './load-testing'
+
+// (SQLite and a process of its own: the PostgreSQL run of the server tests has nothing to add here)
+const onPostgresRun = Boolean(inject('postgresUrl'))
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-backup-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
@@ -28,7 +31,7 @@ async function restored(file: string, name: string): Promise<{ books: (ids: numb
   }
 }
 
-describe('backup and restore', () => {
+describe.skipIf(onPostgresRun)('backup and restore', () => {
   it('takes consistent copies while the server works, and a restore gives back every balance and total', async () => {
     const live = await testServer({ dataDir: at('live'), databaseUrl: '' })
     const members = await loadMembers(live.db, 12, Date.now())

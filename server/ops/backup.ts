@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { DB_FILE, isPostgresUrl, migrationNames } from '../db'
+import { DB_FILE, isPostgresUrl, isSeedRecord, migrationNames } from '../db'
 import type { Area } from '../types'
 
 /** Where the commands work: the data folder, or the PostgreSQL of DATABASE_URL. */
@@ -54,7 +54,7 @@ export function checkDatabaseFile(file: string, areas: readonly Area[], shownAs 
     if (check !== 'ok') throw new Error(`${shownAs} is damaged (integrity check: ${check})`)
     const hasTable = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'").get()
     if (!hasTable) throw new Error(`${shownAs} is not a Quillmo database (it has no migrations table)`)
-    const names = (raw.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name)
+    const names = (raw.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name).filter((n) => !isSeedRecord(n))
     const known = new Set(migrationNames(areas))
     const unknown = names.filter((n) => !known.has(n))
     if (unknown.length > 0) throw new Error(`${shownAs} was made by a newer version of Quillmo (migrations ${unknown.join(', ')}): restore it with that version`)

@@ -3,7 +3,7 @@
 // Neither needs a token; neither says anything about members.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { migrationNames, type Db } from '../db'
+import { isSeedRecord, migrationNames, type Db } from '../db'
 import type { Area } from '../types'
 
 export interface Readiness {
@@ -27,7 +27,7 @@ export async function readiness(db: Db, areas: readonly Area[]): Promise<Readine
   let applied: Set<string>
   try {
     await within(DB_TIMEOUT_MS, sql`SELECT 1`.execute(db))
-    applied = new Set((await within(DB_TIMEOUT_MS, db.selectFrom('migrations').select('name').execute())).map((r) => r.name))
+    applied = new Set((await within(DB_TIMEOUT_MS, db.selectFrom('migrations').select('name').execute())).map((r) => r.name).filter((n) => !isSeedRecord(n)))
   } catch {
     return { ready: false, database: 'unreachable', migrations: 'unknown' }
   }

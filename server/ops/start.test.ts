@@ -5,10 +5,13 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import { DB_FILE } from '../db'
 import { startServer } from '../../tests/support/process'
 import { testServer } from '../testing'
+
+// (SQLite and a process of its own: the PostgreSQL run of the server tests has nothing to add here)
+const onPostgresRun = Boolean(inject('postgresUrl'))
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-start-'))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
@@ -33,7 +36,7 @@ async function newerDataDir(): Promise<string> {
   return d
 }
 
-describe('a start that cannot succeed', () => {
+describe.skipIf(onPostgresRun)('a start that cannot succeed', () => {
   it.each<[string, () => Promise<{ env: Record<string, string>; cwd?: string; after?: () => void }>, RegExp]>([
     [
       'a busy port',
@@ -74,7 +77,7 @@ describe('a start that cannot succeed', () => {
       /^The app is not built \(.*no-build\/dist\/index\.html is missing\): run `npm run build` first .*, or set SERVE_APP=no to serve only the APIs\.$/,
     ],
     ['an invalid seed', async () => ({ env: { DATA_DIR: dir('seed'), SEED: 'demp' } }), /^SEED="demp" is not a valid setting: use demo or none\.$/],
-    ['an invalid port', async () => ({ env: { DATA_DIR: dir('port'), PORT: '80800' } }), /^PORT="80800" is not a valid setting: use a whole number from 1 to 65535\.$/],
+    ['an invalid port', async () => ({ env: { DATA_DIR: dir('port'), PORT: '80800' } }), /^PORT="80800" is not a valid setting: use a whole number from 0 to 65535\.$/],
     [
       'an invalid limit',
       async () => ({ env: { DATA_DIR: dir('limit'), SMS_PER_NUMBER_PER_DAY: 'lots' } }),

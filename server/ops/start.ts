@@ -45,7 +45,8 @@ export function readStartSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
   const host = (env.HOST ?? '').trim() || '127.0.0.1'
   if (/\s|\/|^:|:$/.test(host)) throw new SettingError('HOST', host, 'use an address of this machine such as 127.0.0.1, 0.0.0.0 or ::')
   return {
-    port: whole('PORT', env.PORT, 8080, 1, 65535),
+    // (0: any free port, the one taken is in the first lines of the log)
+    port: whole('PORT', env.PORT, 8080, 0, 65535),
     host,
     dataDir: path.resolve(cwd, env.DATA_DIR || './data'),
     databaseUrl: databaseUrl || undefined,

@@ -4,16 +4,19 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import { DB_FILE } from '../db'
 import { startServer } from '../../tests/support/process'
 import { testServer } from '../testing'
 import { books, burst, loadMembers, START_CENTS, WITHDRAW_YUAN } from './load-testing'
 
+// (SQLite and a process of its own: the PostgreSQL run of the server tests has nothing to add here)
+const onPostgresRun = Boolean(inject('postgresUrl'))
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-stop-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
-describe('a graceful stop', () => {
+describe.skipIf(onPostgresRun)('a graceful stop', () => {
   it.each([
     ['SIGTERM', 1],
     // a second Ctrl-C, or the copy a wrapper relays, hurries the stop and never cuts it short
@@ -29,6 +32,8 @@ describe('a graceful stop', () => {
       await server.ready()
       let acknowledged = 0
       let signalled = false
+      let ended = false
+      void server.exited.then(() => (ended = true))
       const load = burst(
         members,
         async (m) => {
@@ -44,7 +49,7 @@ describe('a graceful stop', () => {
           }
           return ok
         },
-        { stop: () => false, maxMs: 15_000, maxEach: 200 },
+        { stop: () => ended, maxMs: 45_000, maxEach: 400 },
       )
       const [acked, code] = await Promise.all([load, server.exited])
       expect(signalled).toBe(true)
@@ -68,5 +73,5 @@ describe('a graceful stop', () => {
     } finally {
       server.kill()
     }
-  }, 60_000)
+  }, 90_000)
 })

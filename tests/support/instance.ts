@@ -16,7 +16,7 @@ export interface Instance {
 export async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/index.ts'], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
+    env: { ...process.env, SERVE_APP: 'no', ...env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let stderr = ''
