@@ -43,7 +43,7 @@ export function readStartSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     throw new SettingError('DATABASE_URL', null, 'use a postgres:// (or postgresql://) address, or leave it unset for SQLite in DATA_DIR')
   }
   const host = (env.HOST ?? '').trim() || '127.0.0.1'
-  if (/\s|\/|^:|:$/.test(host)) throw new SettingError('HOST', host, 'use an address of this machine such as 127.0.0.1, 0.0.0.0 or ::')
+  if (/[\s/]/.test(host)) throw new SettingError('HOST', host, 'use an address of this machine such as 127.0.0.1, 0.0.0.0 or ::')
   return {
     // (0: any free port, the one taken is in the first lines of the log)
     port: whole('PORT', env.PORT, 8080, 0, 65535),
