@@ -40,21 +40,21 @@ const steps: [string, Step][] = [
   }],
   ['a code sent and a registration with it', async (s) => {
     expect((await s.post('sms/send', { mobile: NEW_MOBILE, event: 'register' })).body.code).toBe(1)
-    const code = await s.smsCode(NEW_MOBILE)
+    const code = await s.lastSmsCode(NEW_MOBILE)
     const res = await s.post('user/register', { username: '新会员', mobile: NEW_MOBILE, password: 'Reg-Secret-901', code, parent_key: '' })
     expect(res.body.code).toBe(1)
     return [code, 'Reg-Secret-901']
   }],
   ['a password reset with its code', async (s) => {
     await s.post('sms/send', { mobile: vip.mobile, event: 'resetpwd' })
-    const code = await s.smsCode(vip.mobile)
+    const code = await s.lastSmsCode(vip.mobile)
     expect((await s.post('user/resetpwd', { type: 'mobile', mobile: vip.mobile, newpassword: 'Reset-Secret-55', captcha: code })).body.code).toBe(1)
     return [code, 'Reset-Secret-55']
   }],
   ['a payout account with its code', async (s) => {
     const token = await s.login(vip.mobile)
     await s.post('sms/send', { mobile: vip.mobile, event: 'alipay' }, token)
-    const code = await s.smsCode(vip.mobile)
+    const code = await s.lastSmsCode(vip.mobile)
     await s.post('user/wallet', { wallet_type: 'alipay', wallet_key: 'payee-8812@example.cn', wallet_name: 'Payee-Holder-Name', wallet_image: '/uploads/0123456789abcdef0123456789abcdef.png', verification_code: code }, token)
     return [token, code, 'payee-8812@example.cn', 'Payee-Holder-Name', '0123456789abcdef0123456789abcdef']
   }],
