@@ -16,7 +16,7 @@ import { stopOnSignals } from './ops/stop'
 async function start(s: StartSettings): Promise<FastifyInstance> {
   checkBuild(s)
   checkDataDir(s.dataDir)
-  const app = await buildApp({ dataDir: s.dataDir, databaseUrl: s.databaseUrl ?? '', distDir: s.distDir, logger: true })
+  const app = await buildApp({ dataDir: s.dataDir, databaseUrl: s.databaseUrl ?? '', distDir: s.distDir, logger: true, onFirstAdmin: showFirstAdmin })
   try {
     const address = await app.listen({ port: s.port, host: s.host, listenTextResolver: (a) => `listening on ${a}` })
     await banner(app, address, s)
@@ -25,6 +25,16 @@ async function start(s: StartSettings): Promise<FastifyInstance> {
     await closeQuietly(app)
     throw err
   }
+}
+
+/**
+ * The first operator's password is shown once, at its creation, to the person at
+ * the terminal; written past the logger, so a kept log (stdout not a terminal)
+ * never holds it: there the file named in the banner is the only copy.
+ */
+function showFirstAdmin(password: string, file: string): void {
+  if (!process.stdout.isTTY) return
+  process.stdout.write(`\nFirst operator of the console: admin / ${password}\n(also in ${file} until its first sign-in, which asks for a new password)\n\n`)
 }
 
 /** What an operator needs to know at start; never a password (the log may be kept). */
