@@ -128,6 +128,9 @@ function checkEvent(text: string | undefined): Checked<string> {
     const { name, val } = f as Record<string, unknown>
     if (typeof name !== 'string' || typeof val !== 'string') return { ok: false, msg: '提交内容有误' }
     if (name.length > MAX_VALUE || val.length > MAX_VALUE) return { ok: false, msg: '填写内容过长' }
+    // the name is shown to reviewers as the answer's label: checked like free text, kept as sent (the app matches it)
+    const label = cleanText(name, '填写项')
+    if (!label.ok) return label
     const answer = cleanText(val, '填写内容', { multiline: true })
     if (!answer.ok) return answer
     out.push({ name, val: answer.value })

@@ -184,6 +184,15 @@ describe('user_tasks area', () => {
       expect(await submit(token, rec.id, await uploadAs(token), event)).toMatchObject({ code: 0, msg: '提交内容有误' })
     })
 
+    it.each([
+      ['an answer', '[{"name":"账号","val":"ab\u202ecd"}]', '填写内容不能包含特殊字符'],
+      ['a field name', '[{"name":"账\u202e号","val":"abcd"}]', '填写项不能包含特殊字符'],
+    ])('refuses direction overrides in %s', async (_what, event, msg) => {
+      const { token } = await member()
+      const rec = (await take(token, steps[2])).data
+      expect(await submit(token, rec.id, await uploadAs(token), event)).toEqual({ code: 0, msg, data: null })
+    })
+
     it("refuses another member's record", async () => {
       const owner = await member()
       const intruder = await member()
