@@ -6,7 +6,7 @@
 // CPU on a 150 ms / 1.6 Mbit/s link, median of 5; then, at 4x, the first page
 // push and the dropped frames while the hot list scrolls through 240 tiles.
 //
-//   tsx scripts/bench-launch.ts [--dist dist] [--runs 5]
+//   tsx scripts/bench-launch.ts [--dist dist] [--runs 5] [--url http://127.0.0.1:8080/]
 //   tsx scripts/bench-launch.ts --check     one run at 1x and one at 4x; fails above the launch budget
 //
 // Skipped (with a note) when no Chromium is found.
@@ -31,6 +31,8 @@ const distDir = resolve(opt('--dist', 'dist'))
 const RUNS = Number(opt('--runs', '5'))
 /** `--only scroll` (or launch) runs one part alone */
 const only = opt('--only', '')
+/** a server already running (its dist/ given with --dist); by default a fresh one of this checkout */
+const external = opt('--url', '')
 
 // 150 ms round trip, 1.6 Mbit/s each way: the same link as the reference check
 const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: 200000, uploadThroughput: 200000 }
@@ -231,9 +233,9 @@ async function launch(page: Page, cdp: CDPSession, base: string): Promise<Launch
   return { bytes, files: list, cls: m.cls, lcp: m.lcp, fcp: m.fcp, homeFilled, scriptMs, windowMs }
 }
 
-/** Taps the first hot tile a second after the launch window: tap to the pushed page's first frame. */
+/** Taps the first hot tile two seconds after the launch window: tap to the pushed page's first frame. */
 async function firstPush(page: Page): Promise<number> {
-  await page.waitForTimeout(1000) // a member's first tap, a moment after the launch has settled
+  await page.waitForTimeout(2000) // a member's first tap, a moment after the launch has settled
   await page.locator(`${HOME} .hot__tile`).first().tap()
   await page
     .waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.push.shown > 0, undefined, { timeout: 15000 })
@@ -307,7 +309,7 @@ async function scrollRun(browser: Browser, base: string): Promise<{ dropped: num
     })
     let dropped = 0
     for (let i = 1; i < frames.length; i++) dropped += Math.max(0, Math.round((frames[i] - frames[i - 1]) / FRAME_MS) - 1)
-    console.log('scroll', { top, distance, frames: frames.length, span: frames[frames.length - 1] - frames[0], dropped })
+    if (top < distance - 1) console.log(`scroll run: the list scrolled ${top} of ${distance} px`)
     return { dropped, frames: frames.length, tiles }
   } finally {
     await ctx.close()
@@ -359,7 +361,7 @@ async function main() {
     process.exit(1)
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmo-bench-'))
-  const { base, child } = await startServer(dataDir)
+  const { base, child } = external ? { base: external.replace(/\/?$/, '/'), child: null } : await startServer(dataDir)
   const browser = await chromium.launch({ executablePath: chrome, args: launchArgs() })
   try {
     const runsAt = async (cpu: number, n: number, delays: [string, number][] = [], push = false) => {
@@ -418,7 +420,7 @@ async function main() {
     console.log(`  dropped frames    ${median(pct).toFixed(1)} %  (runs: ${pct.map((p) => p.toFixed(1)).join(', ')})`)
   } finally {
     await browser.close()
-    child.kill()
+    child?.kill()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -2,16 +2,22 @@ import { afterEach, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import LazyPicture from './lazy-picture.vue'
 
-type Report = (entries: { isIntersecting: boolean }[]) => void
+type Report = (entries: { isIntersecting: boolean; target: Element }[]) => void
 let reports: Report[] = []
 let options: IntersectionObserverInit[] = []
+let observed: Element[] = []
 
 class FakeObserver {
   constructor(cb: Report, o: IntersectionObserverInit) {
     reports.push(cb)
     options.push(o)
   }
-  observe() {}
+  observe(el: Element) {
+    observed.push(el)
+  }
+  unobserve(el: Element) {
+    observed = observed.filter((e) => e !== el)
+  }
   disconnect() {}
 }
 
@@ -19,6 +25,7 @@ afterEach(() => {
   vi.unstubAllGlobals()
   reports = []
   options = []
+  observed = []
 })
 
 it('loads only once the picture comes near the visible part of its page', async () => {
@@ -30,10 +37,11 @@ it('loads only once the picture comes near the visible part of its page', async 
   await w.vm.$nextTick()
   expect(w.find('img').exists()).toBe(false)
   expect(options[0].root).toBe(page)
-  reports[0]([{ isIntersecting: false }])
+  const box = w.element
+  reports[0]([{ isIntersecting: false, target: box }])
   await w.vm.$nextTick()
   expect(w.find('img').exists()).toBe(false)
-  reports[0]([{ isIntersecting: true }])
+  reports[0]([{ isIntersecting: true, target: box }])
   await w.vm.$nextTick()
   expect(w.find('img').attributes()).toMatchObject({ src: '/a.svg', decoding: 'async' })
   w.unmount()
@@ -73,9 +81,28 @@ it('watches a picture whose address arrives after it was placed (a reply that co
   await w.setProps({ src: '/late.svg' })
   await w.vm.$nextTick()
   expect(reports).toHaveLength(1)
-  reports[0]([{ isIntersecting: true }])
+  reports[0]([{ isIntersecting: true, target: w.element }])
   await w.vm.$nextTick()
   expect(w.find('img').attributes('src')).toBe('/late.svg')
   w.unmount()
+  page.remove()
+})
+
+it('watches every picture of a page with one observer, each loading when it comes near', async () => {
+  vi.stubGlobal('IntersectionObserver', FakeObserver)
+  const page = document.createElement('main')
+  page.className = 'page-body'
+  document.body.appendChild(page)
+  const a = mount(LazyPicture, { props: { src: '/a.svg' }, attachTo: page })
+  const b = mount(LazyPicture, { props: { src: '/b.svg' }, attachTo: page })
+  await a.vm.$nextTick()
+  expect(reports).toHaveLength(1)
+  expect(observed).toEqual([a.element, b.element])
+  reports[0]([{ isIntersecting: true, target: b.element }])
+  await b.vm.$nextTick()
+  expect([a.find('img').exists(), b.find('img').exists()]).toEqual([false, true])
+  expect(observed).toEqual([a.element])
+  a.unmount()
+  b.unmount()
   page.remove()
 })
