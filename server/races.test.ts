@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Updateable } from 'kysely'
+import type { UsersTable } from './areas/core/schema'
 import { createUser } from './areas/core/service'
 import { adjustBalance, setLevel } from './areas/member/manage'
 import { COMMAND_LINE } from './areas/operator/service'
@@ -136,45 +138,47 @@ describe('money under parallel requests across instances', () => {
   })
 })
 
-// Under READ COMMITTED, a move committed between an adjustment's read and its
-// update must not leave a wrong balance in the audit log.
-describe.runIf(inject('postgresUrl'))('an operator adjustment beside a concurrent move', () => {
-  it('audits the balance its update really changed', async () => {
-    const s = await testServer({ now: () => NOW })
-    try {
-      const row = await createUser(s.db, { mobile: '13700009999', passwordHash: hashPassword('pw123456'), moneyCents: 1000, createdAt: NOW })
-      let adjusting: ReturnType<typeof adjustBalance> | undefined
-      await s.db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set((eb) => ({ money_cents: eb('money_cents', '+', 500) })).where('id', '=', row.id).execute()
-        // its read sees 1000; its update waits for this commit and then adds to 1500
-        adjusting = adjustBalance(s.db, COMMAND_LINE, row.id, 200, '补偿', NOW)
-        await new Promise((r) => setTimeout(r, 300))
-      })
-      expect((await adjusting)?.ok).toBe(true)
-      expect((await s.userById(row.id))?.money_cents).toBe(1700)
-      const entry = await s.db.selectFrom('audit_log').select(['before', 'after']).where('action', '=', 'member.adjust').executeTakeFirstOrThrow()
-      expect([JSON.parse(entry.before), JSON.parse(entry.after)]).toEqual([{ money_cents: 1500 }, { money_cents: 1700, amount_cents: 200, reason: '补偿' }])
-    } finally {
-      await s.close()
-    }
+// Under READ COMMITTED, a move committed between an operator's read and update
+// must neither be overwritten unseen nor leave wrong figures in the audit log.
+describe.runIf(inject('postgresUrl'))('operator changes beside a concurrent move', () => {
+  let s: TestServer
+  beforeAll(async () => {
+    s = await testServer({ now: () => NOW })
+  })
+  afterAll(() => s.close())
+
+  /**
+   * Starts `change` while another transaction holds the member's row after `move`:
+   * the change's reads see the row before the move, its update waits for the commit.
+   */
+  async function besideMove<T>(id: number, move: Updateable<UsersTable>, change: () => Promise<T>): Promise<T> {
+    let changing: Promise<T> | undefined
+    await s.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set(move).where('id', '=', id).execute()
+      changing = change()
+      await new Promise((r) => setTimeout(r, 300))
+    })
+    return changing as Promise<T>
+  }
+  const newMember = (mobile: string, more: { moneyCents?: number; level?: number }) =>
+    createUser(s.db, { mobile, passwordHash: hashPassword('pw123456'), createdAt: NOW, ...more })
+
+  it('audits the balance an adjustment really changed', async () => {
+    const row = await newMember('13700009999', { moneyCents: 1000 })
+    // the read sees 1000; the update adds to the 1500 committed meanwhile
+    const r = await besideMove(row.id, { money_cents: 1500 }, () => adjustBalance(s.db, COMMAND_LINE, row.id, 200, '补偿', NOW))
+    expect(r.ok).toBe(true)
+    expect((await s.userById(row.id))?.money_cents).toBe(1700)
+    const entry = await s.db.selectFrom('audit_log').select(['before', 'after']).where('action', '=', 'member.adjust').executeTakeFirstOrThrow()
+    expect([JSON.parse(entry.before), JSON.parse(entry.after)]).toEqual([{ money_cents: 1500 }, { money_cents: 1700, amount_cents: 200, reason: '补偿' }])
   })
 
-  it('sets a level only from the level it read, so the audit names the one it replaced', async () => {
-    const s = await testServer({ now: () => NOW })
-    try {
-      const row = await createUser(s.db, { mobile: '13700009998', passwordHash: hashPassword('pw123456'), level: 1, createdAt: NOW })
-      let setting: ReturnType<typeof setLevel> | undefined
-      await s.db.transaction().execute(async (trx) => {
-        // the member's own upgrade, committed while the operator's change reads the old level
-        await trx.updateTable('users').set({ level: 2 }).where('id', '=', row.id).execute()
-        setting = setLevel(s.db, COMMAND_LINE, row.id, 3, '活动', NOW)
-        await new Promise((r) => setTimeout(r, 300))
-      })
-      expect(await setting).toEqual({ ok: false, msg: '会员等级已变化，请刷新后重试' })
-      expect((await s.userById(row.id))?.level).toBe(2)
-      expect(await s.db.selectFrom('audit_log').select('id').where('action', '=', 'member.level').execute()).toEqual([])
-    } finally {
-      await s.close()
-    }
+  it('sets a level only from the level it read', async () => {
+    const row = await newMember('13700009998', { level: 1 })
+    // the member's own upgrade, committed while the operator's change reads the old level
+    const r = await besideMove(row.id, { level: 2 }, () => setLevel(s.db, COMMAND_LINE, row.id, 3, '活动', NOW))
+    expect(r).toEqual({ ok: false, msg: '会员等级已变化，请刷新后重试' })
+    expect((await s.userById(row.id))?.level).toBe(2)
+    expect(await s.db.selectFrom('audit_log').select('id').where('action', '=', 'member.level').execute()).toEqual([])
   })
 })
