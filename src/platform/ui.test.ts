@@ -48,7 +48,7 @@ describe('browser dialogs', () => {
     document.body.append(app)
     opener.focus()
     const ui = browserUi()
-    void ui.modal({ content: '确定要退出登录么' })
+    const first = ui.modal({ content: '确定要退出登录么' })
     await shownDialog()
     const second = ui.modal({ title: '更新提示', content: '是否选择更新', showCancel: false })
     const dialog = await shownDialog()
@@ -57,6 +57,8 @@ describe('browser dialogs', () => {
     expect(app.inert).toBe(true)
     dialog.querySelector<HTMLElement>('.van-dialog__confirm')!.click()
     expect(await second).toEqual({ confirm: true })
+    // the replaced dialog's caller is not left waiting: it was dismissed
+    expect(await first).toEqual({ confirm: false })
     expect(app.inert).toBe(false)
     expect(document.activeElement).toBe(opener)
   })

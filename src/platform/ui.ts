@@ -67,7 +67,7 @@ export function browserUi(): UiService {
   let seq = 0
   let loadingOpen = false
   // the dialog on screen (one at a time) and where the focus was before it
-  let held: { release: () => void; opener: Element | null } | null = null
+  let held: { release: () => void; opener: Element | null; dismiss: () => void } | null = null
   // in the page before anything is spoken, so the first toast is heard too
   if (typeof document !== 'undefined') liveRegion()
   return {
@@ -132,10 +132,12 @@ export function browserUi(): UiService {
       }
       const shown = m.showDialog(opts)
       await nextTick()
-      // a dialog shown over another takes its place: the focus goes back where the first found it
+      // a dialog shown over another takes its place: the focus goes back where the first found it,
+      // and the first counts as dismissed (its own answer never comes)
       if (held) {
         opener = held.opener
         held.release()
+        held.dismiss()
         held = null
       }
       const root = document.querySelector<HTMLElement>('.van-dialog')
@@ -150,10 +152,12 @@ export function browserUi(): UiService {
             opener,
           )
         : () => {}
-      const mine = { release, opener }
+      let dismiss!: () => void
+      const replaced = new Promise<never>((_, reject) => (dismiss = () => reject(new Error('replaced'))))
+      const mine = { release, opener, dismiss }
       held = mine
       try {
-        await shown
+        await Promise.race([shown, replaced])
         return { confirm: true }
       } catch {
         return { confirm: false }
