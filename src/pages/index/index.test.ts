@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type MountedApp, malformed } from '@/common/testing'
 import { sendHomeRequests } from '@/common/home-requests'
+import type { FakeRequest } from '@/platform/testing'
 
 let app: MountedApp
 beforeEach(() => vi.useFakeTimers())
@@ -119,6 +120,17 @@ describe('launch', () => {
     expect(boxes()).toEqual(none)
     expect(app.page().findAll('.carousel .wrap-swipe__slide:not(.wrap-swipe__slide--copy)')).toHaveLength(4)
     expect(app.page().find('.banners').exists()).toBe(false)
+  })
+
+  it.each([
+    ['a refusal', (r?: FakeRequest) => r!.respond({ code: 0, msg: '维护中', data: null })],
+    ['no reply', (r?: FakeRequest) => r!.fail()],
+  ])('leaves the sections empty, not boxed, after %s from index/init', async (_name, answer) => {
+    await home()
+    answer(app.fakes.http.pending('index/init'))
+    await app.settle()
+    expect(boxes()).toEqual(none)
+    expect(app.page().findAll('.newcomer__card')).toHaveLength(0)
   })
 
   it.each([
