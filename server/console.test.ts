@@ -9,6 +9,7 @@ const ALL = ROLES
 const ADMIN: readonly Role[] = ['admin']
 const REVIEW: readonly Role[] = ['admin', 'reviewer']
 const MONEY: readonly Role[] = ['admin', 'finance']
+const EDIT: readonly Role[] = ['admin', 'editor']
 
 // [method, path, who may, body]; ids that do not exist are fine: a refusal for the
 // role comes before any look-up.
@@ -47,6 +48,16 @@ const ROUTES: [string, string, readonly Role[], object?][] = [
   ['POST', 'members/999/lock', MONEY, { reason: 'r' }],
   ['POST', 'members/999/unlock', MONEY, { reason: 'r' }],
   ['POST', 'members/999/sessions/end', MONEY, { reason: 'r' }],
+  ['GET', 'tasks', EDIT],
+  ['GET', 'tasks/999', EDIT],
+  ['POST', 'tasks', EDIT, { name: '' }],
+  ['POST', 'tasks/999', EDIT, { name: 'x' }],
+  ['POST', 'tasks/999/steps', EDIT, { brief: 'x' }],
+  ['POST', 'steps/999', EDIT, { brief: 'x' }],
+  ['POST', 'steps/999/close', EDIT],
+  ['POST', 'steps/999/open', EDIT],
+  ['POST', 'steps/999/delete', EDIT],
+  ['POST', 'pictures', EDIT],
 ]
 
 describe('console routes × roles', () => {

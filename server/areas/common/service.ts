@@ -19,11 +19,11 @@ export function checkPicture(bytes: Buffer, limits: PictureLimits): Outcome<Imag
   return done(kind)
 }
 
-/** Stores the picture under a new random name in the upload store and records it as the member's. */
+/** Stores the picture under a new random name in the upload store and records it as the member's (none: an operator's). */
 export async function saveUpload(
   db: Db,
   store: UploadStore,
-  input: { userId: number; bytes: Buffer; kind: ImageKind; now: number },
+  input: { userId: number | null; bytes: Buffer; kind: ImageKind; now: number },
 ): Promise<Outcome<{ name: string; kind: ImageKind }>> {
   const { kind } = input
   const name = randomBytes(16).toString('hex') + kind.ext

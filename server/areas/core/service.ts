@@ -151,7 +151,7 @@ export async function revokeTokens(db: Db, userId: number, keepHash: string | nu
   await query.execute()
 }
 
-export async function recordUpload(db: Db, row: { name: string; userId: number; size: number; mime: string; now: number }): Promise<void> {
+export async function recordUpload(db: Db, row: { name: string; userId: number | null; size: number; mime: string; now: number }): Promise<void> {
   await db
     .insertInto('uploads')
     .values({ name: row.name, user_id: row.userId, size: row.size, mime: row.mime, created_at: row.now })

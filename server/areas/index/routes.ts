@@ -46,7 +46,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
   ctx.route(api, 'index/index', async (req) => {
     const page = pageNumber(ctx.fields(req).sort)
     if (page === null) return ctx.fail('参数错误')
-    return ctx.ok((await openTasks(ctx.db, page)).map((t) => ({ id: t.id, indeximage: picture(req, t.indeximage) })))
+    return ctx.ok((await openTasks(ctx.db, page, true)).map((t) => ({ id: t.id, indeximage: picture(req, t.indeximage) })))
   })
 
   ctx.route(api, 'index/tasks', async (req) => {
@@ -81,7 +81,8 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       name: task.name,
       excerpt: task.excerpt,
       content: task.content,
-      tasks: steps.map((s) => ({ id: s.id, brief: s.brief, price: yuanNumber(s.price_cents), number: s.number })),
+      // a closed step shows as full: no new takes
+      tasks: steps.map((s) => ({ id: s.id, brief: s.brief, price: yuanNumber(s.price_cents), number: s.closed ? 0 : s.number })),
     })
   })
 }

@@ -14,6 +14,8 @@ export interface TasksTable {
   indeximage: Generated<string>
   topimage: Generated<string>
   newcomer: Generated<number>
+  /** 1 = among the home's hot list. */
+  hot: Generated<number>
   status: Generated<number>
   sort: Generated<number>
   created_at: number
@@ -27,6 +29,8 @@ export interface TaskStepsTable {
   price_cents: number
   number: Generated<number>
   sort: Generated<number>
+  /** 1 = closed: no new takes; its records run on. */
+  closed: Generated<number>
 }
 
 export interface HomeMaterialTable {
@@ -93,6 +97,13 @@ export const migrations: Migration[] = [
           sort ${t.int} NOT NULL DEFAULT 0
         );
         CREATE INDEX home_material_slot ON home_material(slot, sort, id);
+      `,
+  },
+  {
+    name: '002-task-hot-step-closed',
+    sql: (t) => `
+        ALTER TABLE tasks ADD COLUMN hot ${t.int} NOT NULL DEFAULT 1;
+        ALTER TABLE task_steps ADD COLUMN closed ${t.int} NOT NULL DEFAULT 0;
       `,
   },
 ]

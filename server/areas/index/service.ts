@@ -28,12 +28,11 @@ export function newcomerTasks(db: Db): Promise<TaskRow[]> {
   return db.selectFrom('tasks').selectAll().where('status', '=', 1).where('newcomer', '=', 1).orderBy('sort').orderBy('id').execute()
 }
 
-/** A page of the open tasks, in their order. */
-export function openTasks(db: Db, page: number): Promise<TaskRow[]> {
-  return db
-    .selectFrom('tasks')
-    .selectAll()
-    .where('status', '=', 1)
+/** A page of the open tasks (only those on the hot list with `hot`), in their order. */
+export function openTasks(db: Db, page: number, hot = false): Promise<TaskRow[]> {
+  let q = db.selectFrom('tasks').selectAll().where('status', '=', 1)
+  if (hot) q = q.where('hot', '=', 1)
+  return q
     .orderBy('sort')
     .orderBy('id')
     .limit(PAGE_SIZE)

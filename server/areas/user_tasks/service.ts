@@ -89,6 +89,7 @@ export async function takeStep(db: Db, input: { user: UserRow; taskId: string; s
       .set((eb) => ({ number: eb('number', '-', 1) }))
       .where('id', '=', step.id)
       .where('number', '>', 0)
+      .where('closed', '=', 0)
       .executeTakeFirst()
     // (the refusal rolls the record back)
     if (left.numUpdatedRows !== 1n) return refuse('任务名额已满')

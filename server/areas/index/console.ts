@@ -1,0 +1,163 @@
+// Area `index`, its console routes (admin, editor): the tasks with their steps,
+// instructions and input fields, and the pictures operators upload for them.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
+import { RATIO_FROM_PIXELS } from '../../limits'
+import type { Role } from '../operator/schema'
+import type { Ctx } from '../../types'
+import { checkPicture, saveUpload } from '../common/service'
+import { createStep, createTask, deleteStep, setStepClosed, stepDetails, taskListing, updateStep, updateTask, type StepDetail, type StepInput, type TaskInput } from './editor'
+import { taskById, type TaskRow } from './service'
+
+export const EDITORS: readonly Role[] = ['admin', 'editor']
+
+const body = (req: FastifyRequest): Record<string, unknown> =>
+  typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
+
+export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const pic = (req: FastifyRequest, path: string) => (path ? ctx.absoluteUrl(req, path) : '')
+  const taskOut = (req: FastifyRequest, t: TaskRow) => ({
+    id: t.id,
+    name: t.name,
+    excerpt: t.excerpt,
+    content: t.content,
+    lconimage: pic(req, t.lconimage),
+    topimage: pic(req, t.topimage),
+    indeximage: pic(req, t.indeximage),
+    status: t.status,
+    newcomer: t.newcomer,
+    hot: t.hot,
+    sort: t.sort,
+  })
+  const stepOut = (req: FastifyRequest, s: StepDetail) => ({
+    id: s.id,
+    brief: s.brief,
+    price: ctx.yuan(s.price_cents),
+    number: s.number,
+    sort: s.sort,
+    closed: s.closed,
+    records: s.records,
+    guides: s.guides.map((g) => ({ intro: g.intro, image: pic(req, g.image) })),
+    fields: s.fields,
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'tasks',
+    roles: EDITORS,
+    handler: async () =>
+      ctx.ok(
+        (await taskListing(ctx.db)).map((t) => ({ ...t, reward: ctx.yuan(t.cents), cents: undefined })),
+      ),
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'tasks/:id',
+    roles: EDITORS,
+    handler: async (_call, req, reply) => {
+      const id = idParam(req)
+      const task = id === undefined ? null : await taskById(ctx.db, id)
+      if (!task) return refusal(reply, 404, '任务不存在')
+      const steps = await stepDetails(ctx.db, task.id)
+      return ctx.ok({ ...taskOut(req, task), steps: steps.map((s) => stepOut(req, s)) })
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'tasks',
+    roles: EDITORS,
+    handler: async ({ actor }, req, reply) => {
+      const r = await createTask(ctx.db, actor, body(req) as unknown as TaskInput, ctx.now())
+      return r.ok ? ctx.ok(taskOut(req, r.value), '已创建') : fromRefusal(reply, r, 400)
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'tasks/:id',
+    roles: EDITORS,
+    handler: async ({ actor }, req, reply) => {
+      const id = idParam(req)
+      if (id === undefined) return refusal(reply, 404, '任务不存在')
+      const r = await updateTask(ctx.db, actor, id, body(req) as unknown as TaskInput, ctx.now())
+      return r.ok ? ctx.ok(taskOut(req, r.value), '已保存') : fromRefusal(reply, r, r.msg === '任务不存在' ? 404 : 400)
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'tasks/:id/steps',
+    roles: EDITORS,
+    handler: async ({ actor }, req, reply) => {
+      const id = idParam(req)
+      if (id === undefined) return refusal(reply, 404, '任务不存在')
+      const r = await createStep(ctx.db, actor, id, body(req) as unknown as StepInput, ctx.now())
+      return r.ok ? ctx.ok(stepOut(req, r.value), '已添加') : fromRefusal(reply, r, r.msg === '任务不存在' ? 404 : 400)
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'steps/:id',
+    roles: EDITORS,
+    handler: async ({ actor }, req, reply) => {
+      const id = idParam(req)
+      if (id === undefined) return refusal(reply, 404, '步骤不存在')
+      const r = await updateStep(ctx.db, actor, id, body(req) as unknown as StepInput, ctx.now())
+      return r.ok ? ctx.ok(stepOut(req, r.value), '已保存') : fromRefusal(reply, r, r.msg === '步骤不存在' ? 404 : 400)
+    },
+  })
+
+  for (const closed of [true, false]) {
+    consoleRoute(api, ctx, {
+      method: 'POST',
+      path: `steps/:id/${closed ? 'close' : 'open'}`,
+      roles: EDITORS,
+      handler: async ({ actor }, req, reply) => {
+        const id = idParam(req)
+        const r = id === undefined ? null : await setStepClosed(ctx.db, actor, id, closed, ctx.now())
+        if (!r || !r.ok) return refusal(reply, 404, '步骤不存在')
+        return ctx.ok(stepOut(req, r.value), closed ? '已关闭' : '已开放')
+      },
+    })
+  }
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'steps/:id/delete',
+    roles: EDITORS,
+    handler: async ({ actor }, req, reply) => {
+      const id = idParam(req)
+      if (id === undefined) return refusal(reply, 404, '步骤不存在')
+      const r = await deleteStep(ctx.db, actor, id, ctx.now())
+      return r.ok ? ctx.ok(null, '已删除') : fromRefusal(reply, r, r.msg === '步骤不存在' ? 404 : 409)
+    },
+  })
+
+  // A picture for the tasks or the home material: the same content checks as members' uploads.
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'pictures',
+    roles: EDITORS,
+    handler: async ({ operator }, req, reply) => {
+      if (!req.isMultipart()) return refusal(reply, 400, '请选择图片')
+      const part = await req.file()
+      if (!part || part.fieldname !== 'file') return refusal(reply, 400, '请选择图片')
+      let bytes: Buffer
+      try {
+        bytes = await part.toBuffer()
+      } catch (err) {
+        if (typeof err === 'object' && err !== null && 'code' in err && err.code === 'FST_REQ_FILE_TOO_LARGE') return refusal(reply, 400, '图片不能超过10MB')
+        throw err
+      }
+      const kind = checkPicture(bytes, { maxPixels: ctx.limits.uploadMaxPixels, maxPixelsPerByte: ctx.limits.uploadMaxPixelsPerByte, ratioFromPixels: RATIO_FROM_PIXELS })
+      if (!kind.ok) return fromRefusal(reply, kind, 400)
+      const saved = await saveUpload(ctx.db, ctx.uploads, { userId: null, bytes, kind: kind.value, now: ctx.now() })
+      if (!saved.ok) return fromRefusal(reply, saved, 400)
+      ctx.log(`console upload ${saved.value.name} (${kind.value.mime}, ${bytes.length} bytes) by operator ${operator.id}`)
+      return ctx.ok({ url: ctx.absoluteUrl(req, `/uploads/${saved.value.name}`) }, '上传成功')
+    },
+  })
+}
