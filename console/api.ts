@@ -183,6 +183,53 @@ export interface TotpSetup {
   uri: string
 }
 
+export interface TaskListItem {
+  id: number
+  name: string
+  status: number
+  newcomer: number
+  hot: number
+  sort: number
+  steps: number
+  reward: string
+  places: number
+  taken: number
+  accepted: number
+}
+
+export interface TaskForm {
+  name: string
+  excerpt: string
+  content: string
+  lconimage: string
+  topimage: string
+  indeximage: string
+  status: number
+  newcomer: number
+  hot: number
+  sort: number
+}
+
+export interface StepForm {
+  brief: string
+  price: string
+  number: number | string
+  sort: number
+  guides: { intro: string; image: string }[]
+  fields: { name: string; val: string }[]
+}
+
+export interface StepDetail extends StepForm {
+  id: number
+  closed: number
+  records: number
+}
+
+export interface TaskDetail extends TaskForm {
+  id: number
+  steps: StepDetail[]
+}
+
 /** A refusal from the server (or the network), with the text to show. */
 export class ApiError extends Error {
   constructor(
@@ -245,6 +292,22 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: object, quer
   return envelope.data as T
 }
 
+/** A picture upload (multipart), with the CSRF token like every state change. */
+async function upload(file: File): Promise<{ url: string }> {
+  const form = new FormData()
+  form.append('file', file)
+  let res: Response
+  try {
+    res = await fetch(BASE + 'pictures', { method: 'POST', headers: { Accept: 'application/json', 'X-CSRF-Token': csrf }, body: form, credentials: 'same-origin' })
+  } catch {
+    throw new ApiError('网络异常，请稍后重试', 0)
+  }
+  const envelope = (await res.json().catch(() => ({}))) as { code?: unknown; msg?: unknown; data?: unknown }
+  if (res.status === 401) onSignedOut()
+  if (envelope.code !== 1) throw new ApiError(typeof envelope.msg === 'string' ? envelope.msg : '服务器错误', res.status)
+  return envelope.data as { url: string }
+}
+
 const get = <T>(path: string, query?: Query) => call<T>('GET', path, undefined, query)
 const post = <T>(path: string, body?: object) => call<T>('POST', path, body)
 
@@ -300,4 +363,15 @@ export const api = {
   audit: (q: { actor?: string; action?: string; target?: string; from?: string; to?: string; page: number; size: number }) =>
     get<Page<AuditEntry>>('audit', q),
   sms: () => get<SmsMessage[]>('sms'),
+
+  // tasks and steps (editor)
+  tasks: () => get<TaskListItem[]>('tasks'),
+  task: (id: number) => get<TaskDetail>(`tasks/${id}`),
+  createTask: (t: TaskForm) => post<TaskForm & { id: number }>('tasks', t),
+  saveTask: (id: number, t: TaskForm) => post<TaskForm & { id: number }>(`tasks/${id}`, t),
+  addStep: (taskId: number, s: StepForm) => post<StepDetail>(`tasks/${taskId}/steps`, s),
+  saveStep: (id: number, s: StepForm) => post<StepDetail>(`steps/${id}`, s),
+  closeStep: (id: number, closed: boolean) => post<StepDetail>(`steps/${id}/${closed ? 'close' : 'open'}`),
+  deleteStep: (id: number) => post<null>(`steps/${id}/delete`),
+  uploadPicture: upload,
 }
