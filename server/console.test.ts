@@ -58,6 +58,13 @@ const ROUTES: [string, string, readonly Role[], object?][] = [
   ['POST', 'steps/999/open', EDIT],
   ['POST', 'steps/999/delete', EDIT],
   ['POST', 'pictures', EDIT],
+  ['GET', 'posts', EDIT, undefined],
+  ['POST', 'posts/categories', EDIT, { kind: 'faq', name: '' }],
+  ['POST', 'posts/categories/999', EDIT, { name: 'x' }],
+  ['POST', 'posts/categories/999/delete', EDIT],
+  ['POST', 'posts/categories/999/posts', EDIT, { problem: 'q', answer: 'a' }],
+  ['POST', 'posts/999', EDIT, { problem: 'q', answer: 'a' }],
+  ['POST', 'posts/999/delete', EDIT],
 ]
 
 describe('console routes × roles', () => {

@@ -46,7 +46,7 @@ const flag = (v: unknown): number => (v === true || v === 1 || v === '1' ? 1 : 0
  * A picture field: empty, the value already stored (seed pictures), or a picture
  * uploaded to this server. Gives the stored path.
  */
-async function picture(db: Db, value: unknown, current: readonly string[]): Promise<Outcome<string>> {
+export async function storedPicture(db: Db, value: unknown, current: readonly string[]): Promise<Outcome<string>> {
   const v = str(value)
   if (v === '') return done('')
   if (current.includes(v)) return done(v)
@@ -83,7 +83,7 @@ async function taskValues(db: Db, input: TaskInput, before: TaskRow | null): Pro
   const current = before ? [before.lconimage, before.topimage, before.indeximage] : []
   const pics: Record<'lconimage' | 'topimage' | 'indeximage', string> = { lconimage: '', topimage: '', indeximage: '' }
   for (const key of ['lconimage', 'topimage', 'indeximage'] as const) {
-    const p = await picture(db, input[key], current)
+    const p = await storedPicture(db, input[key], current)
     if (!p.ok) return p
     pics[key] = p.value
   }
@@ -184,7 +184,7 @@ async function stepValues(db: Db, input: StepInput, current: StepDetail | null):
   const guides: StepValues['guides'] = []
   for (const [i, g] of rawGuides.entries()) {
     const intro = str(field(g, 'intro'))
-    const pic = await picture(db, field(g, 'image'), knownPictures)
+    const pic = await storedPicture(db, field(g, 'image'), knownPictures)
     if (!pic.ok) return pic
     if (!intro && !pic.value) return refuse(`第${i + 1}条说明为空`)
     if (intro.length > MAX_TEXT) return refuse(`说明不能超过${MAX_TEXT}个字`)

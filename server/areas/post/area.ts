@@ -1,7 +1,8 @@
 import type { Area } from '../../types'
 import { admin } from './admin'
+import { consoleRoutes } from './console'
 import { routes } from './routes'
 import { migrations } from './schema'
 import { seed } from './seed'
 
-export const area: Area = { name: 'post', migrations, seed, routes, admin }
+export const area: Area = { name: 'post', migrations, seed, routes, console: consoleRoutes, admin }

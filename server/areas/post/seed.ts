@@ -3,7 +3,7 @@
 import type { Ctx } from '../../types'
 import { yuan } from '../../format'
 import { MIN_WITHDRAW_CENTS } from '../recharge/service'
-import { addCategory, addPost, categories } from './service'
+import { addCategory, categories, insertPost } from './service'
 
 /** The seeded FAQ. Answers are markup as an operator would write it; the app cleans it before showing. */
 const seedFaq: { name: string; posts: { problem: string; answer: string }[] }[] = [
@@ -74,11 +74,11 @@ export async function seed(ctx: Ctx): Promise<void> {
   if ((await categories(db, 'faq')).length === 0) {
     for (const c of seedFaq) {
       const id = await addCategory(db, 'faq', c.name)
-      for (const p of c.posts) await addPost(db, id, p)
+      for (const p of c.posts) await insertPost(db, id, p)
     }
   }
   if ((await categories(db, 'introduce')).length === 0) {
     const id = await addCategory(db, 'introduce', '帮助中心')
-    for (const p of seedIntroduce(ctx)) await addPost(db, id, p)
+    for (const p of seedIntroduce(ctx)) await insertPost(db, id, p)
   }
 }

@@ -1,0 +1,130 @@
+// Console content journeys: an editor builds a task with two steps and pictures
+// in the console, and a member on a phone finds it in the task hall, opens its
+// introduction, takes a step and hands in proof.
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PNG_1X1 } from '../../server/testing'
+import { describeBrowser, openApp, openConsole, startDemo, waitForRoute, type Demo, type OpenedApp } from '../support/browser'
+import { signInAs } from '../support/session'
+
+const VIP = '13800000002'
+const ITEM = 'pages/tasks/item'
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 })
+
+describeBrowser('console content', () => {
+  let demo: Demo
+  const opened: OpenedApp[] = []
+
+  beforeAll(async () => {
+    demo = await startDemo()
+  })
+  afterAll(async () => {
+    for (const app of opened) await app.context.close().catch(() => {})
+    await demo?.close()
+  })
+
+  /** An editor added on the command line, signed in, their own password set. */
+  async function editor(name: string): Promise<OpenedApp> {
+    const out = await demo.admin(['operator-add', name, 'editor'])
+    const printed = /password: (\S+)/.exec(out)?.[1] ?? ''
+    const app = await openConsole(demo)
+    opened.push(app)
+    const { page } = app
+    await page.getByLabel('账号').fill(name)
+    await page.getByLabel('密码').fill(printed)
+    await page.keyboard.press('Enter')
+    await page.getByLabel('当前密码（登录时使用的密码）').fill(printed)
+    await page.getByLabel('新密码（至少10位）').fill(`${name}-pass-2026`)
+    await page.getByLabel('再次输入新密码').fill(`${name}-pass-2026`)
+    await page.keyboard.press('Enter')
+    await page.getByRole('navigation', { name: '主菜单' }).waitFor()
+    return app
+  }
+
+  const picture = (page: Page, label: string) =>
+    page.getByLabel(`上传${label}`).setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG_1X1 })
+
+  it('an editor builds a task with two steps and pictures; a member takes a step from the hall and hands in proof', async () => {
+    const { page, errors } = await editor('edna')
+    const menu = await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()
+    expect(menu).toContain('任务管理')
+    await page.getByRole('link', { name: '任务管理' }).click()
+    await page.getByRole('button', { name: '新建任务' }).click()
+    await page.getByLabel('任务名称').fill('控制台任务')
+    await page.getByLabel('摘要').fill('两步完成')
+    await page.getByLabel('简介').fill('在控制台里写的简介')
+    await picture(page, '图标')
+    await poll(() => page.getByRole('img', { name: '图标' }).count()).toBe(1)
+    await page.getByRole('button', { name: '保存任务' }).click()
+    await page.getByRole('heading', { name: /任务 #\d+/ }).waitFor()
+    const taskId = Number(/#(\d+)/.exec(await page.getByRole('heading', { name: /任务 #\d+/ }).innerText())![1])
+
+    // an invalid price is refused by the server, with its reason
+    const addStep = async (brief: string, price: string, guide: string, field: string) => {
+      await page.getByRole('button', { name: '添加步骤' }).click()
+      const form = page.getByRole('form', { name: '新步骤' })
+      await form.getByLabel('步骤名称').fill(brief)
+      await form.getByLabel('价格（元）').fill(price)
+      await form.getByLabel('名额').fill('5')
+      await form.getByLabel('说明 1', { exact: true }).fill(guide)
+      await form.getByLabel('上传说明 1 的图片').setInputFiles({ name: 'g.png', mimeType: 'image/png', buffer: PNG_1X1 })
+      await poll(() => form.getByRole('img', { name: '说明 1 的图片' }).count()).toBe(1)
+      await form.getByRole('button', { name: '添加填写项' }).click()
+      await form.getByLabel('填写项 1 名称').fill(field)
+      await form.getByRole('button', { name: '添加此步骤' }).click()
+    }
+    await addStep('下载应用', '1.234', '下载并注册', '账号')
+    await page.locator('.el-message').filter({ hasText: '价格格式不正确' }).waitFor()
+    const draft = page.getByRole('form', { name: '新步骤' })
+    await draft.getByLabel('价格（元）').fill('1.50')
+    await draft.getByRole('button', { name: '添加此步骤' }).click()
+    await poll(() => page.getByRole('form', { name: '下载应用' }).getByText('领取 0').count()).toBe(1)
+    await addStep('试玩三天', '2', '连续登录三天', '昵称')
+    await poll(() => page.getByRole('form', { name: '试玩三天' }).getByText('领取 0').count()).toBe(1)
+
+    const steps = await demo.db.selectFrom('task_steps').selectAll().where('task_id', '=', taskId).orderBy('id').execute()
+    expect(steps.map((s) => [s.brief, s.price_cents, s.number])).toEqual([
+      ['下载应用', 150, 5],
+      ['试玩三天', 200, 5],
+    ])
+    expect(errors.filter((e) => !e.includes('400'))).toEqual([])
+
+    // the member: the hall, the introduction, the step, the proof
+    const phone = await openApp(demo)
+    opened.push(phone)
+    await signInAs(phone.page, demo, VIP)
+    await waitForRoute(phone.page, 'pages/index/index')
+    await phone.page.locator('nav[aria-label="标签栏"]').filter({ visible: true }).locator('a, button').filter({ hasText: '任务' }).click()
+    let screen = await waitForRoute(phone.page, 'pages/tasks/tasks')
+    const tile = screen.locator('button.tile').filter({ hasText: '控制台任务' })
+    await tile.scrollIntoViewIfNeeded()
+    await poll(() => tile.locator('.tile__price').innerText()).toBe('+3.5元')
+    await tile.click()
+    screen = await waitForRoute(phone.page, 'pages/tasks/task')
+    await poll(() => screen.locator('.intro__text').innerText()).toContain('在控制台里写的简介')
+    await screen.locator('button.step').filter({ hasText: '下载应用' }).click()
+    screen = await waitForRoute(phone.page, ITEM)
+    await poll(() => screen.getByText('下载并注册').count()).toBe(1)
+    await screen.getByRole('button', { name: '领取任务' }).click()
+    await phone.page.locator('.van-toast').filter({ hasText: '领取成功' }).waitFor()
+    const member = (await demo.userByMobile(VIP))!
+    const rec = () => demo.db.selectFrom('user_tasks').selectAll().where('user_id', '=', member.id).where('step_id', '=', steps[0].id).executeTakeFirst()
+    expect((await rec())?.status).toBe(1)
+    await phone.page.goto(`${demo.url}/?noanim=1&again=1#/${ITEM}?tid=${taskId}&sid=${steps[0].id}`)
+    screen = await waitForRoute(phone.page, ITEM)
+    const chooser = phone.page.waitForEvent('filechooser')
+    await screen.getByRole('button', { name: '上传照片' }).click()
+    await (await chooser).setFiles([{ name: 'proof.png', mimeType: 'image/png', buffer: PNG_1X1 }])
+    await poll(() => screen.locator('.uploader__image img').getAttribute('src')).toMatch(/\/uploads\//)
+    await screen.locator('input.item__input').first().fill('amo')
+    await screen.getByRole('button', { name: '提交任务' }).click()
+    await phone.page.locator('.van-toast').filter({ hasText: '提交成功' }).waitFor()
+    expect(await rec()).toMatchObject({ status: 2, event: '[{"name":"账号","val":"amo"}]' })
+
+    // the console's list counts the take
+    await page.goto(`${demo.url}/console/#/tasks`)
+    const row = page.getByRole('row').filter({ hasText: '控制台任务' })
+    await poll(() => row.innerText()).toMatch(/3\.50\s+9\s+1\s+0/)
+    expect(phone.errors).toEqual([])
+  })
+})
