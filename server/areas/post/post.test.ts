@@ -42,11 +42,11 @@ describe('post area', () => {
     expect(articles.some((a) => a.image === '')).toBe(true)
   })
 
-  it('sends markup as the operator stored it: the app cleans it', async () => {
+  it('stores what faq-add is given cleaned, as the console does (the app cleans it again)', async () => {
     const { runAdmin } = await import('../../admin')
     const hostile = '<p onclick="x()">hi</p><script>alert(1)</script>'
     expect(await runAdmin(['faq-add', '安全', '测试问题', hostile], { dataDir: server.dir, databaseUrl: server.databaseUrl })).toBe(0)
     const { body } = await server.get<Category<{ problem: string; answer: string }>[]>('post/answers')
-    expect(body.data.at(-1)).toMatchObject({ name: '安全', post_list: [{ problem: '测试问题', answer: hostile }] })
+    expect(body.data.at(-1)).toMatchObject({ name: '安全', post_list: [{ problem: '测试问题', answer: '<p>hi</p>' }] })
   })
 })
