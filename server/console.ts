@@ -85,8 +85,15 @@ export function sameText(a: string, b: string): boolean {
 export async function jsonBodiesOnly(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   if (req.method !== 'POST') return undefined
   const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+  if (type === 'multipart/form-data' && UPLOAD_ROUTES.has(req.url.split('?')[0])) return undefined
   return type === 'application/json' ? undefined : refusal(reply, 415, '请求无效')
 }
+
+/**
+ * File uploads, the one multipart exception: each is a console route, so it
+ * needs the session and the X-CSRF-Token header, which a form on another site cannot send.
+ */
+export const UPLOAD_ROUTES: ReadonlySet<string> = new Set(['/console/api/pictures', '/console/api/versions/package'])
 
 /** A refusal as the console reads it: the envelope with an HTTP status. */
 export function refusal(reply: FastifyReply, status: number, msg: string, data: unknown = null): FastifyReply {

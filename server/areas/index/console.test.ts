@@ -104,6 +104,16 @@ describe('tasks and steps in the console', () => {
     expect(await server.ctx.db.selectFrom('task_steps').selectAll().where('task_id', '=', t.body.data.id).execute()).toEqual([])
   })
 
+  it('a picture upload (the multipart exception) still needs the CSRF token; other console routes take no multipart', async () => {
+    const { server, editor } = await setUp()
+    const { payload, headers } = multipartBody({}, { filename: 'a.png', type: 'image/png', data: PNG_1X1 })
+    const cookie = `${COOKIE}=${editor.cookie}`
+    const noToken = await server.app.inject({ method: 'POST', url: '/console/api/pictures', headers: { ...headers, cookie }, payload })
+    expect(noToken.statusCode).toBe(403)
+    const elsewhere = await server.app.inject({ method: 'POST', url: '/console/api/tasks', headers: { ...headers, cookie, 'x-csrf-token': editor.csrf }, payload })
+    expect(elsewhere.statusCode).toBe(415)
+  })
+
   it('a picture that is no picture is refused, as for members', async () => {
     const { server, editor } = await setUp()
     const r = await uploadPicture(server, editor, Buffer.from('<svg onload=alert(1)>'))
