@@ -230,6 +230,23 @@ export interface TaskDetail extends TaskForm {
   steps: StepDetail[]
 }
 
+export type PostKind = 'faq' | 'introduce'
+
+export interface PostItem {
+  id: number
+  problem: string
+  answer: string
+  image: string
+  sort: number
+}
+
+export interface PostCategory {
+  id: number
+  name: string
+  sort: number
+  posts: PostItem[]
+}
+
 /** A refusal from the server (or the network), with the text to show. */
 export class ApiError extends Error {
   constructor(
@@ -374,4 +391,13 @@ export const api = {
   closeStep: (id: number, closed: boolean) => post<StepDetail>(`steps/${id}/${closed ? 'close' : 'open'}`),
   deleteStep: (id: number) => post<null>(`steps/${id}/delete`),
   uploadPicture: upload,
+
+  // FAQ and help (editor)
+  posts: (kind: PostKind) => get<PostCategory[]>('posts', { kind }),
+  addCategory: (kind: PostKind, name: string) => post<{ id: number }>('posts/categories', { kind, name }),
+  saveCategory: (id: number, name: string, sort: number) => post<null>(`posts/categories/${id}`, { name, sort }),
+  deleteCategory: (id: number) => post<null>(`posts/categories/${id}/delete`),
+  addPost: (categoryId: number, p: Omit<PostItem, 'id'>) => post<PostItem>(`posts/categories/${categoryId}/posts`, p),
+  savePost: (id: number, p: Omit<PostItem, 'id'>) => post<PostItem>(`posts/${id}`, p),
+  deletePost: (id: number) => post<null>(`posts/${id}/delete`),
 }

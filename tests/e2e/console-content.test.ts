@@ -127,4 +127,50 @@ describeBrowser('console content', () => {
     await poll(() => row.innerText()).toMatch(/3\.50\s+9\s+1\s+0/)
     expect(phone.errors).toEqual([])
   })
+
+  it('an FAQ answer written in the console reaches the app; a hostile one sent to the console API is stored clean', async () => {
+    const { page, errors } = await editor('elsa')
+    await page.getByRole('link', { name: '帮助内容' }).click()
+    await page.getByLabel('新分类名称').fill('控制台分类')
+    await page.getByRole('button', { name: '添加分类' }).click()
+    const cat = page.getByRole('region', { name: '分类 控制台分类' })
+    await cat.getByRole('button', { name: '添加问题' }).click()
+    const form = page.getByRole('form', { name: '编辑内容' })
+    await form.getByLabel('问题').fill('怎样提现？')
+    const answer = form.getByRole('textbox', { name: '回答' })
+    await answer.click()
+    await page.keyboard.type('在钱包里')
+    await form.getByRole('button', { name: '加粗' }).click()
+    await page.keyboard.type('申请提现')
+    await form.getByRole('button', { name: '保存' }).click()
+    await poll(() => cat.getByRole('button', { name: '怎样提现？' }).count()).toBe(1)
+    const row = await demo.db.selectFrom('posts').selectAll().where('problem', '=', '怎样提现？').executeTakeFirstOrThrow()
+    expect(row.answer).toBe('<p>在钱包里<strong>申请提现</strong></p>')
+
+    // straight to the API with the operator's own session and token
+    const hostile = '<p>ok</p><img src="x" onerror="window.pwned=1"><a href="javascript:window.pwned=2">x</a><script>window.pwned=3</script>'
+    const sent = await page.evaluate(
+      async ({ categoryId, hostile }) => {
+        const me = (await (await fetch('/console/api/session')).json()) as { data: { csrf: string } }
+        const res = await fetch(`/console/api/posts/categories/${categoryId}/posts`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-csrf-token': me.data.csrf },
+          body: JSON.stringify({ problem: '恶意内容', answer: hostile }),
+        })
+        return ((await res.json()) as { data: { answer: string } }).data.answer
+      },
+      { categoryId: row.category_id, hostile },
+    )
+    expect(sent).toBe('<p>ok</p><img src="x"><a>x</a>')
+    expect(errors).toEqual([])
+
+    // the app shows both, and nothing ran
+    const phone = await openApp(demo, { path: '/#/pages/posts/faq' })
+    opened.push(phone)
+    const faq = await waitForRoute(phone.page, 'pages/posts/faq')
+    await faq.getByText('恶意内容').click()
+    await faq.getByText('怎样提现？').click()
+    await poll(() => faq.locator('.faq__answer strong').filter({ hasText: '申请提现' }).count()).toBe(1)
+    expect(await phone.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
+  })
 })
