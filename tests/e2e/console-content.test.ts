@@ -143,7 +143,7 @@ describeBrowser('console content', () => {
     await form.getByRole('button', { name: '加粗' }).click()
     await page.keyboard.type('申请提现')
     await form.getByRole('button', { name: '保存' }).click()
-    await poll(() => cat.getByRole('button', { name: '怎样提现？' }).count()).toBe(1)
+    await poll(() => cat.getByRole('button', { name: '怎样提现？', exact: true }).count()).toBe(1)
     const row = await demo.db.selectFrom('posts').selectAll().where('problem', '=', '怎样提现？').executeTakeFirstOrThrow()
     expect(row.answer).toBe('<p>在钱包里<strong>申请提现</strong></p>')
 
