@@ -45,5 +45,9 @@ const launched = Promise.race([homeFilled, new Promise<void>((r) => setTimeout(r
   networkSettled(QUIET_MS, SETTLE_MAX_MS),
 )
 prefetchLikely(rt, launched)
-// a package on its first start reports ready at once (it is rolled back after 10 s otherwise)
-void import('./platform/package/state').then((m) => m.boot())
+// a package on its first start reports ready at once (it is rolled back after 10 s otherwise);
+// the service worker, which downloads the whole build, waits for the launch to settle
+void import('./platform/package/state').then((m) => {
+  m.boot()
+  void launched.then(() => m.registerWorker())
+})

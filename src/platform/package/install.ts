@@ -2,7 +2,7 @@ import { downloadFile } from '../http'
 import { log } from '../services'
 import { fromBase64 } from './bytes'
 import { checkArchive, MAX_MANIFEST_BYTES, openManifest, PackageError, resourceCode, type Manifest, type Trust } from './manifest'
-import { filesCache, readState, STORE, writeState } from './state'
+import { filesCache, readState, registerWorker, STORE, writeState } from './state'
 import { DEFAULT_CAPS, unpack, type Caps } from './unzip'
 
 // Download, check and install of resource packages: loaded only once the
@@ -154,6 +154,7 @@ export const WORKER_WAIT_MS = 5000
 /** The active service worker, or null when none is ready within the wait (blocked, unsupported, stuck). */
 async function readyWorker(): Promise<ServiceWorker | null> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
+  registerWorker()
   let timer: ReturnType<typeof setTimeout> | undefined
   const late = new Promise<null>((r) => (timer = setTimeout(() => r(null), WORKER_WAIT_MS)))
   try {

@@ -72,18 +72,29 @@ export async function reportReady(): Promise<void> {
 }
 
 let booted: Promise<void> = Promise.resolve()
+let registered = false
+
+// The dev server serves modules, not a package; a worker there would only cache them.
+function workerWanted(): boolean {
+  return !import.meta.hot && storeAvailable() && typeof navigator !== 'undefined' && 'serviceWorker' in navigator
+}
+
+/** Runs once the app has mounted: a package on its first start reports ready. */
+export function boot(): void {
+  if (!workerWanted()) return
+  booted = reportReady().catch((e: unknown) => log(`package ready report failed: ${String(e)}`))
+}
 
 /**
- * Runs once the app has mounted: a package on its first start reports ready,
- * and the service worker is registered.
+ * Registers the service worker, once. It holds the whole build as it installs,
+ * so the app asks for it only after the launch has settled (a first start's
+ * download then never competes with the first view), or at once when an
+ * install needs it.
  */
-export function boot(): void {
-  // The dev server serves modules, not a package; a worker there would only cache them.
-  if (import.meta.hot || !storeAvailable() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
-  booted = reportReady().catch((e: unknown) => log(`package ready report failed: ${String(e)}`))
-  const sw = navigator.serviceWorker
-  // the worker holds the whole build as it installs: nothing to hand it
-  sw.register(SW_PATH, { scope: '/' }).catch((e: unknown) => log(`service worker not registered: ${String(e)}`))
+export function registerWorker(): void {
+  if (registered || !workerWanted()) return
+  registered = true
+  navigator.serviceWorker.register(SW_PATH, { scope: '/' }).catch((e: unknown) => log(`service worker not registered: ${String(e)}`))
 }
 
 /** The version name of the installed package, or `shell` when none is installed. */
