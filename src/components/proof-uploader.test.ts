@@ -224,6 +224,28 @@ describe('proof image uploader: uploads', () => {
   })
 
   it.each([
+    ['failed just before the member left', true],
+    ['failing after the member left', false],
+  ])('leaves no failure notice over the next screen for an upload %s', async (_name, failFirst) => {
+    await open()
+    await pickTwo()
+    if (failFirst) {
+      uploads()[0].fail()
+      await app.settle()
+      expect(app.fakes.ui.loading).toBe('上传失败!')
+    }
+    app.rt.nav.backPress()
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/index/index'])
+    if (!failFirst) {
+      uploads()[0].fail()
+      await app.settle()
+    }
+    await app.tick(2000)
+    expect(app.fakes.ui.loading).toBeNull()
+  })
+
+  it.each([
     ['a reply without data', { code: 0, msg: '只能上传图片', data: null }, 200],
     ['a reply that is no envelope', '<html>bad gateway</html>', 200],
     ['another status', ok('http://srv/a.png'), 500],
