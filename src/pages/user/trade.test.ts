@@ -200,6 +200,9 @@ describe('wallet: requests', () => {
     await app.settle()
     expect(app.fakes.storage.read('userInfo')).toEqual(updated)
     expect(app.fakes.ui.lastToast).toEqual({ title: '提现申请已提交，请等待审核', icon: 'none', duration: 2500, mask: false })
+    // the screen is on its way out: a tap before it goes withdraws nothing more
+    await submit(1)
+    expect(app.fakes.http.to('recharge/t_rec')).toHaveLength(1)
     await app.tick(2500)
     expect(app.routes()).toEqual(['pages/user/user'])
   })
