@@ -194,6 +194,17 @@ describe('limits per route', () => {
   })
 })
 
+describe('text messages to one number at once', () => {
+  it('keep the daily cap when many addresses ask in the same moment', async () => {
+    await start({ smsPerNumberPerDay: 2 })
+    const mobile = '13900000030'
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => call(`10.0.3.${i}`, 'sms/send', { mobile, event: 'register' })))
+    const sent = await server.db.selectFrom('sms_outbox').select('id').where('mobile', '=', mobile).execute()
+    expect(sent.length).toBeLessThanOrEqual(2)
+    expect(replies.filter((r) => r.body.code === 1).length).toBe(sent.length)
+  })
+})
+
 describe('sign-in', () => {
   it('answers an unknown account exactly as a wrong password', async () => {
     await start()

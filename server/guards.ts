@@ -91,7 +91,8 @@ export class Guards {
   async smsSend(mobile: string): Promise<Refusal | null> {
     if (!(await this.limiter.reached(this.rules.smsNumber, mobile)).allowed) return { status: 429, msg: SMS_DAILY_CAP }
     if (!(await this.limiter.hit(this.rules.smsGlobal, 'all')).allowed) return tooFast()
-    await this.limiter.hit(this.rules.smsNumber, mobile)
+    // counted and checked in one step: parallel sends all pass a check made before any of them counted
+    if (!(await this.limiter.hit(this.rules.smsNumber, mobile)).allowed) return { status: 429, msg: SMS_DAILY_CAP }
     return null
   }
 
