@@ -66,3 +66,29 @@ describe('sweepUploads', () => {
     expect(await sweepUploads(server.ctx, NOW, DAY)).toEqual([])
   })
 })
+
+describe('sweepUploads and rich text', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await testServer({ now: () => NOW })
+  })
+  afterAll(() => server.close())
+
+  it('keeps the pictures an answer or a task introduction shows in its markup', async () => {
+    const { db, uploads } = server.ctx
+    const inAnswer = `${'a'.repeat(32)}.png`
+    const inIntro = `${'b'.repeat(32)}.webp`
+    for (const n of [inAnswer, inIntro]) {
+      await uploads.save(n, 'image/png', Buffer.from('x'), NOW - 2 * DAY)
+      await db.insertInto('uploads').values({ name: n, user_id: null, size: 1, mime: 'image/png', created_at: NOW - 2 * DAY }).execute()
+    }
+    const post = await db.selectFrom('posts').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await db.updateTable('posts').set({ answer: `<p>步骤</p><img src="http://127.0.0.1:8080/uploads/${inAnswer}">` }).where('id', '=', post.id).execute()
+    const task = await db.selectFrom('tasks').select('id').orderBy('id').executeTakeFirstOrThrow()
+    await db.updateTable('tasks').set({ content: `<p><img src="/uploads/${inIntro}" alt=""></p>` }).where('id', '=', task.id).execute()
+
+    expect(await sweepUploads(server.ctx, NOW, DAY)).toEqual([])
+    expect(await uploads.read(inAnswer)).not.toBeNull()
+    expect(await uploads.read(inIntro)).not.toBeNull()
+  })
+})

@@ -1,7 +1,7 @@
 // Removes uploaded files that nothing refers to once they are old enough: a
 // picture picked for a proof, an avatar or a payout code and never used, or
 // one that was replaced. A file any record names (a member's proof, profile
-// or payout account, or the platform's own content) stays.
+// or payout account, or the platform's own content and rich text) stays.
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
@@ -23,6 +23,9 @@ const REFERRING: readonly { table: string; column: string }[] = [
   { table: 'tasks', column: 'topimage' },
   { table: 'home_material', column: 'image' },
   { table: 'posts', column: 'image' },
+  // rich text: the pictures its markup shows
+  { table: 'posts', column: 'answer' },
+  { table: 'tasks', column: 'content' },
 ]
 
 async function referencedNames(db: Db): Promise<Set<string>> {
