@@ -230,6 +230,17 @@ export interface TaskDetail extends TaskForm {
   steps: StepDetail[]
 }
 
+export interface VersionOffer {
+  id: number
+  kind: 'wgt' | 'apk'
+  name: string
+  notes: string
+  target: string
+  published_by: string
+  published_at: string
+  withdrawn_at: string
+}
+
 export type PostKind = 'faq' | 'introduce'
 
 export interface PostItem {
@@ -310,19 +321,23 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: object, quer
 }
 
 /** A picture upload (multipart), with the CSRF token like every state change. */
-async function upload(file: File): Promise<{ url: string }> {
+function upload(file: File): Promise<{ url: string }> {
   const form = new FormData()
   form.append('file', file)
+  return sendForm<{ url: string }>('pictures', form)
+}
+
+async function sendForm<T>(path: string, form: FormData): Promise<T> {
   let res: Response
   try {
-    res = await fetch(BASE + 'pictures', { method: 'POST', headers: { Accept: 'application/json', 'X-CSRF-Token': csrf }, body: form, credentials: 'same-origin' })
+    res = await fetch(BASE + path, { method: 'POST', headers: { Accept: 'application/json', 'X-CSRF-Token': csrf }, body: form, credentials: 'same-origin' })
   } catch {
     throw new ApiError('网络异常，请稍后重试', 0)
   }
   const envelope = (await res.json().catch(() => ({}))) as { code?: unknown; msg?: unknown; data?: unknown }
   if (res.status === 401) onSignedOut()
   if (envelope.code !== 1) throw new ApiError(typeof envelope.msg === 'string' ? envelope.msg : '服务器错误', res.status)
-  return envelope.data as { url: string }
+  return envelope.data as T
 }
 
 const get = <T>(path: string, query?: Query) => call<T>('GET', path, undefined, query)
@@ -400,4 +415,16 @@ export const api = {
   addPost: (categoryId: number, p: Omit<PostItem, 'id'>) => post<PostItem>(`posts/categories/${categoryId}/posts`, p),
   savePost: (id: number, p: Omit<PostItem, 'id'>) => post<PostItem>(`posts/${id}`, p),
   deletePost: (id: number) => post<null>(`posts/${id}/delete`),
+
+  // versions (editor)
+  versions: () => get<VersionOffer[]>('versions'),
+  publishPackage: (manifest: File, archive: File, notes: string) => {
+    const form = new FormData()
+    form.append('notes', notes)
+    form.append('manifest', manifest)
+    form.append('archive', archive)
+    return sendForm<VersionOffer>('versions/package', form)
+  },
+  publishInstaller: (name: string, url: string, notes: string) => post<VersionOffer>('versions/installer', { name, url, notes }),
+  withdrawVersion: (id: number) => post<VersionOffer>(`versions/${id}/withdraw`),
 }

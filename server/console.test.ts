@@ -65,6 +65,10 @@ const ROUTES: [string, string, readonly Role[], object?][] = [
   ['POST', 'posts/categories/999/posts', EDIT, { problem: 'q', answer: 'a' }],
   ['POST', 'posts/999', EDIT, { problem: 'q', answer: 'a' }],
   ['POST', 'posts/999/delete', EDIT],
+  ['GET', 'versions', EDIT],
+  ['POST', 'versions/package', EDIT],
+  ['POST', 'versions/installer', EDIT, { name: 'x' }],
+  ['POST', 'versions/999/withdraw', EDIT],
 ]
 
 describe('console routes × roles', () => {

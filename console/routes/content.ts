@@ -5,5 +5,6 @@ const EDITORS = ['admin', 'editor'] as const
 export const routes: AreaRoute[] = [
   { path: '/tasks', name: 'tasks', title: '任务管理', order: 40, roles: EDITORS, component: () => import('../pages/tasks.vue') },
   { path: '/tasks/:id', name: 'task', title: '编辑任务', order: 41, roles: EDITORS, hidden: true, component: () => import('../pages/task-edit.vue') },
+  { path: '/versions', name: 'versions', title: '版本发布', order: 46, roles: EDITORS, component: () => import('../pages/versions.vue') },
   { path: '/posts', name: 'posts', title: '帮助内容', order: 44, roles: EDITORS, component: () => import('../pages/posts.vue') },
 ]

@@ -3,7 +3,12 @@
 // introduction, takes a step and hands in proof.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import fs from 'node:fs'
+import path from 'node:path'
+import { generateKeyPairSync, sign } from 'node:crypto'
 import { PNG_1X1 } from '../../server/testing'
+import { packBuild } from '../../scripts/pack'
+import { loadOrCreateKey, rawPublicKey } from '../../scripts/update-key'
 import { describeBrowser, openApp, openConsole, startDemo, waitForRoute, type Demo, type OpenedApp } from '../support/browser'
 import { signInAs } from '../support/session'
 
@@ -139,9 +144,9 @@ describeBrowser('console content', () => {
     await form.getByLabel('问题').fill('怎样提现？')
     const answer = form.getByRole('textbox', { name: '回答' })
     await answer.click()
-    await page.keyboard.type('在钱包里')
+    await page.keyboard.insertText('在钱包里')
     await form.getByRole('button', { name: '加粗' }).click()
-    await page.keyboard.type('申请提现')
+    await page.keyboard.insertText('申请提现')
     await form.getByRole('button', { name: '保存' }).click()
     await poll(() => cat.getByRole('button', { name: '怎样提现？', exact: true }).count()).toBe(1)
     const row = await demo.db.selectFrom('posts').selectAll().where('problem', '=', '怎样提现？').executeTakeFirstOrThrow()
@@ -172,5 +177,40 @@ describeBrowser('console content', () => {
     await faq.getByText('怎样提现？').click()
     await poll(() => faq.locator('.faq__answer strong').filter({ hasText: '申请提现' }).count()).toBe(1)
     expect(await phone.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined()
+  })
+
+  it('a resource package uploaded in the console is offered to the app; one signed by another key is refused', async () => {
+    // the operator's signing key in the server's data folder, as `npm run pack` makes it
+    const key = loadOrCreateKey(demo.dataDir)
+    const packOf = async (version: string, k: { publicKey: string; sign(m: Uint8Array): Uint8Array }) => {
+      const dist = fs.mkdtempSync(path.join(demo.dataDir, 'dist-'))
+      fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><title>${version}</title>`)
+      const p = await packBuild({ version, distDir: dist, key: k, outDir: fs.mkdtempSync(path.join(demo.dataDir, 'out-')) })
+      return { manifest: p.manifestPath, archive: path.join(path.dirname(p.manifestPath), p.archiveName) }
+    }
+    const { privateKey } = generateKeyPairSync('ed25519')
+    const foreign = await packOf('9.0.1', { publicKey: rawPublicKey(privateKey), sign: (m) => new Uint8Array(sign(null, m, privateKey)) })
+    const good = await packOf('9.0.2', key)
+
+    const { page, errors } = await editor('vera')
+    await page.getByRole('link', { name: '版本发布' }).click()
+    const form = page.getByRole('form', { name: '发布资源包' })
+    const upload = async (files: { manifest: string; archive: string }) => {
+      await form.getByLabel('清单文件（.wgt）').setInputFiles(files.manifest)
+      await form.getByLabel('资源文件（.zip）').setInputFiles(files.archive)
+      await form.getByRole('button', { name: '发布资源包' }).click()
+    }
+    await upload(foreign)
+    await page.locator('.el-message').filter({ hasText: '签名校验失败' }).waitFor()
+    await upload(good)
+    await page.locator('.el-message').filter({ hasText: '已发布资源包 9.0.2' }).waitFor()
+    const row = page.getByRole('row').filter({ hasText: '9.0.2' })
+    await poll(() => row.innerText()).toContain('vera')
+    expect(errors.filter((e) => !e.includes('400'))).toEqual([])
+
+    const phone = await openApp(demo, { path: '/?fresh=1#/pages/index/index' })
+    opened.push(phone)
+    const offer = await phone.page.waitForResponse((r) => r.url().includes('/api/version/update'))
+    expect(((await offer.json()) as { data: { version: string } | null }).data?.version).toBe('9.0.2')
   })
 })

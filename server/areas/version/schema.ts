@@ -16,6 +16,10 @@ export interface VersionsTable {
   /** apk: the installer's address */
   url: string | null
   created_at: number
+  /** who published it: an operator's name, or the command line */
+  published_by: Generated<string>
+  /** set when the offer is withdrawn: no longer offered nor served */
+  withdrawn_at: number | null
 }
 
 export interface VersionTables {
@@ -39,6 +43,13 @@ export const migrations: Migration[] = [
           created_at ${t.int} NOT NULL
         );
         CREATE INDEX versions_offer ON versions (appid, kind, code);
+      `,
+  },
+  {
+    name: '002-versions-publisher-withdrawn',
+    sql: (t) => `
+        ALTER TABLE versions ADD COLUMN published_by TEXT NOT NULL DEFAULT '';
+        ALTER TABLE versions ADD COLUMN withdrawn_at ${t.int};
       `,
   },
 ]
