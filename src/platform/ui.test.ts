@@ -40,6 +40,23 @@ describe('browser dialogs', () => {
     expect(document.activeElement).toBe(opener)
   })
 
+  it('answers cancel when the browser goes back under it (the dialog closes itself then) and frees the page', async () => {
+    const app = document.createElement('div')
+    app.id = 'app'
+    const opener = document.createElement('button')
+    app.append(opener)
+    document.body.append(app)
+    opener.focus()
+    const ui = browserUi()
+    const answer = ui.modal({ content: '确定要退出登录么' })
+    const dialog = await shownDialog()
+    while (!dialog.textContent?.includes('确定要退出登录么')) await flush()
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(await answer).toEqual({ confirm: false })
+    expect(app.inert).toBe(false)
+    expect(document.activeElement).toBe(opener)
+  })
+
   it('a dialog shown over another takes its place, and the page is live again once it is answered', async () => {
     const app = document.createElement('div')
     app.id = 'app'

@@ -156,12 +156,15 @@ export function browserUi(): UiService {
       const replaced = new Promise<never>((_, reject) => (dismiss = () => reject(new Error('replaced'))))
       const mine = { release, opener, dismiss }
       held = mine
+      // the dialog closes itself when the browser goes back, without an answer of its own
+      window.addEventListener('popstate', dismiss)
       try {
         await Promise.race([shown, replaced])
         return { confirm: true }
       } catch {
         return { confirm: false }
       } finally {
+        window.removeEventListener('popstate', dismiss)
         release()
         if (held === mine) held = null
       }
