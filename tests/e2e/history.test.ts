@@ -77,6 +77,26 @@ describeBrowser('history', () => {
     await page.context().close()
   })
 
+  it('a back while a dialog is up closes it and leaves the app usable, by touch and by keyboard', async () => {
+    const page = await newTab(false)
+    await page.goto(demo.url + withNoAnim('/'))
+    const home = await waitForRoute(page, HOME)
+    await home.locator('.hot__tile').first().click()
+    const task = await waitForRoute(page, 'pages/tasks/task')
+    await task.locator('.step').first().click()
+    const dialog = page.locator('.van-dialog').filter({ visible: true, hasText: '请先登录，是否登录？' })
+    await dialog.waitFor()
+    await back(page)
+    await waitForRoute(page, HOME)
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => page.evaluate(() => document.getElementById('app')?.inert)).toBe(false)
+    // the focus is not pulled back into the closed dialog
+    await tab(page, '任务').focus()
+    await page.keyboard.press('Enter')
+    await waitForRoute(page, 'pages/tasks/tasks')
+    await page.context().close()
+  })
+
   it.each([
     { previousSite: false, when: 'in a new tab' },
     { previousSite: true, when: 'after a previous site' },
