@@ -80,6 +80,9 @@ describe('level upgrade', () => {
     await app.settle()
     expect(app.fakes.ui.lastToast).toEqual({ title: '升级成功，您已成为VIP会员', icon: 'none', duration: 3000, mask: false })
     expect(app.fakes.storage.read('userInfo')).toEqual(updated)
+    // leaving for the user centre: a tap in the 200 ms before that upgrades nothing more
+    await tap()
+    expect(app.fakes.http.to('user/uplevel')).toHaveLength(1)
     await app.tick(199)
     expect(app.route()).toBe('pages/user/uplevel')
     await app.tick(1)
