@@ -65,6 +65,8 @@ const ROUTES: [string, string, readonly Role[], object?][] = [
   ['POST', 'posts/categories/999/posts', EDIT, { problem: 'q', answer: 'a' }],
   ['POST', 'posts/999', EDIT, { problem: 'q', answer: 'a' }],
   ['POST', 'posts/999/delete', EDIT],
+  ['GET', 'material', EDIT],
+  ['POST', 'material/lunbo', EDIT, { entries: 'x' }],
   ['GET', 'versions', EDIT],
   ['POST', 'versions/package', EDIT],
   ['POST', 'versions/installer', EDIT, { name: 'x' }],

@@ -7,7 +7,8 @@ import type { Role } from '../operator/schema'
 import type { Ctx } from '../../types'
 import { checkPicture, saveUpload } from '../common/service'
 import { createStep, createTask, deleteStep, setStepClosed, stepDetails, taskListing, updateStep, updateTask, type StepDetail, type StepInput, type TaskInput } from './editor'
-import { taskById, type TaskRow } from './service'
+import { isSlot, linkKind, saveSlot, SLOTS } from './material'
+import { material, taskById, type MaterialRow, type TaskRow } from './service'
 
 export const EDITORS: readonly Role[] = ['admin', 'editor']
 
@@ -133,6 +134,30 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (id === undefined) return refusal(reply, 404, '步骤不存在')
       const r = await deleteStep(ctx.db, actor, id, ctx.now())
       return r.ok ? ctx.ok(null, '已删除') : fromRefusal(reply, r, r.msg === '步骤不存在' ? 404 : 409)
+    },
+  })
+
+  const materialOut = (req: FastifyRequest, r: MaterialRow) => ({ image: pic(req, r.image), color: r.color, name: r.name, kind: linkKind(r), url: r.url })
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'material',
+    roles: EDITORS,
+    handler: async (_call, req) => {
+      const rows = await material(ctx.db)
+      return ctx.ok(Object.fromEntries(SLOTS.map((slot) => [slot, rows.filter((r) => r.slot === slot).map((r) => materialOut(req, r))])))
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'material/:slot',
+    roles: EDITORS,
+    handler: async ({ actor }, req, reply) => {
+      const slot = String((req.params as Record<string, unknown>).slot ?? '')
+      if (!isSlot(slot)) return refusal(reply, 404, '素材位置不存在')
+      const r = await saveSlot(ctx.db, actor, slot, body(req).entries, ctx.now())
+      return r.ok ? ctx.ok(r.value.map((x) => materialOut(req, x)), '已保存，应用下次启动时生效') : fromRefusal(reply, r, 400)
     },
   })
 
