@@ -241,6 +241,16 @@ export interface VersionOffer {
   withdrawn_at: string
 }
 
+export type Slot = 'lunbo' | 'friendlink' | 'index_center_link' | 'tasks_top_link' | 'user_top_bg' | 'vip_images' | 'introduce_bg'
+
+export interface MaterialEntry {
+  image: string
+  color: string
+  name: string
+  kind: 'page' | 'tab' | 'web'
+  url: string
+}
+
 export type PostKind = 'faq' | 'introduce'
 
 export interface PostItem {
@@ -415,6 +425,10 @@ export const api = {
   addPost: (categoryId: number, p: Omit<PostItem, 'id'>) => post<PostItem>(`posts/categories/${categoryId}/posts`, p),
   savePost: (id: number, p: Omit<PostItem, 'id'>) => post<PostItem>(`posts/${id}`, p),
   deletePost: (id: number) => post<null>(`posts/${id}/delete`),
+
+  // home material (editor)
+  material: () => get<Record<Slot, MaterialEntry[]>>('material'),
+  saveMaterial: (slot: Slot, entries: MaterialEntry[]) => post<MaterialEntry[]>(`material/${slot}`, { entries }),
 
   // versions (editor)
   versions: () => get<VersionOffer[]>('versions'),

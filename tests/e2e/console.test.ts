@@ -107,7 +107,7 @@ describeBrowser('operators console', () => {
     await page.getByText('今日新会员').waitFor()
     await expect.poll(() => page.locator('[data-test="operator"]').innerText()).toBe('admin（管理员）')
     const menu = await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()
-    expect(menu).toEqual(['概览', '凭证审核', '充值', '提现', '会员', '任务管理', '帮助内容', '版本发布', '操作员', '审计日志', '短信发件箱', '我的账号'])
+    expect(menu).toEqual(['概览', '凭证审核', '充值', '提现', '会员', '任务管理', '首页素材', '帮助内容', '版本发布', '操作员', '审计日志', '短信发件箱', '我的账号'])
     expect(() => readFileSync(join(demo.dataDir, 'admin-password.txt'))).toThrow()
     expect(errors).toEqual([])
   })
