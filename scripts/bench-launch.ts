@@ -7,6 +7,7 @@
 // push and the dropped frames while the hot list scrolls through 240 tiles.
 //
 //   tsx scripts/bench-launch.ts [--dist dist] [--runs 5] [--url http://127.0.0.1:8080/]
+//   tsx scripts/bench-launch.ts --only push   the first page push alone (also scroll, launch)
 //   tsx scripts/bench-launch.ts --check     one run at 1x and one at 4x; fails above the launch budget
 //
 // Skipped (with a note) when no Chromium is found.
@@ -29,7 +30,7 @@ const opt = (k: string, d: string) => {
 const check = args.includes('--check')
 const distDir = resolve(opt('--dist', 'dist'))
 const RUNS = Number(opt('--runs', '5'))
-/** `--only scroll` (or launch) runs one part alone */
+/** `--only scroll` (or launch, or push: the 4x launches with their first page push) runs one part alone */
 const only = opt('--only', '')
 /** a server already running (its dist/ given with --dist); by default a fresh one of this checkout */
 const external = opt('--url', '')
@@ -403,6 +404,11 @@ async function main() {
       console.log(`  script at start   ${ms(m('scriptMs'))}`)
       console.log(`  launch window     ${ms(m('windowMs'))}`)
       if (runs[0].pushMs !== undefined) console.log(`  first page push   ${ms(m('pushMs'))}`)
+    }
+    if (only === 'push') {
+      const runs = await runsAt(4, RUNS, [], true)
+      console.log(`first page push at 4x CPU (median of ${runs.length}): ${ms(median(runs.map((r) => r.pushMs!)))}  (runs: ${runs.map((r) => ms(r.pushMs!)).join(', ')})`)
+      return
     }
     if (only !== 'scroll') {
     const fast = await runsAt(1, RUNS)

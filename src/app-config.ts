@@ -1,3 +1,4 @@
+import type { Component } from 'vue'
 import { version } from '../package.json'
 import {
   screenLoader,
@@ -110,10 +111,25 @@ export const PAGES: readonly PageConfig[] = [
 
 export const TAB_ROUTES: readonly string[] = TAB_BAR.list.map((t) => t.route)
 
-// Each screen loads when its page is first opened; the table of screen chunks
-// loads with the first of them.
+// The screens a member most likely opens next from home. Their chunks are named
+// here, so a tap made before the prefetch has run fetches the screen at once
+// instead of first waiting for the table of all screens.
+const LIKELY: Record<string, () => Promise<{ default: Component }>> = {
+  'pages/tasks/tasks': () => import('./pages/tasks/tasks.vue'),
+  'pages/tasks/task': () => import('./pages/tasks/task.vue'),
+  'pages/user/user': () => import('./pages/user/user.vue'),
+  'pages/public/login': () => import('./pages/public/login.vue'),
+}
+
+// Each screen loads when its page is first opened; the table of the other
+// screens' chunks loads with the first of them.
 export const screens = screenLoader(
-  Object.fromEntries(PAGES.map((p) => [p.route, () => import('./screen-table').then((t) => t.loadChunk(p.route))])),
+  Object.fromEntries(
+    PAGES.map((p) => {
+      const direct = LIKELY[p.route]
+      return [p.route, direct ? () => direct().then((m) => m.default) : () => import('./screen-table').then((t) => t.loadChunk(p.route))]
+    }),
+  ),
 )
 
 export const appConfig: AppConfig = {
@@ -123,6 +139,6 @@ export const appConfig: AppConfig = {
   tabBar: TAB_BAR,
   pages: PAGES,
   screens,
-  likely: ['pages/tasks/tasks', 'pages/tasks/task', 'pages/user/user', 'pages/public/login'],
+  likely: Object.keys(LIKELY),
   failedScreen: { message: '页面加载失败，请检查网络后重试', retry: '重新加载', toast: NET_TOAST },
 }
