@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { announce, holdModal, liveRegion, quietPopup, setBusy } from './a11y'
+import { announce, liveRegion, quietPopup, setBusy } from './a11y'
+import { holdModal } from './modal-hold'
 
 afterEach(() => {
   document.body.replaceChildren()

@@ -1,8 +1,8 @@
 // What assistive technology needs from the popups: one polite live region that
 // speaks every toast, a busy mark while the loading indicator shows, and modal
-// dialogs that hold the focus while the pages behind them are inert.
+// dialogs that hold the focus while the pages behind them are inert (modal-hold.ts).
 
-const STATUS_ID = 'app-status'
+export const STATUS_ID = 'app-status'
 
 /** The one live region of the document, created on first use and kept. */
 export function liveRegion(doc: Document = document): HTMLElement {
@@ -39,84 +39,4 @@ export function quietPopup(el: Element): void {
   el.removeAttribute('role')
   el.removeAttribute('tabindex')
   el.setAttribute('aria-hidden', 'true')
-}
-
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])'
-
-function focusables(root: HTMLElement): HTMLElement[] {
-  const inside = Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[inert]'))
-  return root.tabIndex >= 0 ? [root, ...inside] : inside
-}
-
-let seq = 0
-
-export interface ModalParts {
-  root: HTMLElement
-  title?: HTMLElement | null
-  message?: HTMLElement | null
-  /** what Escape does; none when the dialog has no cancel button */
-  cancel?: () => void
-}
-
-/**
- * Makes a shown dialog modal: named by its title and message, everything else
- * in the document inert, the focus moved in and kept there. The returned
- * function undoes it and gives the focus back to where it was before `opener`.
- */
-export function holdModal(parts: ModalParts, opener: Element | null): () => void {
-  const { root, title, message, cancel } = parts
-  const doc = root.ownerDocument
-  const n = ++seq
-  root.setAttribute('role', 'dialog')
-  root.setAttribute('aria-modal', 'true')
-  if (title) title.id ||= `dialog-title-${n}`
-  if (message) message.id ||= `dialog-message-${n}`
-  const label = title ?? message
-  if (label) root.setAttribute('aria-labelledby', label.id)
-  else root.removeAttribute('aria-labelledby')
-  if (title && message) root.setAttribute('aria-describedby', message.id)
-  else root.removeAttribute('aria-describedby')
-
-  // the dialog's own overlay and the live region stay reachable
-  const keep = (el: Element) => el.contains(root) || el.id === STATUS_ID || el.classList.contains('van-overlay')
-  const madeInert: Element[] = []
-  for (const el of Array.from(doc.body.children)) {
-    if (keep(el) || el.hasAttribute('inert')) continue
-    el.setAttribute('inert', '')
-    madeInert.push(el)
-  }
-
-  function onKey(ev: KeyboardEvent) {
-    if (ev.key === 'Escape') {
-      ev.preventDefault()
-      ev.stopPropagation()
-      cancel?.()
-      return
-    }
-    if (ev.key !== 'Tab') return
-    const list = focusables(root)
-    if (!list.length) return
-    ev.preventDefault()
-    ev.stopPropagation()
-    const at = list.indexOf(doc.activeElement as HTMLElement)
-    const next = at < 0 ? (ev.shiftKey ? list.length - 1 : 0) : (at + (ev.shiftKey ? -1 : 1) + list.length) % list.length
-    list[next]!.focus()
-  }
-  // focus that lands outside (a click on the overlay, a script) comes back in
-  function onFocus(ev: FocusEvent) {
-    if (ev.target instanceof Node && !root.contains(ev.target)) (focusables(root)[0] ?? root).focus()
-  }
-  doc.addEventListener('keydown', onKey, true)
-  doc.addEventListener('focusin', onFocus, true)
-  if (!root.contains(doc.activeElement)) (focusables(root)[0] ?? root).focus()
-
-  let released = false
-  return () => {
-    if (released) return
-    released = true
-    doc.removeEventListener('keydown', onKey, true)
-    doc.removeEventListener('focusin', onFocus, true)
-    for (const el of madeInert) el.removeAttribute('inert')
-    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus()
-  }
 }

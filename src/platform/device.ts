@@ -1,7 +1,7 @@
 import type { ChooseImageOptions, DeviceService, LocalFile } from './services'
 import { log, services } from './services'
 import { nextTick } from './view-tick'
-import { holdModal, quietPopup } from './a11y'
+import { quietPopup } from './a11y'
 import { loadPopupStyle } from './ui'
 
 export function setClipboardData(text: string): Promise<boolean> {
@@ -51,7 +51,7 @@ function pickFiles(o: ChooseImageOptions): Promise<File[]> {
   })
 }
 
-type PreviewMod = typeof import('vant/es/image-preview')
+type PreviewMod = typeof import('vant/es/image-preview') & typeof import('./modal-hold')
 let previewMod: Promise<PreviewMod> | null = null
 
 export function browserDevice(): DeviceService {
@@ -102,8 +102,8 @@ export function browserDevice(): DeviceService {
     },
     previewImage(o) {
       previewMod ??= loadPopupStyle()
-        .then(() => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index')]))
-        .then(([m]) => m)
+        .then(() => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index'), import('./modal-hold')]))
+        .then(([m, , hold]) => ({ ...m, ...hold }))
       const opener = document.activeElement
       void previewMod.then(async (m) => {
         let release = () => {}
@@ -140,7 +140,7 @@ export function browserDevice(): DeviceService {
         name()
         const named = new MutationObserver(name)
         named.observe(root, { childList: true, subtree: true })
-        const unhold = holdModal({ root, message: root.querySelector<HTMLElement>('.van-image-preview__index'), cancel: () => shown?.close() }, opener)
+        const unhold = m.holdModal({ root, message: root.querySelector<HTMLElement>('.van-image-preview__index'), cancel: () => shown?.close() }, opener)
         release = () => {
           named.disconnect()
           unhold()

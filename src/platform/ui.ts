@@ -1,6 +1,6 @@
 import type { ModalOptions, ToastOptions, UiService } from './services'
 import { services } from './services'
-import { announce, holdModal, liveRegion, quietPopup, setBusy } from './a11y'
+import { announce, liveRegion, quietPopup, setBusy } from './a11y'
 import { nextTick } from './view-tick'
 
 // The runtime's defaults: a toast shows the success mark for 1500 ms.
@@ -26,7 +26,7 @@ const ACCENT_STRONG = '#db0633'
 // Vant's toast and dialog (and their styles with the icon font) load on first
 // use, so they stay out of the first view.
 type ToastMod = typeof import('vant/es/toast')
-type DialogMod = typeof import('vant/es/dialog')
+type DialogMod = typeof import('vant/es/dialog') & typeof import('./modal-hold')
 let toastMod: Promise<ToastMod> | null = null
 let dialogMod: Promise<DialogMod> | null = null
 
@@ -51,8 +51,8 @@ function loadToast(): Promise<ToastMod> {
 }
 function loadDialog(): Promise<DialogMod> {
   dialogMod ??= loadPopupStyle()
-    .then(() => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]))
-    .then(([m]) => m)
+    .then(() => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index'), import('./modal-hold')]))
+    .then(([m, , hold]) => ({ ...m, ...hold }))
   return dialogMod
 }
 
@@ -142,7 +142,7 @@ export function browserUi(): UiService {
       }
       const root = document.querySelector<HTMLElement>('.van-dialog')
       const release = root
-        ? holdModal(
+        ? m.holdModal(
             {
               root,
               title: root.querySelector<HTMLElement>('.van-dialog__header'),
