@@ -412,7 +412,8 @@ export const api = {
   createTask: (t: TaskForm) => post<TaskForm & { id: number }>('tasks', t),
   saveTask: (id: number, t: TaskForm) => post<TaskForm & { id: number }>(`tasks/${id}`, t),
   addStep: (taskId: number, s: StepForm) => post<StepDetail>(`tasks/${taskId}/steps`, s),
-  saveStep: (id: number, s: StepForm) => post<StepDetail>(`steps/${id}`, s),
+  /** `loaded` is the places left the form showed: the server moves them by the change, keeping takes made meanwhile */
+  saveStep: (id: number, s: StepForm, loaded: number | string) => post<StepDetail>(`steps/${id}`, { ...s, loaded_number: loaded }),
   closeStep: (id: number, closed: boolean) => post<StepDetail>(`steps/${id}/${closed ? 'close' : 'open'}`),
   deleteStep: (id: number) => post<null>(`steps/${id}/delete`),
   uploadPicture: upload,

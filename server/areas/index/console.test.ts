@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { multipartBody, PNG_1X1, testServer, type TestServer } from '../../testing'
 import { operatorClient, type ConsoleClient } from '../../console-testing'
 import { COOKIE } from '../../console'
-import { parsePlaces, parsePrice, STEP_HAS_RECORDS } from './editor'
+import { parsePlaces, parsePrice, STEP_HAS_RECORDS, STEP_PLACES_TAKEN } from './editor'
 
 const VIP = '13800000002'
 const servers: TestServer[] = []
@@ -144,6 +144,23 @@ describe('tasks and steps in the console', () => {
     // a step nobody took goes
     const s2 = await editor.post<{ id: number }>(`tasks/${taskId}/steps`, { brief: '步二', price: '2', number: 5 })
     expect((await editor.post(`steps/${s2.body.data.id}/delete`)).body.code).toBe(1)
+  })
+
+  it('a step saved from a form loaded before a take keeps that take: the places move by the change made', async () => {
+    const { server, editor } = await setUp()
+    const t = await editor.post<{ id: number }>('tasks', { name: '任务' })
+    const taskId = t.body.data.id
+    const s = await editor.post<{ id: number; number: number }>(`tasks/${taskId}/steps`, { brief: '步', price: '2', number: 5 })
+    const stepId = s.body.data.id
+    // the form shows 5; a member takes one before the operator saves 8
+    await server.get('user_tasks/up_user_tasks', { tid: taskId, sid: stepId }, await server.login(VIP))
+    const saved = await editor.post<{ number: number }>(`steps/${stepId}`, { brief: '步', price: '2', number: 8, loaded_number: 5 })
+    expect(saved.body).toMatchObject({ code: 1, data: { number: 7 } })
+    // lowering below what is left after the takes is refused and changes nothing
+    const refused = await editor.post(`steps/${stepId}`, { brief: '步二', price: '2', number: 0, loaded_number: 8 })
+    expect(refused.body).toMatchObject({ code: 0, msg: STEP_PLACES_TAKEN })
+    const row = await server.ctx.db.selectFrom('task_steps').select(['number', 'brief']).where('id', '=', stepId).executeTakeFirstOrThrow()
+    expect(row).toEqual({ number: 7, brief: '步' })
   })
 
   it('closing a task takes it off the hall and stops new takes, leaving taken records alone', async () => {

@@ -1,6 +1,7 @@
 // Area `index`, the editor's rules: tasks and their steps (instructions, input
 // fields) as operators write them, each change with its audit entry in the same
 // transaction.
+import { sql } from 'kysely'
 import { atomic } from '../../db'
 import { parseYuan } from '../../format'
 import { done, refuse, type Db, type Outcome } from '../../types'
@@ -145,6 +146,8 @@ export interface StepInput {
   brief: unknown
   price: unknown
   number: unknown
+  /** the places left the form was loaded with: the save then moves them by the difference, so takes made meanwhile stay taken */
+  loaded_number?: unknown
   sort?: unknown
   guides?: unknown
   fields?: unknown
@@ -276,11 +279,26 @@ export async function updateStep(db: Db, actor: Actor, stepId: number, input: St
     if (!before) return refuse('步骤不存在')
     const v = await stepValues(trx, input, before)
     if (!v.ok) return v
-    const { brief, price_cents, number, sort } = v.value
-    await trx.updateTable('task_steps').set({ brief, price_cents, number, sort }).where('id', '=', stepId).execute()
+    const { brief, price_cents, sort } = v.value
+    let { number } = v.value
+    const loaded = input.loaded_number === undefined ? null : parsePlaces(input.loaded_number)
+    if (loaded && !loaded.ok) return loaded
+    if (loaded) {
+      // members may have taken places since the form was loaded: move by the change the operator made
+      const delta = number - loaded.value
+      const moved = await trx
+        .updateTable('task_steps')
+        .set({ brief, price_cents, sort, number: sql<number>`number + ${delta}` })
+        .where('id', '=', stepId)
+        .where(sql<number>`number + ${delta}`, '>=', 0)
+        .returning('number')
+        .executeTakeFirst()
+      if (!moved) return refuse(STEP_PLACES_TAKEN)
+      number = Number(moved.number)
+    } else await trx.updateTable('task_steps').set({ brief, price_cents, number, sort }).where('id', '=', stepId).execute()
     await writeGuidesAndFields(trx, stepId, v.value)
     const from: StepValues = { brief: before.brief, price_cents: before.price_cents, number: before.number, sort: before.sort, guides: before.guides, fields: before.fields }
-    await audit(trx, actor, { action: 'step.update', target: `step:${stepId}`, before: stepAudit(from), after: stepAudit(v.value) }, now)
+    await audit(trx, actor, { action: 'step.update', target: `step:${stepId}`, before: stepAudit(from), after: stepAudit({ ...v.value, number }) }, now)
     return done((await stepDetail(trx, stepId))!)
   })
 }
@@ -295,6 +313,8 @@ export async function setStepClosed(db: Db, actor: Actor, stepId: number, closed
     return done(step)
   })
 }
+
+export const STEP_PLACES_TAKEN = '名额已被会员领取，请刷新后重试'
 
 export const STEP_HAS_RECORDS = '该步骤已有会员领取，不能删除，只能关闭'
 
