@@ -13,6 +13,7 @@ import type { LedgerTables } from './areas/ledger/schema'
 import type { LimitsTables } from './areas/limits/schema'
 import type { MemberTables } from './areas/member/schema'
 import type { OperatorTables } from './areas/operator/schema'
+import type { PlatformTables } from './areas/platform/schema'
 import type { PostTables } from './areas/post/schema'
 import type { RechargeTables } from './areas/recharge/schema'
 import type { UserTasksTables } from './areas/user_tasks/schema'
@@ -30,7 +31,7 @@ interface MigrationsTable {
 
 /** Every table, assembled from the areas' schemas. */
 export interface Database
-  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables, OpsTables {
+  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables, OpsTables, PlatformTables {
   migrations: MigrationsTable
 }
 

@@ -15,6 +15,7 @@ import { area as post } from './post/area'
 import { area as version } from './version/area'
 import { area as limits } from './limits/area'
 import { area as operator } from './operator/area'
+import { area as platform } from './platform/area'
 import { area as dashboard } from './dashboard/area'
 
-export const areas: Area[] = [core, common, ledger, index, account, userTasks, member, recharge, settings, referral, post, version, limits, operator, dashboard, ops]
+export const areas: Area[] = [core, common, ledger, index, account, userTasks, member, recharge, settings, referral, post, version, limits, operator, platform, dashboard, ops]

@@ -8,6 +8,7 @@ import { formatTime, yuan } from '../../format'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import type { UserRow } from '../core/service'
 import type { WalletType } from '../ledger/schema'
+import { setting, SETTINGS } from '../platform/service'
 import type { MerchantWalletsTable, RechargeRecordsTable, RecordKind, RecordStatus } from './schema'
 
 export type { RecordKind, RecordStatus } from './schema'
@@ -16,7 +17,8 @@ export type MerchantWallet = Selectable<MerchantWalletsTable>
 
 /** The handling fee on withdrawals, in per cent; the client shows 0 as well. */
 export const WITHDRAW_FEE_PERCENT = 0
-export const MIN_WITHDRAW_CENTS = 200
+/** The default; the minimum applied is the platform setting's (see areas/platform). */
+export const MIN_WITHDRAW_CENTS = SETTINGS.min_withdraw_cents.fallback
 const MAX_REMARK = 200
 
 export const WALLET_NAMES: Record<WalletType, string> = { wechat: '微信', alipay: '支付宝' }
@@ -95,7 +97,8 @@ export async function requestWithdrawal(
   input: { user: UserRow; type: WalletType; cents: number; now: number },
 ): Promise<Outcome<number>> {
   const { user, type, cents } = input
-  if (cents < MIN_WITHDRAW_CENTS) return refuse(`最低提现数额${yuan(MIN_WITHDRAW_CENTS)}元`)
+  const minimum = await setting(db, 'min_withdraw_cents')
+  if (cents < minimum) return refuse(`最低提现数额${yuan(minimum)}元`)
   if (cents > user.money_cents) return refuse('提现金额不得大于当前可提现金额')
   const key = await memberWalletKey(db, user.id, type)
   if (key === null) return refuse(`请先设置${WALLET_NAMES[type]}收款账户`, `/pages/set/${type}`)

@@ -11,6 +11,7 @@
 // Every move is guarded in its UPDATE by the state it leaves, so two at once
 // (two taps, two operators, two instances) never move or pay twice.
 import type { Selectable } from 'kysely'
+import { setting, SETTINGS } from '../platform/service'
 import { atomic } from '../../db'
 import { cleanText } from '../../text'
 import { done, refuse, type Db, type Outcome } from '../../types'
@@ -25,8 +26,9 @@ export const STATES = { taken: 1, review: 2, done: 3, rejected: 4, closed: 9 } a
 export const PAGE_SIZE = 5
 /** Every status of My tasks' first tab. */
 export const ALL = 999
-export const STATIC_PERCENT = 10
-export const DYNAMIC_PERCENT = 5
+/** The defaults; the shares paid are the platform settings' (see areas/platform). */
+export const STATIC_PERCENT = SETTINGS.static_percent.fallback
+export const DYNAMIC_PERCENT = SETTINGS.dynamic_percent.fallback
 export const MAX_IMAGES = 9
 const MAX_FIELDS = 30
 const MAX_VALUE = 500
@@ -217,10 +219,10 @@ export async function review(
       await pay(row.user_id, 'task', row.commission_cents, `任务佣金：${name}`, `user_task:${id}`)
       const inviter = (await userById(trx, row.user_id))?.parent_id
       if (inviter) {
-        await pay(inviter, 'static', share(row.commission_cents, STATIC_PERCENT), `直推奖励：${name}`, `user_task:${id}:static`)
+        await pay(inviter, 'static', share(row.commission_cents, await setting(trx, 'static_percent')), `直推奖励：${name}`, `user_task:${id}:static`)
         const second = (await userById(trx, inviter))?.parent_id
         if (second && second !== row.user_id) {
-          await pay(second, 'dynamic', share(row.commission_cents, DYNAMIC_PERCENT), `团队奖励：${name}`, `user_task:${id}:dynamic`)
+          await pay(second, 'dynamic', share(row.commission_cents, await setting(trx, 'dynamic_percent')), `团队奖励：${name}`, `user_task:${id}:dynamic`)
         }
       }
     }

@@ -1,0 +1,5 @@
+// Area `platform`: settings an admin may change (commission shares, withdrawal minimum).
+import type { Area } from '../../types'
+import { migrations } from './schema'
+
+export const area: Area = { name: 'platform', migrations }
