@@ -5,8 +5,8 @@
 // → 2 again on a new submission); the operator may close it (9) while it is not
 // accepted. Accepting credits the step's commission, fixed when the step was
 // taken, to the member, and referral rewards to the inviters:
-//   - 'static' (direct-referral award): 10% of the commission to the inviter;
-//   - 'dynamic' (team award): 5% to the inviter's inviter;
+//   - 'static' (direct-referral award): a share (10% unless an admin set it) to the inviter;
+//   - 'dynamic' (team award): a share (5% by default) to the inviter's inviter;
 // both rounded down to whole cents and skipped when that gives 0.
 // Every move is guarded in its UPDATE by the state it leaves, so two at once
 // (two taps, two operators, two instances) never move or pay twice.

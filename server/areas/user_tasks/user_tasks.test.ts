@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { changeSetting } from '../platform/service'
 import { runAdmin } from '../../admin'
 import { seed } from '../../db'
 import { areas } from '../all'
@@ -279,6 +280,22 @@ describe('user_tasks area', () => {
       if (name !== 'a record that is not under review') await submit(m.token, rec.id, await uploadAs(m.token))
       expect(await run(rec.id)).not.toBe(0)
       expect(await money(m.row.id)).toBe(0)
+    })
+
+    it('pays the shares as set at the accept, not as they were at the take', async () => {
+      const top = await member()
+      const inviter = await member(1, top.row.id)
+      const m = await submitted(inviter.row.id)
+      const actor = { id: null, name: '测试管理员', address: '' }
+      expect((await changeSetting(server.db, actor, 'static_percent', 20, NOW)).ok).toBe(true)
+      expect((await changeSetting(server.db, actor, 'dynamic_percent', 0, NOW)).ok).toBe(true)
+      try {
+        expect(await admin('review', String(m.rec.id), 'accept')).toBe(0)
+        expect(await bonus(inviter.row.id)).toEqual([{ kind: 'static', money_cents: 240, memo: '直推奖励：关注公众号' }])
+        expect(await bonus(top.row.id)).toEqual([])
+      } finally {
+        await server.db.deleteFrom('platform_settings').execute()
+      }
     })
 
     it('credits no inviter shares of 0 cents', async () => {
