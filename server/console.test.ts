@@ -25,6 +25,8 @@ const ROUTES: [string, string, readonly Role[], object?][] = [
   ['POST', 'operators/999/reset', ADMIN],
   ['GET', 'audit', ADMIN],
   ['GET', 'sms', ADMIN],
+  ['GET', 'platform/settings', ADMIN],
+  ['POST', 'platform/settings', ADMIN, { key: 'static_percent', value: 99 }],
   ['GET', 'review/tasks', REVIEW],
   ['GET', 'review/queue', REVIEW],
   ['GET', 'review/records/999', REVIEW],

@@ -1,5 +1,6 @@
 // Area `platform`: settings an admin may change (commission shares, withdrawal minimum).
 import type { Area } from '../../types'
+import { consoleRoutes } from './console'
 import { migrations } from './schema'
 
-export const area: Area = { name: 'platform', migrations }
+export const area: Area = { name: 'platform', migrations, console: consoleRoutes }
