@@ -241,6 +241,22 @@ export interface VersionOffer {
   withdrawn_at: string
 }
 
+/** A platform rule or an abuse limit, in its own unit, with the range an admin may set. */
+export interface PlatformSetting {
+  key: string
+  group: 'rules' | 'limits'
+  label: string
+  unit: string
+  min: number
+  max: number
+  value: number
+  default: number
+  overridden: boolean
+  /** Set by the environment at start; shown, not changed here. */
+  start_only: boolean
+  env: string | null
+}
+
 export type Slot = 'lunbo' | 'friendlink' | 'index_center_link' | 'tasks_top_link' | 'user_top_bg' | 'vip_images' | 'introduce_bg'
 
 export interface MaterialEntry {
@@ -442,4 +458,8 @@ export const api = {
   },
   publishInstaller: (name: string, url: string, notes: string) => post<VersionOffer>('versions/installer', { name, url, notes }),
   withdrawVersion: (id: number) => post<VersionOffer>(`versions/${id}/withdraw`),
+
+  // platform settings (admin); `null` puts the default back
+  settings: () => get<PlatformSetting[]>('platform/settings'),
+  saveSetting: (key: string, value: number | null) => post<PlatformSetting[]>('platform/settings', { key, value }),
 }

@@ -20,6 +20,7 @@ import type { Limits } from './limits'
 import { pictureSpec, renderPicture } from './pictures'
 import { serveUploads } from './upload-store'
 import { startSweeper } from './sweeper'
+import { refreshLimits, watchLimits } from './areas/platform/service'
 import { MAX_UPLOAD_BYTES } from './areas/common/service'
 import { readPackageHosts, readSettings } from './settings'
 import { createLogger, newRequestId, pathOf, RequestLog } from './ops/logging'
@@ -119,6 +120,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     // (one instance of several starting together records the seed choice and creates the first operator)
     await seedOnce(ctx, areas, await setupStep(conn, (trx) => settleSeed(trx, settings.seed)))
     const firstAdmin = await setupStep(conn, (trx) => bootstrapAdmin(trx, dataDir, ctx.now()))
+    await refreshLimits(ctx)
     if (firstAdmin) opts.onFirstAdmin?.(firstAdmin, path.join(dataDir, BOOTSTRAP_FILE))
   } catch (err) {
     await conn.close()
@@ -134,8 +136,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   app.decorate('ctx', ctx)
   const sweeper = startSweeper(ctx)
+  const limitsWatch = watchLimits(ctx)
   app.addHook('onClose', async () => {
     sweeper.stop()
+    limitsWatch.stop()
     await conn.close()
   })
   // the platform's own pictures open in the app's web page viewer

@@ -103,10 +103,17 @@ export function createContext(opts: ContextOptions): Ctx {
     settings,
     ...protection,
     address: (req) => req.ip,
+    // read at each use: an operator may change them while the server runs
     sessionRules: {
-      idleMs: protection.limits.sessionIdleMs,
-      maxAgeMs: protection.limits.sessionMaxAgeMs,
-      perMember: protection.limits.sessionsPerMember,
+      get idleMs() {
+        return protection.limits.sessionIdleMs
+      },
+      get maxAgeMs() {
+        return protection.limits.sessionMaxAgeMs
+      },
+      get perMember() {
+        return protection.limits.sessionsPerMember
+      },
     },
     requestToken,
     now,

@@ -33,14 +33,15 @@ export interface SignInAttempt {
 export type SignInResult = { ok: true } | ({ ok: false } & Refusal)
 
 export class Guards {
-  readonly rules: ReturnType<typeof rules>
-
   constructor(
     readonly limiter: Limiter,
     readonly limits: Limits,
     private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
-  ) {
-    this.rules = rules(limits)
+  ) {}
+
+  /** Made from the limits at each use, so an operator's change applies to the next request. */
+  get rules(): ReturnType<typeof rules> {
+    return rules(this.limits)
   }
 
   /**
@@ -127,7 +128,10 @@ export class Guards {
 }
 
 export interface Protection {
+  /** The live limits: `baseLimits` with the operator's overrides (server/areas/platform). */
   limits: Limits
+  /** From the environment (and the caller), before any override. */
+  baseLimits: Readonly<Limits>
   guards: Guards
   hasher: PasswordHasher
 }
@@ -143,10 +147,12 @@ export function createProtection(opts: {
   limits?: Partial<Limits>
   sleep?: (ms: number) => Promise<void>
 }): Protection {
-  const limits = { ...readLimits(), ...opts.limits }
+  const baseLimits: Limits = Object.freeze({ ...readLimits(), ...opts.limits })
+  const limits = { ...baseLimits }
   const store = opts.dialect === 'postgres' ? new DatabaseCounterStore(opts.db) : new MemoryCounterStore()
   return {
     limits,
+    baseLimits,
     guards: new Guards(new Limiter(store, opts.now), limits, opts.sleep),
     hasher: createPasswordHasher({ concurrency: limits.hashConcurrency, maxWaiting: limits.hashMaxWaiting }),
   }

@@ -52,40 +52,48 @@ interface Setting {
   value: number
   /** Milliseconds (or cents) per unit. */
   unit?: number
+  /** For the console: what it is, its unit, and the range an operator may set. */
+  label: string
+  unitName: string
+  min: number
+  max: number
+  /** Read once at start (sized pools, timers): shown in the console, not changed there. */
+  startOnly?: true
 }
 
+const COUNT = '次'
 const SETTINGS: Record<keyof Limits, Setting> = {
-  loginFailuresPerAccountAddress: { env: 'LOGIN_FAILURES_PER_ACCOUNT_ADDRESS', value: 5 },
-  loginFailuresPerAddress: { env: 'LOGIN_FAILURES_PER_ADDRESS', value: 30 },
-  loginWindowMs: { env: 'LOGIN_WINDOW_MINUTES', value: 15, unit: MINUTE },
-  loginSlowAfter: { env: 'LOGIN_SLOW_AFTER', value: 10 },
-  loginSlowMs: { env: 'LOGIN_SLOW_MS', value: 1000, unit: 1 },
-  loginFailuresPerAccount: { env: 'LOGIN_FAILURES_PER_ACCOUNT', value: 100 },
-  loginLockMs: { env: 'LOGIN_LOCK_MINUTES', value: 30, unit: MINUTE },
+  loginFailuresPerAccountAddress: { env: 'LOGIN_FAILURES_PER_ACCOUNT_ADDRESS', value: 5, label: '同一账号同一地址登录失败上限（每窗口）', unitName: COUNT, min: 0, max: 1000 },
+  loginFailuresPerAddress: { env: 'LOGIN_FAILURES_PER_ADDRESS', value: 30, label: '同一地址登录失败上限（每窗口）', unitName: COUNT, min: 0, max: 10000 },
+  loginWindowMs: { env: 'LOGIN_WINDOW_MINUTES', value: 15, unit: MINUTE, label: '登录失败计数窗口', unitName: '分钟', min: 1, max: 1440 },
+  loginSlowAfter: { env: 'LOGIN_SLOW_AFTER', value: 10, label: '同一地址失败多少次后放慢', unitName: COUNT, min: 0, max: 10000 },
+  loginSlowMs: { env: 'LOGIN_SLOW_MS', value: 1000, unit: 1, label: '放慢后每次等待', unitName: '毫秒', min: 0, max: 10000 },
+  loginFailuresPerAccount: { env: 'LOGIN_FAILURES_PER_ACCOUNT', value: 100, label: '同一账号登录失败上限（每小时，达到即锁定）', unitName: COUNT, min: 0, max: 100000 },
+  loginLockMs: { env: 'LOGIN_LOCK_MINUTES', value: 30, unit: MINUTE, label: '账号锁定时长', unitName: '分钟', min: 1, max: 1440 },
 
-  smsPerNumberPerDay: { env: 'SMS_PER_NUMBER_PER_DAY', value: 10 },
-  smsPerAddressPerHour: { env: 'SMS_PER_ADDRESS_PER_HOUR', value: 20 },
-  smsGlobalPerMinute: { env: 'SMS_GLOBAL_PER_MINUTE', value: 60 },
+  smsPerNumberPerDay: { env: 'SMS_PER_NUMBER_PER_DAY', value: 10, label: '每个手机号每日验证码上限', unitName: COUNT, min: 0, max: 1000 },
+  smsPerAddressPerHour: { env: 'SMS_PER_ADDRESS_PER_HOUR', value: 20, label: '每个地址每小时验证码请求上限', unitName: COUNT, min: 0, max: 10000 },
+  smsGlobalPerMinute: { env: 'SMS_GLOBAL_PER_MINUTE', value: 60, label: '全平台每分钟验证码上限', unitName: COUNT, min: 0, max: 100000 },
 
-  registrationsPerAddressPerHour: { env: 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', value: 10 },
-  passwordResetsPerAddressPerHour: { env: 'PASSWORD_RESETS_PER_ADDRESS_PER_HOUR', value: 20 },
+  registrationsPerAddressPerHour: { env: 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', value: 10, label: '每个地址每小时注册上限', unitName: COUNT, min: 0, max: 10000 },
+  passwordResetsPerAddressPerHour: { env: 'PASSWORD_RESETS_PER_ADDRESS_PER_HOUR', value: 20, label: '每个地址每小时找回密码上限', unitName: COUNT, min: 0, max: 10000 },
 
-  uploadsPerMemberPerDay: { env: 'UPLOADS_PER_MEMBER_PER_DAY', value: 200 },
-  uploadBytesPerMemberPerDay: { env: 'UPLOAD_MB_PER_MEMBER_PER_DAY', value: 200, unit: 1024 * 1024 },
-  uploadMaxPixels: { env: 'UPLOAD_MAX_MEGAPIXELS', value: 40, unit: 1_000_000 },
-  uploadMaxPixelsPerByte: { env: 'UPLOAD_MAX_PIXELS_PER_BYTE', value: 1000 },
-  uploadSweepAfterMs: { env: 'UPLOAD_SWEEP_AFTER_HOURS', value: 24, unit: HOUR },
-  uploadSweepEveryMs: { env: 'UPLOAD_SWEEP_EVERY_MINUTES', value: 60, unit: MINUTE },
+  uploadsPerMemberPerDay: { env: 'UPLOADS_PER_MEMBER_PER_DAY', value: 200, label: '每位会员每日上传图片数', unitName: '张', min: 0, max: 100000 },
+  uploadBytesPerMemberPerDay: { env: 'UPLOAD_MB_PER_MEMBER_PER_DAY', value: 200, unit: 1024 * 1024, label: '每位会员每日上传总量', unitName: 'MB', min: 0, max: 100000 },
+  uploadMaxPixels: { env: 'UPLOAD_MAX_MEGAPIXELS', value: 40, unit: 1_000_000, label: '单张图片最大像素', unitName: '百万像素', min: 1, max: 200 },
+  uploadMaxPixelsPerByte: { env: 'UPLOAD_MAX_PIXELS_PER_BYTE', value: 1000, label: '每字节最大像素（防解压炸弹）', unitName: '像素', min: 1, max: 100000 },
+  uploadSweepAfterMs: { env: 'UPLOAD_SWEEP_AFTER_HOURS', value: 24, unit: HOUR, label: '无引用文件保留时长', unitName: '小时', min: 1, max: 8760 },
+  uploadSweepEveryMs: { env: 'UPLOAD_SWEEP_EVERY_MINUTES', value: 60, unit: MINUTE, label: '清理间隔（0 不清理）', unitName: '分钟', min: 0, max: 1440, startOnly: true },
 
-  sessionIdleMs: { env: 'SESSION_IDLE_DAYS', value: 30, unit: DAY },
-  sessionMaxAgeMs: { env: 'SESSION_MAX_DAYS', value: 365, unit: DAY },
-  sessionsPerMember: { env: 'SESSIONS_PER_MEMBER', value: 10 },
+  sessionIdleMs: { env: 'SESSION_IDLE_DAYS', value: 30, unit: DAY, label: '会员登录闲置失效', unitName: '天', min: 1, max: 3650 },
+  sessionMaxAgeMs: { env: 'SESSION_MAX_DAYS', value: 365, unit: DAY, label: '会员登录最长有效期', unitName: '天', min: 1, max: 3650 },
+  sessionsPerMember: { env: 'SESSIONS_PER_MEMBER', value: 10, label: '每位会员同时登录数', unitName: '个', min: 1, max: 100 },
 
-  rechargeMaxCents: { env: 'RECHARGE_MAX_YUAN', value: 50000, unit: 100 },
-  withdrawMaxCents: { env: 'WITHDRAW_MAX_YUAN', value: 50000, unit: 100 },
+  rechargeMaxCents: { env: 'RECHARGE_MAX_YUAN', value: 50000, unit: 100, label: '单笔充值上限', unitName: '元', min: 1, max: 10_000_000 },
+  withdrawMaxCents: { env: 'WITHDRAW_MAX_YUAN', value: 50000, unit: 100, label: '单笔提现上限', unitName: '元', min: 1, max: 10_000_000 },
 
-  hashConcurrency: { env: 'HASH_CONCURRENCY', value: 2 },
-  hashMaxWaiting: { env: 'HASH_MAX_WAITING', value: 64 },
+  hashConcurrency: { env: 'HASH_CONCURRENCY', value: 2, label: '同时计算的密码散列', unitName: '个', min: 1, max: 64, startOnly: true },
+  hashMaxWaiting: { env: 'HASH_MAX_WAITING', value: 64, label: '排队等待的密码散列', unitName: '个', min: 0, max: 10000, startOnly: true },
 }
 
 /** Pictures above this many pixels must also pass the pixels-per-byte test. */
@@ -102,8 +110,22 @@ export function readLimits(env: NodeJS.ProcessEnv = process.env): Limits {
   return out
 }
 
-/** The environment variable of each limit, for the docs and the start-up line. */
+/** The environment variable of each limit, for the docs, the start-up line and the console. */
 export const LIMIT_SETTINGS: Readonly<Record<keyof Limits, Readonly<Setting>>> = SETTINGS
+export type LimitSetting = Readonly<Setting>
+
+/** A limit in its setting's own unit (minutes, yuan, …), as the environment and the console write it. */
+export function inUnit(key: keyof Limits, l: Limits): number {
+  return l[key] / (SETTINGS[key].unit ?? 1)
+}
+
+/** The live limits: `base` with the operator's overrides (in each setting's own unit) put in place. */
+export function applyOverrides(live: Limits, base: Readonly<Limits>, overrides: ReadonlyMap<string, number>): void {
+  for (const [key, s] of Object.entries(SETTINGS) as [keyof Limits, Setting][]) {
+    const v = s.startOnly ? undefined : overrides.get(s.env)
+    live[key] = v === undefined ? base[key] : Math.round(v * (s.unit ?? 1))
+  }
+}
 
 /** The counting rules the limits make. */
 export function rules(l: Limits) {

@@ -105,6 +105,8 @@ export interface Ctx {
   settings: Settings
   /** The limits, the abuse guards and the password hasher (server/guards.ts). */
   limits: Limits
+  /** The limits from the environment, before the operator's overrides. */
+  baseLimits: Readonly<Limits>
   guards: Guards
   hasher: PasswordHasher
   /** The address the request came from (what the per-address limits count). */

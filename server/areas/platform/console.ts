@@ -1,14 +1,12 @@
-// Area `platform`, its console routes (admin only): the settings with unit and range, and changing one (audited).
+// Area `platform`, its console routes (admin only): every setting with its unit,
+// default and range; changing one or putting its default back (audited).
 import type { FastifyInstance } from 'fastify'
 import { consoleRoute, fromRefusal } from '../../console'
 import type { Ctx } from '../../types'
-import { allSettings, changeSetting, isSettingKey, SETTINGS } from './service'
+import { changeSetting, isKnownSetting, refreshLimits, settingsView } from './service'
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const list = async () => {
-    const values = await allSettings(ctx.db)
-    return Object.entries(SETTINGS).map(([key, d]) => ({ key, ...d, value: values[key as keyof typeof SETTINGS] }))
-  }
+  const list = () => settingsView(ctx.db, ctx.baseLimits, ctx.limits)
 
   consoleRoute(api, ctx, { method: 'GET', path: 'platform/settings', roles: ['admin'], handler: async () => ctx.ok(await list()) })
 
@@ -19,10 +17,13 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     handler: async ({ actor }, req, reply) => {
       const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
       const key = typeof body.key === 'string' ? body.key : ''
-      if (!isSettingKey(key)) return fromRefusal(reply, { ok: false, msg: '没有这项设置' }, 400)
-      const out = await changeSetting(ctx.db, actor, key, Number(body.value), ctx.now())
+      if (!isKnownSetting(key)) return fromRefusal(reply, { ok: false, msg: '没有这项设置' }, 400)
+      // `value: null` puts the default back; anything else must be a whole number in range
+      const value = body.value === null ? null : typeof body.value === 'number' ? body.value : Number.NaN
+      const out = await changeSetting(ctx.db, actor, key, value, ctx.now(), ctx.baseLimits)
       if (!out.ok) return fromRefusal(reply, out, 400)
-      return ctx.ok(await list(), '已保存')
+      await refreshLimits(ctx)
+      return ctx.ok(await list(), value === null ? '已恢复默认值' : '已保存')
     },
   })
 }

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
 import type { Actor } from '../operator/service'
 import { requestWithdrawal } from '../recharge/service'
-import { changeSetting, setting, type SettingKey } from './service'
+import { operatorClient } from '../../console-testing'
+import { changeSetting, defaultOf, refreshLimits, reviewDeadlineMs, setting, type SettingKey, type SettingView } from './service'
 
 const NOW = Date.UTC(2026, 4, 1, 2, 0, 0)
 const ADMIN: Actor = { id: null, name: '测试管理员', address: '127.0.0.1' }
@@ -43,5 +44,62 @@ describe('platform settings', () => {
     expect(await changeSetting(server.db, ADMIN, 'min_withdraw_cents', 100, NOW)).toMatchObject({ ok: true })
     // past the minimum: the next check (no payout account) refuses it
     expect(await ask(300)).toMatchObject({ ok: false, msg: '请先设置微信收款账户' })
+  })
+
+  it.each([
+    [undefined, 72],
+    ['', 72],
+    ['24', 24],
+    ['0', 0],
+    ['soon', 0],
+  ])('takes the review deadline default from REVIEW_DEADLINE_HOURS=%s', (value, hours) => {
+    expect(defaultOf('review_deadline_hours', value === undefined ? {} : { REVIEW_DEADLINE_HOURS: value })).toBe(hours)
+  })
+
+  it('turns the auto-accept off with a deadline of 0 hours', async () => {
+    expect(await changeSetting(server.db, ADMIN, 'review_deadline_hours', 0, NOW)).toMatchObject({ ok: true })
+    expect(await reviewDeadlineMs(server.db)).toBe(0)
+    expect(await changeSetting(server.db, ADMIN, 'review_deadline_hours', 2, NOW)).toMatchObject({ ok: true })
+    expect(await reviewDeadlineMs(server.db)).toBe(2 * 60 * 60 * 1000)
+  })
+
+  it('applies a changed limit to the next request, and puts the default back', async () => {
+    const admin = await operatorClient(server, 'admin')
+    await server.createUser({ mobile: '13700000002', password: 'pw123456', level: 1, parentId: null })
+    const token = await server.login('13700000002')
+    const recharge = () => server.post('recharge/c_rec', { shadow: 'wechat', up_money: '800' }, token)
+
+    const changed = await admin.post<SettingView[]>('platform/settings', { key: 'recharge_max_yuan', value: 500 })
+    expect(changed.body).toMatchObject({ code: 1, msg: '已保存' })
+    expect(changed.body.data?.find((s) => s.key === 'recharge_max_yuan')).toMatchObject({ value: 500, default: 50000, overridden: true, unit: '元' })
+    expect((await recharge()).body).toMatchObject({ code: 0, msg: '充值金额不能超过500元' })
+
+    const back = await admin.post<SettingView[]>('platform/settings', { key: 'recharge_max_yuan', value: null })
+    expect(back.body).toMatchObject({ code: 1, msg: '已恢复默认值' })
+    expect(back.body.data?.find((s) => s.key === 'recharge_max_yuan')).toMatchObject({ value: 50000, overridden: false })
+    expect((await recharge()).body.code).toBe(1)
+  })
+
+  it.each([
+    ['hash_concurrency', 8, '启动时设定'],
+    ['login_window_minutes', 0, '须为1至1440之间的整数'],
+    ['login_window_minutes', '15', '须为1至1440之间的整数'],
+    ['no_such_setting', 1, '没有这项设置'],
+  ])('refuses %s = %j through the console', async (key, value, msg) => {
+    const admin = await operatorClient(server, 'admin')
+    const res = await admin.post('platform/settings', { key, value })
+    expect(res.status).toBe(400)
+    expect(res.body.msg).toContain(msg)
+    expect(server.ctx.limits.hashConcurrency).toBe(server.ctx.baseLimits.hashConcurrency)
+  })
+
+  it('picks up a limit changed through another instance at its next refresh', async () => {
+    const before = server.ctx.limits.smsPerNumberPerDay
+    // written to the shared table as another instance would; this one has not looked yet
+    expect(await changeSetting(server.db, ADMIN, 'sms_per_number_per_day', 3, NOW, server.ctx.baseLimits)).toMatchObject({ ok: true })
+    expect(server.ctx.limits.smsPerNumberPerDay).toBe(before)
+    await refreshLimits(server.ctx)
+    expect(server.ctx.limits.smsPerNumberPerDay).toBe(3)
+    expect(server.ctx.guards.rules.smsNumber.max).toBe(3)
   })
 })

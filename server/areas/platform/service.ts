@@ -1,7 +1,12 @@
 // Area `platform`, its rules: each setting has a default, a unit and an allowed range;
-// an override is read at use time (pass the transaction where money moves) and every change is audited.
+// an admin's override is kept in `platform_settings` and every change is audited.
+// The platform rules (shares, withdrawal minimum, review deadline) are read at use
+// time (pass the transaction where money moves); the abuse limits live in memory
+// (`ctx.limits`) and are refreshed from the table, at once on the instance that
+// changed them and within `REFRESH_MS` on the others.
 import { atomic } from '../../db'
-import { done, refuse, type Db, type Outcome } from '../../types'
+import { applyOverrides, inUnit, LIMIT_SETTINGS, readLimits, type Limits } from '../../limits'
+import { done, refuse, type Ctx, type Db, type Outcome } from '../../types'
 import { audit, type Actor } from '../operator/service'
 
 export interface SettingDef {
@@ -10,12 +15,18 @@ export interface SettingDef {
   min: number
   max: number
   fallback: number
+  /** An environment variable that sets the default instead of `fallback`. */
+  env?: string
 }
+
+const HOUR = 60 * 60 * 1000
+export const REFRESH_MS = 15_000
 
 export const SETTINGS = {
   static_percent: { label: '直推奖励比例', unit: '%', min: 0, max: 50, fallback: 10 },
   dynamic_percent: { label: '团队奖励比例', unit: '%', min: 0, max: 50, fallback: 5 },
   min_withdraw_cents: { label: '最低提现数额', unit: '分', min: 1, max: 10_000_000, fallback: 200 },
+  review_deadline_hours: { label: '审核期限（超时自动通过，0 关闭）', unit: '小时', min: 0, max: 720, fallback: 72, env: 'REVIEW_DEADLINE_HOURS' },
 } as const satisfies Record<string, SettingDef>
 
 export type SettingKey = keyof typeof SETTINGS
@@ -24,32 +35,142 @@ export function isSettingKey(k: string): k is SettingKey {
   return Object.prototype.hasOwnProperty.call(SETTINGS, k)
 }
 
-export async function setting(db: Db, key: SettingKey): Promise<number> {
-  const row = await db.selectFrom('platform_settings').select('value').where('key', '=', key).executeTakeFirst()
-  return row ? Number(row.value) : SETTINGS[key].fallback
+/** The default of a rule: its environment variable when set (a malformed value turns a deadline off), else the built-in one. */
+export function defaultOf(key: SettingKey, env: NodeJS.ProcessEnv = process.env): number {
+  const def: SettingDef = SETTINGS[key]
+  const text = def.env ? env[def.env]?.trim() : undefined
+  if (text === undefined || text === '') return def.fallback
+  const n = Number(text)
+  return Number.isFinite(n) && n > 0 ? n : 0
 }
 
-export async function allSettings(db: Db): Promise<Record<SettingKey, number>> {
-  const rows = await db.selectFrom('platform_settings').select(['key', 'value']).execute()
-  const out = Object.fromEntries(Object.entries(SETTINGS).map(([k, d]) => [k, d.fallback])) as Record<SettingKey, number>
-  for (const r of rows) if (isSettingKey(r.key)) out[r.key] = Number(r.value)
+/** The review deadline in ms (0: proofs are never accepted by the system). */
+export async function reviewDeadlineMs(db: Db): Promise<number> {
+  return (await setting(db, 'review_deadline_hours')) * HOUR
+}
+
+export async function setting(db: Db, key: SettingKey): Promise<number> {
+  const row = await db.selectFrom('platform_settings').select('value').where('key', '=', key).executeTakeFirst()
+  return row ? Number(row.value) : defaultOf(key)
+}
+
+// ---- the catalogue: the rules, then every limit under its environment variable's name, lower-cased
+
+export interface SettingView {
+  key: string
+  group: 'rules' | 'limits'
+  label: string
+  unit: string
+  min: number
+  max: number
+  value: number
+  default: number
+  /** An admin's override is in force. */
+  overridden: boolean
+  /** Set by the environment at start; not changed from the console. */
+  start_only: boolean
+  env: string | null
+}
+
+interface Entry extends Omit<SettingView, 'value' | 'overridden'> {
+  limit?: keyof Limits
+}
+
+const limitKey = (env: string) => env.toLowerCase()
+
+function catalogue(base: Readonly<Limits>): Map<string, Entry> {
+  const out = new Map<string, Entry>()
+  for (const [key, d] of Object.entries(SETTINGS) as [SettingKey, SettingDef][]) {
+    out.set(key, { key, group: 'rules', label: d.label, unit: d.unit, min: d.min, max: d.max, default: defaultOf(key), start_only: false, env: d.env ?? null })
+  }
+  for (const [name, s] of Object.entries(LIMIT_SETTINGS) as [keyof Limits, (typeof LIMIT_SETTINGS)[keyof Limits]][]) {
+    const key = limitKey(s.env)
+    out.set(key, {
+      key,
+      group: 'limits',
+      label: s.label,
+      unit: s.unitName,
+      min: s.min,
+      max: s.max,
+      default: inUnit(name, base),
+      start_only: s.startOnly === true,
+      env: s.env,
+      limit: name,
+    })
+  }
   return out
 }
 
-/** Writes one override after the range check, with its audit entry in the same transaction. */
-export async function changeSetting(db: Db, actor: Actor, key: SettingKey, value: number, now: number): Promise<Outcome<number>> {
-  const def: SettingDef = SETTINGS[key]
-  if (!Number.isInteger(value) || value < def.min || value > def.max) {
-    return refuse(`${def.label}须为${def.min}至${def.max}之间的整数（单位：${def.unit}）`)
+async function overrides(db: Db): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('platform_settings').select(['key', 'value']).execute()
+  return new Map(rows.map((r) => [r.key, Number(r.value)]))
+}
+
+/** Every setting with its value, default and range, for the console. `live` gives the limits as this instance applies them. */
+export async function settingsView(db: Db, base: Readonly<Limits>, live: Readonly<Limits>): Promise<SettingView[]> {
+  const set = await overrides(db)
+  return [...catalogue(base).values()].map(({ limit, ...e }) => {
+    const value = limit ? inUnit(limit, live) : (set.get(e.key) ?? e.default)
+    return { ...e, value, overridden: !e.start_only && set.has(e.key) }
+  })
+}
+
+export function isKnownSetting(key: string): boolean {
+  return catalogue(readLimits({})).has(key)
+}
+
+/**
+ * Writes one override after the range check (or, with `null`, removes it so the
+ * default applies again), with its audit entry in the same transaction.
+ */
+export async function changeSetting(
+  db: Db,
+  actor: Actor,
+  key: string,
+  value: number | null,
+  now: number,
+  base: Readonly<Limits> = readLimits(),
+): Promise<Outcome<number>> {
+  const e = catalogue(base).get(key)
+  if (!e) return refuse('没有这项设置')
+  if (e.start_only) return refuse(`${e.label}在启动时设定（环境变量 ${e.env}），不能在后台修改`)
+  if (value !== null && (!Number.isInteger(value) || value < e.min || value > e.max)) {
+    return refuse(`${e.label}须为${e.min}至${e.max}之间的整数（单位：${e.unit}）`)
   }
   return atomic(db, async (trx) => {
-    const before = await setting(trx, key)
-    await trx
-      .insertInto('platform_settings')
-      .values({ key, value, updated_at: now })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
-      .execute()
-    await audit(trx, actor, { action: 'platform.setting', target: key, before, after: value }, now)
-    return done(value)
+    const row = await trx.selectFrom('platform_settings').select('value').where('key', '=', key).executeTakeFirst()
+    const before = row ? Number(row.value) : e.default
+    if (value === null) {
+      await trx.deleteFrom('platform_settings').where('key', '=', key).execute()
+    } else {
+      await trx
+        .insertInto('platform_settings')
+        .values({ key, value, updated_at: now })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
+        .execute()
+    }
+    const after = value ?? e.default
+    await audit(trx, actor, { action: 'platform.setting', target: key, before, after }, now)
+    return done(after)
   })
+}
+
+/** Puts the stored limit overrides into this instance's live limits. */
+export async function refreshLimits(ctx: Pick<Ctx, 'db' | 'limits' | 'baseLimits'>): Promise<void> {
+  const set = await overrides(ctx.db)
+  const byEnv = new Map<string, number>()
+  for (const s of Object.values(LIMIT_SETTINGS)) {
+    const v = set.get(limitKey(s.env))
+    if (v !== undefined) byEnv.set(s.env, v)
+  }
+  applyOverrides(ctx.limits, ctx.baseLimits, byEnv)
+}
+
+/** Keeps this instance's limits in step with changes made through another instance. */
+export function watchLimits(ctx: Ctx): { stop(): void } {
+  const timer = setInterval(() => {
+    refreshLimits(ctx).catch((err: unknown) => ctx.log(`settings: refresh failed: ${err instanceof Error ? err.message : String(err)}`, 'warn'))
+  }, REFRESH_MS)
+  timer.unref()
+  return { stop: () => clearInterval(timer) }
 }

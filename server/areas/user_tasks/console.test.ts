@@ -3,7 +3,7 @@ import { testServer, type TestServer } from '../../testing'
 import { operatorClient } from '../../console-testing'
 import { acceptOverdue } from './audited'
 import { admin } from './admin'
-import { maskMobile, reviewDeadlineMs } from './console'
+import { maskMobile } from './console'
 
 const VIP = '13800000002'
 const HOUR = 60 * 60 * 1000
@@ -166,16 +166,6 @@ describe('the auto-accept', () => {
       { actor: '系统', operator_id: null, action: 'review.accept' },
     ])
     expect(await acceptOverdue(server.ctx.db, now, 0)).toEqual([])
-  })
-
-  it.each([
-    [undefined, 72 * HOUR],
-    ['', 72 * HOUR],
-    ['24', 24 * HOUR],
-    ['0', 0],
-    ['soon', 0],
-  ])('reads REVIEW_DEADLINE_HOURS=%s', (value, ms) => {
-    expect(reviewDeadlineMs(value === undefined ? {} : { REVIEW_DEADLINE_HOURS: value })).toBe(ms)
   })
 
   it.each([

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import { consoleRoute, idParam, refusal } from '../../console'
 import { lastActor } from '../operator/service'
+import { reviewDeadlineMs } from '../platform/service'
 import type { Role } from '../operator/schema'
 import type { Ctx } from '../../types'
 import { acceptOverdue, decide, type Verdict } from './audited'
@@ -13,30 +14,21 @@ import { recordOf, textItems, STATES } from './service'
 
 const REVIEWERS: readonly Role[] = ['admin', 'reviewer']
 const VERDICT_ACTIONS = ['review.accept', 'review.reject', 'review.close'] as const
-const HOUR = 60 * 60 * 1000
 const MAX_FEEDBACK = 200
 const MAX_BULK = 100
-
-/** The review deadline from REVIEW_DEADLINE_HOURS (default 72; 0 turns the auto-accept off), in ms. */
-export function reviewDeadlineMs(env: NodeJS.ProcessEnv = process.env): number {
-  const text = env.REVIEW_DEADLINE_HOURS?.trim()
-  const hours = text === undefined || text === '' ? 72 : Number(text)
-  return Number.isFinite(hours) && hours > 0 ? hours * HOUR : 0
-}
 
 /** A phone number with its middle hidden: 138****0002. */
 export const maskMobile = (m: string | null): string => (m ? (m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : '****') : '')
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
-  // ---- the auto-accept: at start and then every minute
-  const deadline = reviewDeadlineMs()
-  if (deadline > 0) {
+  // ---- the auto-accept: at start and then every minute, with the deadline an admin set (0: off)
+  {
     let running = false
     const sweep = async () => {
       if (running) return
       running = true
       try {
-        const ids = await acceptOverdue(ctx.db, ctx.now(), deadline)
+        const ids = await acceptOverdue(ctx.db, ctx.now(), await reviewDeadlineMs(ctx.db))
         if (ids.length) ctx.log(`auto-accepted ${ids.length} proof(s) past the review deadline: ${ids.join(', ')}`)
       } catch (err) {
         ctx.log(`auto-accept failed: ${err instanceof Error ? err.message : String(err)}`)
