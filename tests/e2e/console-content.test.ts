@@ -1,6 +1,6 @@
 // Console content journeys: an editor builds a task with two steps and pictures
 // in the console, and a member on a phone finds it in the task hall, opens its
-// introduction, takes a step and hands in proof.
+// introduction, takes a step and hands in proof, which a reviewer accepts.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import fs from 'node:fs'
@@ -28,9 +28,9 @@ describeBrowser('console content', () => {
     await demo?.close()
   })
 
-  /** An editor added on the command line, signed in, their own password set. */
-  async function editor(name: string): Promise<OpenedApp> {
-    const out = await demo.admin(['operator-add', name, 'editor'])
+  /** An operator (an editor unless told) added on the command line, signed in, their own password set. */
+  async function editor(name: string, role = 'editor'): Promise<OpenedApp> {
+    const out = await demo.admin(['operator-add', name, role])
     const printed = /password: (\S+)/.exec(out)?.[1] ?? ''
     const app = await openConsole(demo)
     opened.push(app)
@@ -130,7 +130,27 @@ describeBrowser('console content', () => {
     await page.goto(`${demo.url}/console/#/tasks`)
     const row = page.getByRole('row').filter({ hasText: '控制台任务' })
     await poll(() => row.innerText()).toMatch(/3\.50\s+9\s+1\s+0/)
+
+    // a reviewer accepts the proof (the seeded proofs decided first, so ours leads the queue) and the member is paid the step's 1.50
+    const taken = (await rec())!
+    await demo.db.updateTable('user_tasks').set({ status: 3, reviewed_at: Date.now() }).where('status', '=', 2).where('id', '!=', taken.id).execute()
+    const moneyBefore = member.money_cents
+    const reviewer = await editor('rory', 'reviewer')
+    await reviewer.page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '凭证审核' }).click()
+    await reviewer.page.getByRole('heading', { name: `#${taken.id} 控制台任务 · 下载应用` }).waitFor()
+    await reviewer.page.locator('body').click({ position: { x: 600, y: 760 } })
+    await reviewer.page.keyboard.press('a')
+    await reviewer.page.getByText('没有待审凭证').waitFor()
+    await poll(async () => (await rec())?.status).toBe(3)
+    expect((await demo.userByMobile(VIP))?.money_cents).toBe(moneyBefore + 150)
+    // the phone lists it among the accepted records
+    await phone.page.goto(`${demo.url}/?noanim=1&again=2#/pages/user/tasks?state=3`)
+    const mine = await waitForRoute(phone.page, 'pages/user/tasks')
+    await poll(() => mine.locator('.mytasks__list[data-tab="3"] article.order').filter({ hasText: '控制台任务' }).count()).toBe(1)
+    await page.reload()
+    await poll(() => row.innerText()).toMatch(/3\.50\s+9\s+1\s+1/)
     expect(phone.errors).toEqual([])
+    expect(reviewer.errors).toEqual([])
   })
 
   it('an FAQ answer written in the console reaches the app; a hostile one sent to the console API is stored clean', async () => {
