@@ -76,8 +76,7 @@ export async function stepGuide(db: Db, stepId: number) {
 export async function takeStep(db: Db, input: { user: UserRow; taskId: string; stepId: string; now: number }): Promise<Outcome<UserTaskRow>> {
   if (input.user.level <= 0) return refuse('需要升级VIP后才能领取任务')
   const step = await stepFromFields(db, input.taskId, input.stepId)
-  const task = step && (await taskById(db, step.task_id))
-  if (!step || !task || task.status !== 1) return refuse('任务不存在')
+  if (!step) return refuse('任务不存在')
   return atomic(db, async (trx) => {
     const row = await trx
       .insertInto('user_tasks')
@@ -92,9 +91,14 @@ export async function takeStep(db: Db, input: { user: UserRow; taskId: string; s
       .where('id', '=', step.id)
       .where('number', '>', 0)
       .where('closed', '=', 0)
+      // the task's state is checked in the same statement: a close that lands first stops this take
+      .where((eb) => eb.exists(eb.selectFrom('tasks').select('tasks.id').where('tasks.id', '=', step.task_id).where('tasks.status', '=', 1)))
       .executeTakeFirst()
-    // (the refusal rolls the record back)
-    if (left.numUpdatedRows !== 1n) return refuse('任务名额已满')
+    // (a refusal rolls the record back)
+    if (left.numUpdatedRows !== 1n) {
+      const task = await taskById(trx, step.task_id)
+      return refuse(task && task.status === 1 ? '任务名额已满' : '任务不存在')
+    }
     return done(row)
   })
 }
