@@ -4,10 +4,10 @@
 // gzip -9 of the built file), CLS, LCP, FCP, "home filled" (first carousel
 // picture painted and the hot list shown) and the script run time, at 1x and 4x
 // CPU on a 150 ms / 1.6 Mbit/s link, median of 5; then, at 4x, the first page
-// push and the dropped frames while the hot list scrolls through 240 tiles.
+// push (2 s after launch, and tapped as soon as the hot list shows) and the dropped frames while the hot list scrolls through 240 tiles.
 //
 //   tsx scripts/bench-launch.ts [--dist dist] [--runs 5] [--url http://127.0.0.1:8080/]
-//   tsx scripts/bench-launch.ts --only push   the first page push alone (also scroll, launch)
+//   tsx scripts/bench-launch.ts --only push   the first page push alone, 2 s after launch and tapped at launch (also scroll, launch)
 //   tsx scripts/bench-launch.ts --check     one run at 1x and one at 4x; fails above the launch budget
 //
 // Skipped (with a note) when no Chromium is found.
@@ -234,15 +234,31 @@ async function launch(page: Page, cdp: CDPSession, base: string): Promise<Launch
   return { bytes, files: list, cls: m.cls, lcp: m.lcp, fcp: m.fcp, homeFilled, scriptMs, windowMs }
 }
 
-/** Taps the first hot tile two seconds after the launch window: tap to the pushed page's first frame. */
-async function firstPush(page: Page): Promise<number> {
-  await page.waitForTimeout(2000) // a member's first tap, a moment after the launch has settled
+/**
+ * Taps the first hot tile: tap to the pushed page's first frame. `late`: two
+ * seconds after the launch window (a member's first tap, a moment after the
+ * launch has settled); otherwise as soon as the hot list shows, before the
+ * likely screens are prefetched and while the first view's pictures still load.
+ */
+async function firstPush(page: Page, late: boolean): Promise<number> {
+  if (late) await page.waitForTimeout(2000)
   await page.locator(`${HOME} .hot__tile`).first().tap()
   await page
     .waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.push.shown > 0, undefined, { timeout: 15000 })
     .catch(() => {})
   const { push } = (await page.evaluate(() => (window as unknown as { __bench: Probe }).__bench)) as Probe
   return push.shown > 0 ? push.shown - push.tap : NaN
+}
+
+/** The first page push tapped at launch, as soon as the hot list shows (4x CPU, slow link). */
+async function earlyPushRun(browser: Browser, base: string): Promise<number> {
+  const { ctx, page } = await newPhone(browser, 4)
+  try {
+    await page.goto(base, { waitUntil: 'commit' })
+    return await firstPush(page, false)
+  } finally {
+    await ctx.close()
+  }
 }
 
 /**
@@ -372,7 +388,7 @@ async function main() {
         try {
           await delayReplies(ctx, delays)
           const run = await launch(page, cdp, base)
-          if (push) run.pushMs = await firstPush(page)
+          if (push) run.pushMs = await firstPush(page, true)
           out.push(run)
         } finally {
           await ctx.close()
@@ -405,9 +421,15 @@ async function main() {
       console.log(`  launch window     ${ms(m('windowMs'))}`)
       if (runs[0].pushMs !== undefined) console.log(`  first page push   ${ms(m('pushMs'))}`)
     }
+    const early = async () => {
+      const runs: number[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await earlyPushRun(browser, base))
+      console.log(`first page push at 4x CPU, tapped at launch (median of ${runs.length}): ${ms(median(runs))}  (runs: ${runs.map(ms).join(', ')})`)
+    }
     if (only === 'push') {
       const runs = await runsAt(4, RUNS, [], true)
-      console.log(`first page push at 4x CPU (median of ${runs.length}): ${ms(median(runs.map((r) => r.pushMs!)))}  (runs: ${runs.map((r) => ms(r.pushMs!)).join(', ')})`)
+      console.log(`first page push at 4x CPU, 2 s after launch (median of ${runs.length}): ${ms(median(runs.map((r) => r.pushMs!)))}  (runs: ${runs.map((r) => ms(r.pushMs!)).join(', ')})`)
+      await early()
       return
     }
     if (only !== 'scroll') {
@@ -417,6 +439,7 @@ async function main() {
     summary('1x CPU, slow link', fast)
     summary('4x CPU, slow link', await runsAt(4, RUNS, [], true))
     for (const path of ['api/index/init', 'api/index/index']) summary(`4x CPU, slow link, ${path} held 800 ms`, await runsAt(4, 3, [[path, 800]]))
+    await early()
     }
     if (only === 'launch') return
     const scrolls = []
