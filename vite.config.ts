@@ -137,6 +137,11 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     cssCodeSplit: true,
     assetsInlineLimit: 0,
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: launchChunks(), debugName: 'launch', includeDependenciesRecursively: false }] } } },
+    rolldownOptions: {
+      // the app's classes define no accessors their fields could shadow: fields lowered for the
+      // older phones are plain assignments, not a defineProperty helper in the boot line
+      transform: { assumptions: { setPublicClassFields: true } },
+      output: { codeSplitting: { groups: [{ name: launchChunks(), debugName: 'launch', includeDependenciesRecursively: false }] } },
+    },
   },
 })
