@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { updateKey } from './scripts/update-key.js'
 import { precompress } from './scripts/precompress.js'
 import { serviceWorker } from './scripts/service-worker.js'
+import { vueLater } from './scripts/vue-later.js'
 
 // The widget kit's icon font carries a fallback on an outside host; the inline
 // copy is all the app needs, and nothing may load from elsewhere.
@@ -100,6 +101,7 @@ function staticClosure(g: ModuleGraph, root: string): Set<string> {
 function launchChunks() {
   const boot = fileURLToPath(new URL('./src/app-boot.ts', import.meta.url))
   const main = fileURLToPath(new URL('./src/main.ts', import.meta.url))
+  const tick = fileURLToPath(new URL('./src/platform/vue-tick.ts', import.meta.url))
   let line: Set<string> | null = null
   let app: Set<string> | null = null
   return (id: string, g: ModuleGraph): string | null => {
@@ -107,14 +109,40 @@ function launchChunks() {
       const l = (line = staticClosure(g, main))
       app = new Set([...staticClosure(g, boot)].filter((m) => !l.has(m)))
     }
-    return line.has(id) ? 'index' : app.has(id) ? 'app' : null
+    // the boot line's way to Vue's nextTick, loaded once the app's chunk is in
+    return line.has(id) ? 'index' : app.has(id) || id === tick ? 'app' : null
   }
 }
+
+// View-layer features that only later screens and the popups use (the popups'
+// teleports and transitions, the forms' v-model and v-show): they load with the
+// first chunk that uses them, not in the launch chunk.
+const VUE_LATER = [
+  'Teleport',
+  'BaseTransition',
+  'Transition',
+  // (its definition does not tree-shake on its own)
+  'TransitionGroup',
+  'vShow',
+  'vModelText',
+  'vModelCheckbox',
+  'vModelRadio',
+  'vModelSelect',
+  'vModelDynamic',
+  'useModel',
+  'mergeModels',
+  'withDirectives',
+  'resolveDirective',
+  'withKeys',
+  'useId',
+  // server rendering's setup of the directives above: never called here
+  'initDirectivesForSSR',
+]
 
 const demo = `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), stripRemoteFonts(), precompress(), updateKey(), serviceWorker(), inlineLaunch()],
+  plugins: [vue(), stripRemoteFonts(), vueLater(VUE_LATER, '/src/app-boot.ts'), precompress(), updateKey(), serviceWorker(), inlineLaunch()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: '/',
   // screens are all <script setup>: the options API and devtools hooks stay out of the bundle
