@@ -102,6 +102,8 @@ function launchChunks() {
   const boot = fileURLToPath(new URL('./src/app-boot.ts', import.meta.url))
   const main = fileURLToPath(new URL('./src/main.ts', import.meta.url))
   const tick = fileURLToPath(new URL('./src/platform/vue-tick.ts', import.meta.url))
+  // the update check (one second after launch) and the package record it reads: one file
+  const update = ['./src/common/update.ts', './src/common/api/version.ts', './src/platform/package/state.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
   let line: Set<string> | null = null
   let app: Set<string> | null = null
   return (id: string, g: ModuleGraph): string | null => {
@@ -109,6 +111,7 @@ function launchChunks() {
       const l = (line = staticClosure(g, main))
       app = new Set([...staticClosure(g, boot)].filter((m) => !l.has(m)))
     }
+    if (update.includes(id)) return 'update'
     // the boot line's way to Vue's nextTick, loaded once the app's chunk is in
     return line.has(id) ? 'index' : app.has(id) || id === tick ? 'app' : null
   }

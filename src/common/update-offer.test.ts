@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest'
 import * as ed from '@noble/ed25519'
 import { createFakes, type FakeRequest, type Fakes } from '@/common/testing'
 import { installServices } from '@/platform/services'
@@ -9,6 +9,9 @@ import { keyId } from '@/platform/package/manifest'
 import { pack } from '@/platform/package/pack'
 import { readState, STORE, writeState, type PackageState } from '@/platform/package/state'
 import { runCheck } from './update'
+
+// the install steps load on consent; loaded once here, so a test's settling after the answer covers them
+beforeAll(() => import('./update-install'))
 
 // Hostile offers against the installer's own files: whatever the offered
 // address names, the record of what is installed stays exactly as it was.

@@ -7,28 +7,21 @@ import { openSystemBrowser } from '@/platform/device'
 import { request } from '@/platform/http'
 import { log } from '@/platform/services'
 import { setStorageSync } from '@/platform/storage'
-import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
+import { modal, toast } from '@/platform/ui'
 
 // The update check that runs one second after launch. It stays tiny: the
-// package code is the app runtime's and loads only on consent.
+// download and install steps (update-install.ts) and the package code (the app
+// runtime's) load only on consent.
 
 export const TEXTS = {
   title: '更新提示',
   noContent: '是否选择更新',
-  downloading: '下载wgt文件...',
-  downloadFailed: '下载wgt失败！',
-  installing: '安装wgt文件...',
-  installed: '应用资源更新完成！',
   badPackage: '升级包错误！请忽略此版本，或联系管理员！',
 } as const
 
 /** The text after the last "." of the address; the whole address when it has none. */
 export function packageKind(url: string): string {
   return url.slice(url.lastIndexOf('.') + 1)
-}
-
-function alert(content: string): Promise<{ confirm: boolean }> {
-  return modal({ content, showCancel: false })
 }
 
 interface Offer {
@@ -63,6 +56,9 @@ export async function runCheck(): Promise<void> {
   }
   if (!offer) return
 
+  // the install steps arrive while the member reads the offer
+  const install = import('./update-install')
+  install.catch(() => {})
   const { confirm } = await modal({ title: TEXTS.title, content: offer.content || TEXTS.noContent })
   if (!confirm) return
 
@@ -71,39 +67,8 @@ export async function runCheck(): Promise<void> {
   if (kind === 'apk') {
     openSystemBrowser(url)
   } else if (kind === 'wgt') {
-    await updateResources(url)
+    await (await install).updateResources(url)
   } else {
     toast({ title: TEXTS.badPackage, icon: 'none', duration: 2000 })
   }
-}
-
-async function updateResources(url: string): Promise<void> {
-  const rt = appRuntime()
-  showLoading(TEXTS.downloading)
-  let filename = ''
-  try {
-    const done = await rt.downloadResource(url)
-    if (done.statusCode === 200) filename = done.filename
-    else log(`resource package download ended with status ${done.statusCode}`)
-  } catch (e) {
-    log(`resource package download failed: ${String(e)}`)
-  }
-  hideLoading()
-  if (!filename || !(await rt.verifyResource(filename).catch(() => false))) {
-    await alert(TEXTS.downloadFailed)
-    return
-  }
-
-  showLoading(TEXTS.installing)
-  try {
-    await rt.installResource(filename)
-  } catch (e) {
-    hideLoading()
-    const err = (typeof e === 'object' && e !== null ? e : {}) as { code?: unknown; message?: unknown }
-    await alert(`安装wgt文件失败[${String(err.code ?? '')}]：${String(err.message ?? e)}`)
-    return
-  }
-  hideLoading()
-  await alert(TEXTS.installed)
-  rt.restart()
 }
