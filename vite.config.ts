@@ -103,6 +103,8 @@ function launchChunks() {
   const main = fileURLToPath(new URL('./src/main.ts', import.meta.url))
   const tick = fileURLToPath(new URL('./src/platform/vue-tick.ts', import.meta.url))
   // the update check (one second after launch) and the package record it reads: one file
+  // a proof photo's resize and its upload: one file, fetched when the photos are picked
+  const photos = ['./src/platform/resize.ts', './src/platform/transfer.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
   const update = ['./src/common/update.ts', './src/common/api/version.ts', './src/platform/package/state.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
   let line: Set<string> | null = null
   let app: Set<string> | null = null
@@ -112,6 +114,7 @@ function launchChunks() {
       app = new Set([...staticClosure(g, boot)].filter((m) => !l.has(m)))
     }
     if (update.includes(id)) return 'update'
+    if (photos.includes(id)) return 'photos'
     // the boot line's way to Vue's nextTick, loaded once the app's chunk is in
     return line.has(id) ? 'index' : app.has(id) || id === tick ? 'app' : null
   }
