@@ -1,8 +1,5 @@
 import type { ChooseImageOptions, DeviceService, LocalFile } from './services'
 import { log, services } from './services'
-import { nextTick } from './view-tick'
-import { quietPopup } from './a11y'
-import { loadPopupStyle } from './ui'
 
 export function setClipboardData(text: string): Promise<boolean> {
   return services().device.setClipboard(text)
@@ -51,9 +48,6 @@ function pickFiles(o: ChooseImageOptions): Promise<File[]> {
   })
 }
 
-type PreviewMod = typeof import('vant/es/image-preview') & typeof import('./modal-hold')
-let previewMod: Promise<PreviewMod> | null = null
-
 export function browserDevice(): DeviceService {
   return {
     async setClipboard(text) {
@@ -101,51 +95,9 @@ export function browserDevice(): DeviceService {
       return out
     },
     previewImage(o) {
-      previewMod ??= loadPopupStyle()
-        .then(() => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style/index'), import('./modal-hold')]))
-        .then(([m, , hold]) => ({ ...m, ...hold }))
       const opener = document.activeElement
-      void previewMod.then(async (m) => {
-        let release = () => {}
-        const shown = m.showImagePreview({
-          images: o.urls,
-          startPosition: o.current,
-          showIndex: true,
-          closeable: true,
-          onClose: () => release(),
-        })
-        await nextTick()
-        const root = Array.from(document.querySelectorAll<HTMLElement>('.van-image-preview')).find((el) => el.style.display !== 'none')
-        if (!root) return
-        // the close mark is drawn as an icon: give it a name and the keyboard
-        const close = root.querySelector<HTMLElement>('.van-image-preview__close-icon')
-        if (close && !close.hasAttribute('aria-label')) {
-          close.setAttribute('aria-label', '关闭')
-          close.tabIndex = 0
-          close.addEventListener('keydown', (ev) => {
-            if (ev.key !== 'Enter' && ev.key !== ' ') return
-            ev.preventDefault()
-            close.click()
-          })
-        }
-        // the overlay closes on a tap too; the close mark is its named, keyboard way
-        for (const el of Array.from(document.querySelectorAll('body > .van-overlay'))) {
-          if ((el as HTMLElement).style.display !== 'none') quietPopup(el)
-        }
-        // the pictures are drawn as they load: each named by its place
-        const name = () =>
-          root.querySelectorAll('img').forEach((img, i) => {
-            if (!img.hasAttribute('alt')) img.alt = `第${i + 1}张图片`
-          })
-        name()
-        const named = new MutationObserver(name)
-        named.observe(root, { childList: true, subtree: true })
-        const unhold = m.holdModal({ root, message: root.querySelector<HTMLElement>('.van-image-preview__index'), cancel: () => shown?.close() }, opener)
-        release = () => {
-          named.disconnect()
-          unhold()
-        }
-      })
+      // the viewer, its widget and its keyboard and reader wiring load on first use
+      void import('./preview').then((m) => m.showPreview(o, opener))
     },
   }
 }

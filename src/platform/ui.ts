@@ -1,5 +1,6 @@
 import type { ModalOptions, ToastOptions, UiService } from './services'
 import { services } from './services'
+import type { DialogSlot } from './dialog'
 import { announce, liveRegion, quietPopup, setBusy } from './a11y'
 import { nextTick } from './view-tick'
 
@@ -20,13 +21,10 @@ export function hideLoading(): void {
   services().ui.hideLoading()
 }
 
-// the brand's colour in the shade that white and light backgrounds read at 4.5:1
-const ACCENT_STRONG = '#db0633'
-
 // Vant's toast and dialog (and their styles with the icon font) load on first
 // use, so they stay out of the first view.
 type ToastMod = typeof import('vant/es/toast')
-type DialogMod = typeof import('vant/es/dialog') & typeof import('./modal-hold')
+type DialogMod = typeof import('./dialog')
 let toastMod: Promise<ToastMod> | null = null
 let dialogMod: Promise<DialogMod> | null = null
 
@@ -51,8 +49,8 @@ function loadToast(): Promise<ToastMod> {
 }
 function loadDialog(): Promise<DialogMod> {
   dialogMod ??= loadPopupStyle()
-    .then(() => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index'), import('./modal-hold')]))
-    .then(([m, , hold]) => ({ ...m, ...hold }))
+    .then(() => Promise.all([import('./dialog'), import('vant/es/dialog/style/index')]))
+    .then(([m]) => m)
   return dialogMod
 }
 
@@ -67,7 +65,7 @@ export function browserUi(): UiService {
   let seq = 0
   let loadingOpen = false
   // the dialog on screen (one at a time) and where the focus was before it
-  let held: { release: () => void; opener: Element | null; dismiss: () => void } | null = null
+  const shown: DialogSlot = { held: null }
   // in the page before anything is spoken, so the first toast is heard too
   if (typeof document !== 'undefined') liveRegion()
   return {
@@ -119,55 +117,9 @@ export function browserUi(): UiService {
       })
     },
     async modal(o) {
-      let opener = document.activeElement
+      const opener = document.activeElement
       const m = await loadDialog()
-      const showCancel = o.showCancel ?? true
-      const opts = {
-        title: o.title,
-        message: o.content,
-        showCancelButton: showCancel,
-        confirmButtonText: o.confirmText ?? '确定',
-        cancelButtonText: o.cancelText ?? '取消',
-        confirmButtonColor: ACCENT_STRONG,
-      }
-      const shown = m.showDialog(opts)
-      await nextTick()
-      // a dialog shown over another takes its place: the focus goes back where the first found it,
-      // and the first counts as dismissed (its own answer never comes)
-      if (held) {
-        opener = held.opener
-        held.release()
-        held.dismiss()
-        held = null
-      }
-      const root = document.querySelector<HTMLElement>('.van-dialog')
-      const release = root
-        ? m.holdModal(
-            {
-              root,
-              title: root.querySelector<HTMLElement>('.van-dialog__header'),
-              message: root.querySelector<HTMLElement>('.van-dialog__message'),
-              cancel: showCancel ? () => root.querySelector<HTMLElement>('.van-dialog__cancel')?.click() : undefined,
-            },
-            opener,
-          )
-        : () => {}
-      let dismiss!: () => void
-      const replaced = new Promise<never>((_, reject) => (dismiss = () => reject(new Error('replaced'))))
-      const mine = { release, opener, dismiss }
-      held = mine
-      // the dialog closes itself when the browser goes back, without an answer of its own
-      window.addEventListener('popstate', dismiss)
-      try {
-        await Promise.race([shown, replaced])
-        return { confirm: true }
-      } catch {
-        return { confirm: false }
-      } finally {
-        window.removeEventListener('popstate', dismiss)
-        release()
-        if (held === mine) held = null
-      }
+      return m.runModal(o, opener, shown)
     },
   }
 }
