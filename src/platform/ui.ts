@@ -1,8 +1,7 @@
 import type { ModalOptions, ToastOptions, UiService } from './services'
 import { services } from './services'
 import type { DialogSlot } from './dialog'
-import { announce, liveRegion, quietPopup, setBusy } from './a11y'
-import { nextTick } from './view-tick'
+import { announce, liveRegion, setBusy } from './a11y'
 
 // The runtime's defaults: a toast shows the success mark for 1500 ms.
 export function toast(o: ToastOptions): void {
@@ -23,7 +22,7 @@ export function hideLoading(): void {
 
 // Vant's toast and dialog (and their styles with the icon font) load on first
 // use, so they stay out of the first view.
-type ToastMod = typeof import('vant/es/toast')
+type ToastMod = typeof import('./toast')
 type DialogMod = typeof import('./dialog')
 let toastMod: Promise<ToastMod> | null = null
 let dialogMod: Promise<DialogMod> | null = null
@@ -43,7 +42,7 @@ export function loadPopupStyle(): Promise<unknown> {
 
 function loadToast(): Promise<ToastMod> {
   toastMod ??= loadPopupStyle()
-    .then(() => Promise.all([import('vant/es/toast'), import('vant/es/toast/style/index')]))
+    .then(() => Promise.all([import('./toast'), import('vant/es/toast/style/index')]))
     .then(([m]) => m)
   return toastMod
 }
@@ -52,12 +51,6 @@ function loadDialog(): Promise<DialogMod> {
     .then(() => Promise.all([import('./dialog'), import('vant/es/dialog/style/index')]))
     .then(([m]) => m)
   return dialogMod
-}
-
-// the shown toast's element: Vant keeps one and reuses it
-function shownToast(): Element | null {
-  const all = Array.from(document.querySelectorAll('.van-toast'))
-  return all.find((el) => (el as HTMLElement).style.display !== 'none') ?? all[all.length - 1] ?? null
 }
 
 export function browserUi(): UiService {
@@ -74,18 +67,8 @@ export function browserUi(): UiService {
       loadingOpen = false
       setBusy(false)
       announce(o.title)
-      void loadToast().then(async (m) => {
-        if (mine !== seq) return
-        m.showToast({
-          message: o.title,
-          type: o.icon === 'none' ? 'text' : 'success',
-          duration: o.duration ?? 1500,
-          forbidClick: o.mask ?? false,
-          wordBreak: 'break-word',
-        })
-        await nextTick()
-        const el = shownToast()
-        if (el) quietPopup(el)
+      void loadToast().then((m) => {
+        if (mine === seq) m.showTextToast(o)
       })
     },
     hideToast() {
@@ -99,12 +82,8 @@ export function browserUi(): UiService {
       loadingOpen = true
       setBusy(true)
       announce(title)
-      void loadToast().then(async (m) => {
-        if (mine !== seq) return
-        m.showLoadingToast({ message: title, duration: 0, forbidClick: true })
-        await nextTick()
-        const el = shownToast()
-        if (el) quietPopup(el)
+      void loadToast().then((m) => {
+        if (mine === seq) m.showLoading(title)
       })
     },
     hideLoading() {
