@@ -105,7 +105,7 @@ function launchChunks() {
   // the update check (one second after launch) and the package record it reads: one file
   // a proof photo's resize and its upload: one file, fetched when the photos are picked
   const photos = ['./src/platform/resize.ts', './src/platform/transfer.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
-  const update = ['./src/common/update.ts', './src/common/api/version.ts', './src/platform/package/state.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
+  const update = ['./src/common/update.ts', './src/common/api/version.ts', './src/platform/package/record.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
   let line: Set<string> | null = null
   let app: Set<string> | null = null
   return (id: string, g: ModuleGraph): string | null => {

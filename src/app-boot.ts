@@ -46,8 +46,8 @@ const launched = Promise.race([homeFilled, new Promise<void>((r) => setTimeout(r
 )
 prefetchLikely(rt, launched)
 // a package on its first start reports ready at once (it is rolled back after 10 s otherwise);
-// the service worker, which downloads the whole build, waits for the launch to settle
-void import('./platform/package/state').then((m) => {
-  m.boot()
-  void launched.then(() => m.registerWorker())
-})
+// only a page the service worker serves can be one. The service worker, which downloads
+// the whole build, waits for the launch to settle.
+const packageState = () => import('./platform/package/state')
+if (navigator.serviceWorker?.controller) void packageState().then((m) => m.boot())
+void launched.then(packageState).then((m) => m.registerWorker())

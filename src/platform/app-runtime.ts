@@ -8,22 +8,25 @@ export function appRuntime(): AppRuntimeService {
 
 // The resource package code loads on first use: the record of the installed
 // package at the update check, the download, checks and unpacking only after
-// the member has agreed to an update.
-const packageState = () => import('./package/state')
+// the member has agreed to an update. Only on a page the service worker serves
+// can a package on trial be reporting ready, which the version must wait for.
+const served = () => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller
+const installedVersion = async (shell: string) =>
+  served() ? (await import('./package/state')).installedVersion(shell) : (await import('./package/record')).readInstalledVersion(shell)
 const packageInstall = () => import('./package/install')
 
 export function browserAppRuntime(app: AppIdentity): AppRuntimeService {
   const options = async () => ({
     appid: app.id,
     publicKey: (await packageInstall()).buildPublicKey(),
-    running: await (await packageState()).installedVersion(app.versionName),
+    running: await installedVersion(app.versionName),
   })
   return {
     appid: app.id,
     versionName: app.versionName,
     versionCode: app.versionCode,
     async getResourceVersion() {
-      return (await packageState()).installedVersion(app.versionName)
+      return installedVersion(app.versionName)
     },
     restart() {
       location.reload()
