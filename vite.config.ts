@@ -101,10 +101,9 @@ function staticClosure(g: ModuleGraph, root: string): Set<string> {
 function launchChunks() {
   const boot = fileURLToPath(new URL('./src/app-boot.ts', import.meta.url))
   const main = fileURLToPath(new URL('./src/main.ts', import.meta.url))
-  const tick = fileURLToPath(new URL('./src/platform/vue-tick.ts', import.meta.url))
-  // the update check (one second after launch) and the package record it reads: one file
   // a proof photo's resize and its upload: one file, fetched when the photos are picked
   const photos = ['./src/platform/resize.ts', './src/platform/transfer.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
+  // the update check (one second after launch) and the package record it reads: one file
   const update = ['./src/common/update.ts', './src/common/api/version.ts', './src/platform/package/record.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
   let line: Set<string> | null = null
   let app: Set<string> | null = null
@@ -115,8 +114,7 @@ function launchChunks() {
     }
     if (update.includes(id)) return 'update'
     if (photos.includes(id)) return 'photos'
-    // the boot line's way to Vue's nextTick, loaded once the app's chunk is in
-    return line.has(id) ? 'index' : app.has(id) || id === tick ? 'app' : null
+    return line.has(id) ? 'index' : app.has(id) ? 'app' : null
   }
 }
 
@@ -175,6 +173,9 @@ export default defineConfig({
       // the app's classes define no accessors their fields could shadow: fields lowered for the
       // older phones are plain assignments, not a defineProperty helper in the boot line
       transform: { assumptions: { setPublicClassFields: true } },
+      // the app object's functions do nothing when loaded: a screen that calls one of them
+      // fetches its module, not every module the app object gathers
+      treeshake: { moduleSideEffects: (id: string) => !/\/src\/common\/(app|links)\.ts$/.test(id) },
       output: { codeSplitting: { groups: [{ name: launchChunks(), debugName: 'launch', includeDependenciesRecursively: false }] } },
     },
   },

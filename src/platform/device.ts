@@ -1,5 +1,6 @@
 import type { ChooseImageOptions, DeviceService, LocalFile } from './services'
 import { log, services } from './services'
+import { loadPopupStyle } from './ui'
 
 export function setClipboardData(text: string): Promise<boolean> {
   return services().device.setClipboard(text)
@@ -82,22 +83,15 @@ export function browserDevice(): DeviceService {
     },
     async chooseImage(o) {
       const files = (await pickFiles(o)).slice(0, Math.max(1, o.count ?? 9))
-      const wantOriginal = o.sizeType?.length === 1 && o.sizeType[0] === 'original'
-      const resize = files.length && !wantOriginal ? await import('./resize') : null
-      const out: LocalFile[] = []
-      // one picture at a time, each handed on as soon as it is ready
-      for (const f of files) {
-        const c = resize ? await resize.compressImage(f, f.name) : { file: f as Blob, name: f.name }
-        const local = { path: URL.createObjectURL(c.file), file: c.file, name: c.name, size: c.file.size }
-        out.push(local)
-        o.onEach?.(local)
-      }
-      return out
+      // the resizer and the hand-on load once there is something to hand on
+      return files.length ? (await import('./resize')).handOnPicked(files, o) : []
     },
     previewImage(o) {
       const opener = document.activeElement
       // the viewer, its widget and its keyboard and reader wiring load on first use
-      void import('./preview').then((m) => m.showPreview(o, opener))
+      void loadPopupStyle()
+        .then(() => import('./preview'))
+        .then((m) => m.showPreview(o, opener))
     },
   }
 }

@@ -1,11 +1,12 @@
 import { showDialog } from 'vant/es/dialog'
+import 'vant/es/dialog/style/index'
 import type { ModalOptions } from './services'
 import { holdModal } from './modal-hold'
-import { nextTick } from './view-tick'
+import { nextTick } from 'vue'
 
 // A modal dialog on Vant's, held like a phone's: the focus kept inside, the
 // page behind inert, a browser back answering it as cancelled. Loaded by ui.ts
-// with the dialog's style on first use.
+// (its style with it) on first use, after the shared popup sheet.
 
 // the brand's colour in the shade that white and light backgrounds read at 4.5:1
 const ACCENT_STRONG = '#db0633'

@@ -1,3 +1,5 @@
+import type { ChooseImageOptions, LocalFile } from './services'
+
 // The picture resizer, loaded with the first pick (it is no part of the first view).
 
 export const MAX_IMAGE_SIDE = 1600
@@ -40,4 +42,20 @@ export async function compressImage(file: Blob, name: string, max = MAX_IMAGE_SI
   } finally {
     bitmap.close()
   }
+}
+
+/**
+ * The picked pictures, one at a time, each resized (unless only the originals
+ * are asked for) and handed on as soon as it is ready.
+ */
+export async function handOnPicked(files: File[], o: ChooseImageOptions): Promise<LocalFile[]> {
+  const wantOriginal = o.sizeType?.length === 1 && o.sizeType[0] === 'original'
+  const out: LocalFile[] = []
+  for (const f of files) {
+    const c = wantOriginal ? { file: f as Blob, name: f.name } : await compressImage(f, f.name)
+    const local = { path: URL.createObjectURL(c.file), file: c.file, name: c.name, size: c.file.size }
+    out.push(local)
+    o.onEach?.(local)
+  }
+  return out
 }

@@ -1,9 +1,11 @@
 import { closeToast, showLoadingToast, showToast } from 'vant/es/toast'
+import 'vant/es/toast/style/index'
 import { quietPopup } from './a11y'
 import type { ToastOptions } from './services'
-import { nextTick } from './view-tick'
+import { nextTick } from 'vue'
 
-// Vant's toast as ui.ts shows it, loaded with the toast's style on first use:
+// Vant's toast as ui.ts shows it, loaded (its style with it) on first use, after
+// the shared popup sheet:
 // the reader hears the text once, from the app's own live region, not again
 // from the popup.
 

@@ -36,20 +36,18 @@ let popupStyle: Promise<unknown> | null = null
  * shrunk to its text, an image preview in a narrow strip.
  */
 export function loadPopupStyle(): Promise<unknown> {
-  popupStyle ??= import('vant/es/popup/style/index')
+  popupStyle ??= Promise.all([import('vant/es/popup/style/index'), import('../styles/widgets.css')])
   return popupStyle
 }
 
 function loadToast(): Promise<ToastMod> {
   toastMod ??= loadPopupStyle()
-    .then(() => Promise.all([import('./toast'), import('vant/es/toast/style/index')]))
-    .then(([m]) => m)
+    .then(() => import('./toast'))
   return toastMod
 }
 function loadDialog(): Promise<DialogMod> {
   dialogMod ??= loadPopupStyle()
-    .then(() => Promise.all([import('./dialog'), import('vant/es/dialog/style/index')]))
-    .then(([m]) => m)
+    .then(() => import('./dialog'))
   return dialogMod
 }
 
