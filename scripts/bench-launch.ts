@@ -241,8 +241,14 @@ async function launch(page: Page, cdp: CDPSession, base: string): Promise<Launch
  * likely screens are prefetched and while the first view's pictures still load.
  */
 async function firstPush(page: Page, late: boolean): Promise<number> {
-  if (late) await page.waitForTimeout(2000)
-  await page.locator(`${HOME} .hot__tile`).first().tap()
+  const tile = page.locator(`${HOME} .hot__tile`).first()
+  if (late) {
+    // the tile in view first, as the member's finger finds it: the driver's tap scrolls it
+    // there otherwise, and the pictures that scroll brings near would load during the push
+    await tile.scrollIntoViewIfNeeded()
+    await page.waitForTimeout(2000)
+  }
+  await tile.tap()
   await page
     .waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.push.shown > 0, undefined, { timeout: 15000 })
     .catch(() => {})
