@@ -320,7 +320,8 @@ describeBrowser('update at launch', () => {
         const shell = (await caches.keys()).find((k) => k.startsWith('_doc/update/shell-'))
         return shell ? (await (await caches.open(shell)).keys()).map((r) => new URL(r.url).pathname) : []
       })
-    await expect.poll(async () => (await kept()).some((p) => /^\/assets\/index-.*\.js$/.test(p))).toBe(true)
+    // the worker is registered once the launch has settled, then stores the whole build: give it the time a slow phone takes
+    await expect.poll(async () => (await kept()).some((p) => /^\/assets\/index-.*\.js$/.test(p)), { timeout: 20000 }).toBe(true)
     await context.setOffline(true)
     await page.reload()
     await waitForRoute(page, HOME)
