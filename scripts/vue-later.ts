@@ -152,12 +152,12 @@ export function splitModule(
     if (s.type !== 'ImportDeclaration') continue
     const elsewhere = from.get((s.source as Node).value as string)
     if (!elsewhere) continue
-    const specs = s.specifiers as Node[]
-    const gone = specs.filter((sp) => elsewhere.moved.has(nameOf(sp.imported as Node)))
+    const imported = s.specifiers as Node[]
+    const gone = imported.filter((sp) => elsewhere.moved.has(nameOf(sp.imported as Node)))
     if (!gone.length) continue
     for (const sp of gone)
       if (keptRefs.has((sp.local as Node).name as string)) throw new Error(`${file}: the kept code uses ${nameOf(sp.imported as Node)}, which was moved`)
-    const stay = specs.filter((sp) => !gone.includes(sp)).map((sp) => code.slice(sp.start, sp.end))
+    const stay = imported.filter((sp) => !gone.includes(sp)).map((sp) => code.slice(sp.start, sp.end))
     edits.push([s.start, s.end, stay.length ? `import { ${stay.join(', ')} } from ${JSON.stringify((s.source as Node).value)};` : ''])
   }
   edits.sort((a, b) => a[0] - b[0])
@@ -249,10 +249,10 @@ export function vueLater(names: readonly string[], launch: string): Plugin {
       const added: string[] = []
       for (const st of body) {
         if (st.type !== 'ImportDeclaration' || (st.source as Node).value !== 'vue') continue
-        const specs = st.specifiers as Node[]
-        const later = specs.filter((sp) => sp.type === 'ImportSpecifier' && movedTo(nameOf(sp.imported as Node)))
+        const imported = st.specifiers as Node[]
+        const later = imported.filter((sp) => sp.type === 'ImportSpecifier' && movedTo(nameOf(sp.imported as Node)))
         if (!later.length) continue
-        const stay = specs.filter((sp) => !later.includes(sp))
+        const stay = imported.filter((sp) => !later.includes(sp))
         if (stay.some((sp) => sp.type !== 'ImportSpecifier')) this.error(`vue-later: ${id} imports the view layer whole`)
         for (const sp of later) {
           const name = nameOf(sp.imported as Node)

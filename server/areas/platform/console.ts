@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { consoleRoute, fromRefusal } from '../../console'
 import type { Ctx } from '../../types'
-import { changeSetting, isKnownSetting, refreshLimits, settingsView } from './service'
+import { changeSetting, refreshLimits, settingsView } from './service'
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   const list = () => settingsView(ctx.db, ctx.baseLimits, ctx.limits)
@@ -17,7 +17,6 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     handler: async ({ actor }, req, reply) => {
       const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
       const key = typeof body.key === 'string' ? body.key : ''
-      if (!isKnownSetting(key)) return fromRefusal(reply, { ok: false, msg: '没有这项设置' }, 400)
       // `value: null` puts the default back; anything else must be a whole number in range
       const value = body.value === null ? null : typeof body.value === 'number' ? body.value : Number.NaN
       const out = await changeSetting(ctx.db, actor, key, value, ctx.now(), ctx.baseLimits)

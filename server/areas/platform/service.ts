@@ -115,10 +115,6 @@ export async function settingsView(db: Db, base: Readonly<Limits>, live: Readonl
   })
 }
 
-export function isKnownSetting(key: string): boolean {
-  return catalogue(readLimits({})).has(key)
-}
-
 /**
  * Writes one override after the range check (or, with `null`, removes it so the
  * default applies again), with its audit entry in the same transaction.
