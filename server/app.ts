@@ -7,6 +7,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import { appPage } from './app-page'
 import { areas } from './areas/all'
 import { createContext } from './context'
 import cookie from '@fastify/cookie'
@@ -221,6 +222,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   // The built app.
   if (fs.existsSync(path.join(distDir, 'index.html'))) {
+    const fileHeaders = { 'Content-Security-Policy': csp, 'X-Content-Type-Options': 'nosniff' }
+    await appPage(app, ctx, { distDir, headers: fileHeaders })
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
@@ -235,8 +238,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         // Vite's hashed assets never change under the same name; everything else
         // (index.html, sw.js, the manifest, unhashed pictures) is revalidated.
         reply.header('Cache-Control', /^(console\/)?assets\//.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        reply.header('Content-Security-Policy', csp)
-        reply.header('X-Content-Type-Options', 'nosniff')
+        reply.headers(fileHeaders)
       },
     })
   } else {

@@ -14,6 +14,6 @@ export function afterNextPaint(): Promise<void> {
     }
     const fallback = setTimeout(done, HIDDEN_PAGE_MS)
     // the frame callback runs before the paint; the task after it runs after
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(done, 0))
+    requestAnimationFrame(() => setTimeout(done, 0))
   })
 }

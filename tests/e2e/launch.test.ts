@@ -1,6 +1,7 @@
 // The launch in a real browser: the home requests go out once each from the boot
-// line, the page needs no style sheet of its own, and nothing on the home tab
-// moves when the material lands after the hot list.
+// line, the page needs no style sheet of its own, the carousel's first picture
+// comes from the page's own preload, and nothing on the home tab moves when the
+// material lands after the hot list.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, describeBrowser, getBrowser, pageSelector, startDemo, waitForRoute, type Demo } from '../support/browser'
@@ -73,6 +74,25 @@ describeBrowser('launch', () => {
     await filled(page)
     await page.waitForTimeout(300) // let the pictures that arrived last paint
     expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
+    await page.context().close()
+  })
+
+  it('fetches the carousel\'s first picture once, from the page itself, before the home replies are in', async () => {
+    const page = await phone()
+    const init = await (await fetch(demo.url + '/api/index/init', { method: 'POST' })).json()
+    const first: string = init.data.matterial.lunbo[0].image
+    const order: string[] = []
+    page.on('request', (q) => {
+      if (q.url() === first) order.push('picture')
+    })
+    page.on('requestfinished', (q) => {
+      if (new URL(q.url()).pathname === '/api/index/init') order.push('init in')
+    })
+    await page.goto(demo.url + '/?noanim=1')
+    await filled(page)
+    expect(await page.locator(`${pageSelector(HOME)} .wrap-swipe__slide:not(.wrap-swipe__slide--copy) img.carousel__picture`).first().getAttribute('src')).toBe(first)
+    await page.waitForTimeout(300)
+    expect(order).toEqual(['picture', 'init in'])
     await page.context().close()
   })
 })

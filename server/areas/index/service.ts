@@ -102,3 +102,16 @@ export async function taskSummaries(db: Db): Promise<TaskSummary[]> {
     .execute()
   return rows.map((r) => ({ id: r.id, name: r.name, status: r.status, steps: Number(r.steps), cents: Number(r.cents), places: Number(r.places) }))
 }
+
+/** The stored address of the carousel's first picture ('' without a carousel). */
+export async function firstSlidePicture(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom('home_material')
+    .select('image')
+    .where('slot', '=', 'lunbo')
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.image ?? ''
+}

@@ -1,0 +1,62 @@
+import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import compress from '@fastify/compress'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { firstSlidePicture } from './areas/index/service'
+import type { Ctx } from './types'
+
+// The phone app's page: the build's index.html with one line more, a preload of
+// the carousel's first picture. It is the largest thing on the home tab, and the
+// app learns its address only from index/init once its scripts have run; named
+// in the page, it arrives while they are still loading.
+
+/** How long an instance keeps the first picture's address before asking the database again. */
+const FIRST_PICTURE_TTL_MS = 10_000
+
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** `html` with a preload of the picture at `href` (a web address) at the end of its head. */
+export function withPicturePreload(html: string, href: string): string {
+  const at = html.indexOf('</head>')
+  if (!/^https?:\/\//i.test(href) || at < 0) return html
+  return `${html.slice(0, at)}  <link rel="preload" as="image" href="${escapeAttr(href)}">\n  ${html.slice(at)}`
+}
+
+export interface AppPageOptions {
+  distDir: string
+  /** headers every file of the built app carries */
+  headers: Record<string, string>
+}
+
+export async function appPage(app: FastifyInstance, ctx: Ctx, opts: AppPageOptions): Promise<void> {
+  const file = path.join(opts.distDir, 'index.html')
+  // read again when a new build replaces the file under a running server
+  let page = { mtime: -1, html: '' }
+  const html = async () => {
+    const { mtimeMs } = await fs.promises.stat(file)
+    if (mtimeMs !== page.mtime) page = { mtime: mtimeMs, html: await fs.promises.readFile(file, 'utf8') }
+    return page.html
+  }
+  let first = { at: -Infinity, path: '' }
+  const firstPicture = async () => {
+    const now = ctx.now()
+    if (now - first.at >= FIRST_PICTURE_TTL_MS) first = { at: now, path: await firstSlidePicture(ctx.db) }
+    return first.path
+  }
+
+  const serve = async (req: FastifyRequest, reply: FastifyReply) => {
+    const picture = await firstPicture()
+    const body = withPicturePreload(await html(), picture ? ctx.absoluteUrl(req, picture) : '')
+    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`
+    reply.headers(opts.headers).header('Cache-Control', 'no-cache').header('ETag', etag)
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+    return reply.type('text/html; charset=utf-8').send(body)
+  }
+
+  await app.register(async (scope) => {
+    await scope.register(compress, { encodings: ['br', 'gzip'] })
+    scope.get('/', serve)
+    scope.get('/index.html', serve)
+  })
+}
