@@ -4,7 +4,9 @@
 // gzip -9 of the built file), CLS, LCP, FCP, "home filled" (first carousel
 // picture painted and the hot list shown) and the script run time, at 1x and 4x
 // CPU on a 150 ms / 1.6 Mbit/s link, median of 5; then, at 4x, the first page
-// push (2 s after launch, and tapped as soon as the hot list shows) and the dropped frames while the hot list scrolls through 240 tiles.
+// push (2 s after launch, and tapped as soon as the hot list shows) and the
+// dropped frames while the hot list scrolls through 240 tiles, once with the
+// demo's SVG seed pictures and once with PNG pictures, as members' uploads are.
 //
 //   tsx scripts/bench-launch.ts [--dist dist] [--runs 5] [--url http://127.0.0.1:8080/]
 //   tsx scripts/bench-launch.ts --only push   the first page push alone, 2 s after launch and tapped at launch (also scroll, launch)
@@ -267,12 +269,24 @@ async function earlyPushRun(browser: Browser, base: string): Promise<number> {
   }
 }
 
+/** A tile's picture: the demo's generated seed picture (SVG), each tile its own. */
+const seedTile = (base: string, n: number) => `${base}seed/335x200/${((n * 47) % 360).toString(16).padStart(3, '0')}a0f/tile-${n}.svg`
 /**
- * Dropped frames while the hot list scrolls through 240 tiles at 4x CPU. The
- * list is filled first at full speed (pages of 10 made up from seed pictures,
- * each tile its own picture), then scrolled top to bottom by touch.
+ * A tile's picture as members' uploads are: a PNG, each tile its own address.
+ * The browser decodes these off the main thread; an SVG is drawn on it.
  */
-async function scrollRun(browser: Browser, base: string): Promise<{ dropped: number; frames: number; tiles: number }> {
+const rasterTile = (base: string, n: number) => `${base}static/vip-card-bg.png?tile=${n}`
+
+/**
+ * Dropped frames while the hot list scrolls through 240 tiles (the demo's SVG seed pictures, and PNG pictures as uploads are).at 4x CPU. The
+ * list is filled first at full speed (pages of 10, each tile its own picture),
+ * then scrolled top to bottom by touch.
+ */
+async function scrollRun(
+  browser: Browser,
+  base: string,
+  picture: (base: string, n: number) => string,
+): Promise<{ dropped: number; frames: number; tiles: number }> {
   const { ctx, page, cdp } = await newPhone(browser, 1, FAST)
   try {
     const pages = SCROLL_TILES / 10
@@ -284,8 +298,7 @@ async function scrollRun(browser: Browser, base: string): Promise<{ dropped: num
           sort < pages
             ? Array.from({ length: 10 }, (_, i) => {
                 const n = sort * 10 + i + 1
-                const hue = ((n * 47) % 360).toString(16).padStart(3, '0')
-                return { id: (n % 20) + 1, indeximage: `${base}seed/335x200/${hue}a0f/tile-${n}.svg` }
+                return { id: (n % 20) + 1, indeximage: picture(base, n) }
               })
             : []
         return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', data }) })
@@ -448,11 +461,16 @@ async function main() {
     await early()
     }
     if (only === 'launch') return
-    const scrolls = []
-    for (let i = 0; i < 3; i++) scrolls.push(await scrollRun(browser, base))
-    const pct = scrolls.map((s) => (100 * s.dropped) / Math.max(1, s.dropped + s.frames))
-    console.log(`scrolling ${scrolls[0].tiles} hot tiles at 4x CPU (median of ${scrolls.length})`)
-    console.log(`  dropped frames    ${median(pct).toFixed(1)} %  (runs: ${pct.map((p) => p.toFixed(1)).join(', ')})`)
+    for (const [what, picture] of [
+      ['seed pictures (SVG)', seedTile],
+      ['PNG pictures, as uploads are', rasterTile],
+    ] as const) {
+      const scrolls = []
+      for (let i = 0; i < 3; i++) scrolls.push(await scrollRun(browser, base, picture))
+      const pct = scrolls.map((s) => (100 * s.dropped) / Math.max(1, s.dropped + s.frames))
+      console.log(`scrolling ${scrolls[0].tiles} hot tiles at 4x CPU, ${what} (median of ${scrolls.length})`)
+      console.log(`  dropped frames    ${median(pct).toFixed(1)} %  (runs: ${pct.map((p) => p.toFixed(1)).join(', ')})`)
+    }
   } finally {
     await browser.close()
     child?.kill()
