@@ -69,6 +69,21 @@ describe('the page names the carousel\'s first picture for preload', () => {
   })
 })
 
+it('sends the page as built when the database cannot answer', async () => {
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-page-'))
+  fs.writeFileSync(path.join(dist, 'index.html'), PAGE)
+  const server = await testServer({ distDir: dist })
+  try {
+    await server.ctx.db.schema.dropTable('home_material').execute()
+    const res = await server.app.inject('/')
+    expect([res.statusCode, res.body]).toEqual([200, PAGE])
+    expect(server.logs.some((l) => l.startsWith('app page: no first picture'))).toBe(true)
+  } finally {
+    await server.close()
+    fs.rmSync(dist, { recursive: true, force: true })
+  }
+})
+
 describe('withPicturePreload', () => {
   const head = '<head><title>Q</title></head><body></body>'
   it.each([

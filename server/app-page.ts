@@ -41,7 +41,14 @@ export async function appPage(app: FastifyInstance, ctx: Ctx, opts: AppPageOptio
   let first = { at: -Infinity, path: '' }
   const firstPicture = async () => {
     const now = ctx.now()
-    if (now - first.at >= FIRST_PICTURE_TTL_MS) first = { at: now, path: await firstSlidePicture(ctx.db) }
+    if (now - first.at >= FIRST_PICTURE_TTL_MS) {
+      // the page does not depend on the database: without it, it goes out as built
+      const picture = await firstSlidePicture(ctx.db).catch((err: unknown) => {
+        ctx.log(`app page: no first picture (${err instanceof Error ? err.message : String(err)})`, 'warn')
+        return ''
+      })
+      first = { at: now, path: picture }
+    }
     return first.path
   }
 
