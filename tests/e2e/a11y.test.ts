@@ -143,9 +143,34 @@ describeBrowser('accessibility', () => {
   let app: OpenedApp
   const queries: Record<string, string> = {}
 
+  // The page's requests in flight (its frames' included) and the moment the last one
+  // began or ended: a screen is audited once its pictures and frames are in. (The
+  // browser driver's own network-idle state of the page can stay unset after a
+  // same-document navigation adds a frame, though nothing is loading.)
+  const inflight = new Set<unknown>()
+  let lastActivity = 0
+  async function networkQuiet(page: Page, quietMs = 500, maxMs = 15000): Promise<void> {
+    const until = Date.now() + maxMs
+    while (inflight.size > 0 || Date.now() - lastActivity < quietMs) {
+      if (Date.now() > until) throw new Error(`the network did not fall quiet in ${maxMs} ms (${inflight.size} in flight)`)
+      await page.waitForTimeout(50)
+    }
+  }
+
   beforeAll(async () => {
     demo = await startDemo()
     app = await openApp(demo, { width: 375, height: 740 })
+    const started = (q: unknown) => {
+      inflight.add(q)
+      lastActivity = Date.now()
+    }
+    const ended = (q: unknown) => {
+      inflight.delete(q)
+      lastActivity = Date.now()
+    }
+    app.page.on('request', started)
+    app.page.on('requestfinished', ended)
+    app.page.on('requestfailed', ended)
     const { userId } = await signInAs(app.page, demo, VIP)
     const db = demo.ctx.db
     // a step the member has not taken: its execution screen offers the take button
@@ -177,14 +202,14 @@ describeBrowser('accessibility', () => {
     const q = queries[route]
     await page.evaluate((h) => (location.hash = h), `#/${route}${q ? '?' + q : ''}`)
     await waitForRoute(page, route)
-    await page.waitForLoadState('networkidle')
+    await networkQuiet(page)
     expect(summary(serious(await audit(page)))).toEqual([])
   })
 
   async function openRoute(route: string, query = ''): Promise<Locator> {
     await app.page.evaluate((h) => (location.hash = h), `#/${route}${query ? '?' + query : ''}`)
     const section = await waitForRoute(app.page, route)
-    await app.page.waitForLoadState('networkidle')
+    await networkQuiet(app.page)
     return section
   }
 
