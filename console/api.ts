@@ -111,10 +111,15 @@ export interface MoneyRecord {
   remark: string
   status: MoneyState
   status_text: string
+  /** Why it was refused, as the member reads it; '' otherwise (and on refusals from before reasons were kept). */
+  reason: string
   created_at: string
   ended_at: string
-  /** Withdrawals only: where the money goes. */
-  account: { type: string; key: string; name: string; image: string } | null
+  /**
+   * Withdrawals only: where the money goes, as the member named it when asking. On older records
+   * (`fixed` false) only the key was kept: the holder and picture are the member's current ones.
+   */
+  account: { type: string; key: string; name: string; image: string; fixed: boolean } | null
 }
 
 export interface MemberRow {

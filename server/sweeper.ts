@@ -17,6 +17,8 @@ const REFERRING: readonly { table: string; column: string }[] = [
   { table: 'wallets', column: 'wallet_image' },
   { table: 'user_tasks', column: 'images' },
   { table: 'merchant_wallets', column: 'wallet_image' },
+  // the payout code a withdrawal was asked with, after the member replaced it
+  { table: 'recharge_records', column: 'wallet_image' },
   { table: 'task_step_guides', column: 'files' },
   { table: 'tasks', column: 'lconimage' },
   { table: 'tasks', column: 'indeximage' },

@@ -109,7 +109,8 @@ export async function ledger(db: Db, userId: number, page: number, size: number)
           sql<string>`'withdraw_back'`.as('kind'),
           'sn as source',
           'money_cents as amount_cents',
-          sql<string>`''`.as('memo'),
+          // the operator's reason for the refusal that gave it back
+          'refuse_reason as memo',
         ])
         .where('user_id', '=', userId)
         .where('kind', '=', 't')

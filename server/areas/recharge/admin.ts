@@ -8,13 +8,16 @@ import { records } from './service'
 
 export const admin: Record<string, AdminCommand> = {
   settle: {
-    usage: 'settle <record id> done|refuse — settle a pending recharge (done credits it) or withdrawal (refuse gives the amount back)',
-    async run(ctx, [idText, outcome]) {
+    usage:
+      'settle <record id> done|refuse <reason> — settle a pending recharge (done credits it) or withdrawal (refuse gives the amount back); the member reads the reason of a refusal',
+    async run(ctx, [idText, outcome, ...words]) {
       const id = Number(idText)
       if (!Number.isSafeInteger(id) || id <= 0 || (outcome !== 'done' && outcome !== 'refuse')) {
-        throw new Error('usage: settle <record id> done|refuse')
+        throw new Error('usage: settle <record id> done|refuse <reason>')
       }
-      const result = await settleAudited(ctx.db, COMMAND_LINE, id, outcome, '', ctx.now())
+      const reason = words.join(' ').trim()
+      if (outcome === 'refuse' && reason === '') throw new Error('usage: settle <record id> refuse <reason> (the member reads the reason)')
+      const result = await settleAudited(ctx.db, COMMAND_LINE, id, outcome, reason, ctx.now())
       if (!result.ok) throw new Error(`record ${id}: ${result.msg}`)
       const row = result.value
       const user = await userById(ctx.db, row.user_id)
@@ -30,8 +33,8 @@ export const admin: Record<string, AdminCommand> = {
       const rows = await records(ctx.db, which === 'pending')
       console.log(
         formatTable(
-          ['id', 'kind', 'sn', 'member', 'money', 'method', 'status', 'created'],
-          rows.map((r) => [r.id, r.kind === 'g' ? 'recharge' : 'withdrawal', r.sn, r.user_id, yuan(r.money_cents), r.wallet_type, r.status, formatTime(r.created_at)]),
+          ['id', 'kind', 'sn', 'member', 'money', 'method', 'status', 'created', 'reason'],
+          rows.map((r) => [r.id, r.kind === 'g' ? 'recharge' : 'withdrawal', r.sn, r.user_id, yuan(r.money_cents), r.wallet_type, r.status, formatTime(r.created_at), r.refuse_reason]),
         ),
       )
       console.log(`${rows.length} record(s)`)

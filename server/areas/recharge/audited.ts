@@ -18,8 +18,9 @@ export async function settleAudited(
   now: number,
 ): Promise<Outcome<RechargeRow>> {
   return atomic(db, async (trx) => {
-    const r = await settle(trx, { id, outcome, now })
+    const r = await settle(trx, { id, outcome, reason, now })
     if (!r.ok) return r
+    const given = r.value.refuse_reason || reason
     await audit(
       trx,
       actor,
@@ -27,7 +28,7 @@ export async function settleAudited(
         action: `money.${kindName(r.value.kind)}.${outcome}`,
         target: `recharge:${id}`,
         before: { status: 'pending' },
-        after: { status: r.value.status, money_cents: r.value.money_cents, ...(reason ? { reason } : {}) },
+        after: { status: r.value.status, money_cents: r.value.money_cents, ...(given ? { reason: given } : {}) },
       },
       now,
     )

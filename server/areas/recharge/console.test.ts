@@ -36,12 +36,12 @@ interface Records {
 }
 
 describe('money in the console', () => {
-  it('lists pending withdrawals with the payout account, and recharges without one', async () => {
+  it('lists pending withdrawals with the payout account (an older record: the current one, marked), and recharges without one', async () => {
     const { server, withdrawalId } = await setUp()
     const finance = await operatorClient(server, 'finance')
     const w = await finance.get<Records>('money/withdrawals', { state: 'pending' })
     expect(w.body.data.items).toEqual([
-      expect.objectContaining({ id: withdrawalId, arriving: '49.50', account: { type: '微信', key: 'wx-amo', name: '阿墨', image: 'http://localhost:80/seed/400x400/07c160/qr.svg' } }),
+      expect.objectContaining({ id: withdrawalId, arriving: '49.50', account: { type: '微信', key: 'wx-amo', name: '阿墨', image: 'http://localhost:80/seed/400x400/07c160/qr.svg', fixed: false } }),
     ])
     const g = await finance.get<Records>('money/recharges', { state: 'pending' })
     expect(g.body.data.items.map((i) => [i.sn, i.account])).toEqual([['CZSEED000004', null]])
@@ -84,7 +84,7 @@ describe('money in the console', () => {
     expect(res.headers['content-disposition']).toBe('attachment; filename="withdrawals-2026-06-10-2026-06-10.csv"')
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
     const lines = res.body.replace(/^\uFEFF/, '').trim().split('\r\n')
-    expect(lines[0]).toBe('单号,会员ID,昵称,手机号,金额,手续费,到账金额,方式,收款账户,收款人,状态,申请时间,处理时间')
+    expect(lines[0]).toBe('单号,会员ID,昵称,手机号,金额,手续费,到账金额,方式,收款账户,收款人,状态,申请时间,处理时间,拒绝原因,收款信息来源')
     expect(lines).toHaveLength(2)
     expect(lines[1]).toContain(`TXTEST0001,`)
     expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`)

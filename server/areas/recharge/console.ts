@@ -7,10 +7,10 @@ import { formatTime, yuan } from '../../format'
 import { lastActor } from '../operator/service'
 import type { Role } from '../operator/schema'
 import type { Ctx } from '../../types'
-import { moneyRecord, moneyRecords, settledRecords, type MoneyFilter, type MoneyRow } from './queue'
+import { moneyRecord, moneyRecords, payoutAccount, settledRecords, type MoneyFilter, type MoneyRow } from './queue'
 import type { RecordKind, RecordStatus } from './schema'
 import { kindName, settleAudited } from './audited'
-import { STATUS_TEXT, WALLET_NAMES } from './service'
+import { refuseReason, STATUS_TEXT, WALLET_NAMES } from './service'
 
 const FINANCE: readonly Role[] = ['admin', 'finance']
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -30,19 +30,32 @@ export function toCsv(rows: (string | number)[][]): string {
   return '\uFEFF' + rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n'
 }
 
+/** The CSV's word for where a withdrawal's holder came from: kept when asked, or (older records) the current account. */
+const ACCOUNT_SOURCE = { fixed: '申请时填写', current: '会员当前账户（旧记录）' }
+
+// New columns go at the end, so sheets that read the older columns by position still do.
 function exportRows(kind: RecordKind, rows: MoneyRow[]): (string | number)[][] {
   const head =
     kind === 'g'
-      ? ['单号', '会员ID', '昵称', '手机号', '金额', '方式', '备注', '状态', '申请时间', '处理时间']
-      : ['单号', '会员ID', '昵称', '手机号', '金额', '手续费', '到账金额', '方式', '收款账户', '收款人', '状态', '申请时间', '处理时间']
+      ? ['单号', '会员ID', '昵称', '手机号', '金额', '方式', '备注', '状态', '申请时间', '处理时间', '拒绝原因']
+      : ['单号', '会员ID', '昵称', '手机号', '金额', '手续费', '到账金额', '方式', '收款账户', '收款人', '状态', '申请时间', '处理时间', '拒绝原因', '收款信息来源']
   return [
     head,
     ...rows.map((r) => {
       const common = [r.sn, r.user_id, r.nickname, r.mobile ?? '', yuan(r.money_cents)]
-      const tail = [STATUS_TEXT[r.kind][r.status], formatTime(r.created_at), r.ended_at === null ? '' : formatTime(r.ended_at)]
-      return kind === 'g'
-        ? [...common, WALLET_NAMES[r.wallet_type], r.more, ...tail]
-        : [...common, yuan(r.fee_cents), yuan(r.money_cents - r.fee_cents), WALLET_NAMES[r.wallet_type], r.user_wallet_key, r.wallet_name ?? '', ...tail]
+      const tail = [STATUS_TEXT[r.kind][r.status], formatTime(r.created_at), r.ended_at === null ? '' : formatTime(r.ended_at), r.refuse_reason]
+      if (kind === 'g') return [...common, WALLET_NAMES[r.wallet_type], r.more, ...tail]
+      const account = payoutAccount(r)
+      return [
+        ...common,
+        yuan(r.fee_cents),
+        yuan(r.money_cents - r.fee_cents),
+        WALLET_NAMES[account.type],
+        account.key,
+        account.name,
+        ...tail,
+        account.fixed ? ACCOUNT_SOURCE.fixed : ACCOUNT_SOURCE.current,
+      ]
     }),
   ]
 }
@@ -58,33 +71,36 @@ function filterOf(input: Input): MoneyFilter {
 }
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const out = (req: FastifyRequest, r: MoneyRow) => ({
-    id: r.id,
-    sn: r.sn,
-    kind: r.kind,
-    member_id: r.user_id,
-    member_nickname: r.nickname,
-    member_mobile: r.mobile ?? '',
-    amount: ctx.yuan(r.money_cents),
-    fee: ctx.yuan(r.fee_cents),
-    arriving: ctx.yuan(r.money_cents - r.fee_cents),
-    method: WALLET_NAMES[r.wallet_type],
-    remark: r.more,
-    status: r.status,
-    status_text: STATUS_TEXT[r.kind][r.status],
-    created_at: ctx.formatTime(r.created_at),
-    ended_at: r.ended_at === null ? '' : ctx.formatTime(r.ended_at),
-    // where a withdrawal goes: the account the member named when asking
-    account:
-      r.kind === 't'
-        ? {
-            type: WALLET_NAMES[r.wallet_type],
-            key: r.user_wallet_key,
-            name: r.wallet_name ?? '',
-            image: r.wallet_image ? ctx.absoluteUrl(req, r.wallet_image) : '',
-          }
-        : null,
-  })
+  const out = (req: FastifyRequest, r: MoneyRow) => {
+    const account = r.kind === 't' ? payoutAccount(r) : null
+    return {
+      id: r.id,
+      sn: r.sn,
+      kind: r.kind,
+      member_id: r.user_id,
+      member_nickname: r.nickname,
+      member_mobile: r.mobile ?? '',
+      amount: ctx.yuan(r.money_cents),
+      fee: ctx.yuan(r.fee_cents),
+      arriving: ctx.yuan(r.money_cents - r.fee_cents),
+      method: WALLET_NAMES[r.wallet_type],
+      remark: r.more,
+      status: r.status,
+      status_text: STATUS_TEXT[r.kind][r.status],
+      /** Why it was refused ('' when not, or refused before reasons were kept). */
+      reason: r.refuse_reason,
+      created_at: ctx.formatTime(r.created_at),
+      ended_at: r.ended_at === null ? '' : ctx.formatTime(r.ended_at),
+      // where a withdrawal goes: the account the member named when asking (older records: see `fixed`)
+      account: account && {
+        type: WALLET_NAMES[account.type],
+        key: account.key,
+        name: account.name,
+        image: account.image ? ctx.absoluteUrl(req, account.image) : '',
+        fixed: account.fixed,
+      },
+    }
+  }
 
   for (const [path, kind] of [
     ['money/recharges', 'g'],
@@ -112,7 +128,9 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (id === undefined) return refusal(reply, 404, '记录不存在')
       if (outcome !== 'done' && outcome !== 'refuse') return refusal(reply, 200, '参数错误')
       const reason = input.text('reason')
-      if (outcome === 'refuse' && reason === '') return refusal(reply, 200, '请填写拒绝原因')
+      // a refusal's reason is shown to the member: checked as such before anything moves
+      const refused = outcome === 'refuse' ? refuseReason(reason) : null
+      if (refused && !refused.ok) return refusal(reply, 200, refused.msg)
       if ([...reason].length > 200) return refusal(reply, 200, '原因不能超过200字')
       const r = await settleAudited(ctx.db, actor, id, outcome, reason, ctx.now())
       if (!r.ok) {

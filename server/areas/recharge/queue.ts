@@ -2,6 +2,7 @@
 // queues with their filters, and the settled records of a date range for export.
 // (Settling itself is `settle`.)
 import type { Db } from '../../types'
+import type { WalletType } from '../ledger/schema'
 import type { RecordKind, RecordStatus } from './schema'
 
 export interface MoneyFilter {
@@ -41,12 +42,17 @@ const COLUMNS = [
   'r.user_wallet_key',
   'r.more',
   'r.status',
+  'r.refuse_reason',
   'r.created_at',
   'r.ended_at',
   'u.nickname',
   'u.mobile',
-  'w.wallet_name',
-  'w.wallet_image',
+  // the account as the member named it when asking (null on older records) …
+  'r.wallet_name as kept_name',
+  'r.wallet_image as kept_image',
+  // … and as it stands now, all that older records can show
+  'w.wallet_name as current_name',
+  'w.wallet_image as current_image',
 ] as const
 
 /** Pending records oldest first (the queue); settled ones newest first. */
@@ -90,4 +96,26 @@ export function settledRecords(db: Db, kind: RecordKind, from: number, to: numbe
     .orderBy('r.ended_at')
     .orderBy('r.id')
     .execute()
+}
+
+export interface PayoutAccount {
+  type: WalletType
+  key: string
+  name: string
+  /** The stored picture path, '' when none. */
+  image: string
+  /** Kept with the withdrawal when asked; false on older records, whose holder and picture are the member's current ones. */
+  fixed: boolean
+}
+
+/** Where a withdrawal is paid: the account kept with it, or for an older record what the member's account holds now. */
+export function payoutAccount(r: MoneyRow): PayoutAccount {
+  const fixed = r.kept_image !== null
+  return {
+    type: r.wallet_type,
+    key: r.user_wallet_key,
+    name: (fixed ? r.kept_name : r.current_name) ?? '',
+    image: (fixed ? r.kept_image : r.current_image) ?? '',
+    fixed,
+  }
 }

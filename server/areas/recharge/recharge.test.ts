@@ -184,7 +184,7 @@ describe('settle', () => {
 
     expect(await runAdmin(['settle', String(g), 'done'], { dataDir: dir, databaseUrl })).toBe(0)
     expect(await money()).toBe(6010)
-    expect(await runAdmin(['settle', String(t.id), 'refuse'], { dataDir: dir, databaseUrl })).toBe(0)
+    expect(await runAdmin(['settle', String(t.id), 'refuse', '账户有误'], { dataDir: dir, databaseUrl })).toBe(0)
     expect(await money()).toBe(9030)
     expect(out.join('\n')).toContain('balance 90.30')
     expect(await runAdmin(['settle', String(t.id), 'done'], { dataDir: dir, databaseUrl })).toBe(1)
@@ -193,7 +193,7 @@ describe('settle', () => {
 
     const again = await testServer({ dataDir: dir })
     const detail = await again.get<Detail>('recharge/get_recharge', { id: t.id }, await again.login(row.id))
-    expect(detail.body.data).toMatchObject({ status: '已拒绝', endtime: expect.stringMatching(/^\d{4}-\d\d-\d\d /) })
+    expect(detail.body.data).toMatchObject({ status: '已拒绝：账户有误', endtime: expect.stringMatching(/^\d{4}-\d\d-\d\d /) })
     await again.close()
   })
 })

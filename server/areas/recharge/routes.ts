@@ -5,7 +5,7 @@ import { formatTime, parseYuan, yuan } from '../../format'
 import { cleanText } from '../../text'
 import type { Ctx } from '../../types'
 import { userById } from '../core/service'
-import { isWalletType, memberRecord, memberRecords, requestRecharge, requestWithdrawal, STATUS_TEXT, WALLET_NAMES, type RechargeRow } from './service'
+import { isWalletType, memberRecord, memberRecords, requestRecharge, requestWithdrawal, statusText, WALLET_NAMES, type RechargeRow } from './service'
 
 /** A ceiling in yuan as members read it: 50000, or 50000.50. */
 const wholeYuan = (cents: number) => yuan(cents).replace(/\.00$/, '')
@@ -64,7 +64,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
         id: r.id,
         createtime: formatTime(r.created_at),
         money: yuan(r.money_cents),
-        status: STATUS_TEXT[r.kind][r.status],
+        status: statusText(r),
       })
       return ctx.ok({ g: rows.filter((r) => r.kind === 'g').map(card), t: rows.filter((r) => r.kind === 't').map(card) })
     },
@@ -87,11 +87,17 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
         kind: row.kind,
         money: yuan(row.money_cents),
         fee: yuan(row.fee_cents),
-        status: STATUS_TEXT[row.kind][row.status],
+        status: statusText(row),
         createtime: formatTime(row.created_at),
         endtime: row.ended_at === null ? '' : formatTime(row.ended_at),
         more: row.more,
-        user_wallet: { wallet_type: WALLET_NAMES[row.wallet_type], wallet_key: row.user_wallet_key },
+        // a withdrawal's account as named when asking (older records kept only the key)
+        user_wallet: {
+          wallet_type: WALLET_NAMES[row.wallet_type],
+          wallet_key: row.user_wallet_key,
+          wallet_name: row.wallet_name ?? '',
+          wallet_image: row.wallet_image ? ctx.absoluteUrl(req, row.wallet_image) : '',
+        },
         admin_wallet: merchant
           ? {
               wallet_type: WALLET_NAMES[merchant.wallet_type],

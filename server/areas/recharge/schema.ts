@@ -26,9 +26,14 @@ export interface RechargeRecordsTable {
   fee_cents: Generated<number>
   wallet_type: WalletType
   user_wallet_key: Generated<string>
+  /** The payout account's holder and QR picture as the member named them when asking; null on records from before they were kept. */
+  wallet_name: string | null
+  wallet_image: string | null
   merchant_wallet_id: number | null
   more: Generated<string>
   status: Generated<RecordStatus>
+  /** Why the operator refused it, shown to the member; empty otherwise. */
+  refuse_reason: Generated<string>
   created_at: number
   ended_at: number | null
 }
@@ -66,6 +71,16 @@ export const migrations: Migration[] = [
           ended_at ${t.int}
         );
         CREATE INDEX recharge_records_user ON recharge_records(user_id, kind, created_at);
+      `,
+  },
+  {
+    // A withdrawal keeps its whole payout account, so a later change of the member's account
+    // does not change where it is paid; older records keep NULL and read the current account.
+    name: '002-payout-account-and-refuse-reason',
+    sql: () => `
+        ALTER TABLE recharge_records ADD COLUMN wallet_name TEXT;
+        ALTER TABLE recharge_records ADD COLUMN wallet_image TEXT;
+        ALTER TABLE recharge_records ADD COLUMN refuse_reason TEXT NOT NULL DEFAULT '';
       `,
   },
 ]

@@ -5,6 +5,7 @@
 import type { Insertable, Selectable } from 'kysely'
 import { atomic } from '../../db'
 import { formatTime, yuan } from '../../format'
+import { cleanText } from '../../text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import type { UserRow } from '../core/service'
 import type { WalletType } from '../ledger/schema'
@@ -20,12 +21,27 @@ export const WITHDRAW_FEE_PERCENT = 0
 /** The default; the minimum applied is the platform setting's (see areas/platform). */
 export const MIN_WITHDRAW_CENTS = SETTINGS.min_withdraw_cents.fallback
 const MAX_REMARK = 200
+export const MAX_REFUSE_REASON = 200
 
 export const WALLET_NAMES: Record<WalletType, string> = { wechat: '微信', alipay: '支付宝' }
 
 export const STATUS_TEXT: Record<RecordKind, Record<RecordStatus, string>> = {
   g: { pending: '待确认', done: '已到账', refused: '已拒绝' },
   t: { pending: '审核中', done: '已打款', refused: '已拒绝' },
+}
+
+/** A record's state as the member reads it: a refusal with its reason ("已拒绝：…"). */
+export function statusText(row: Pick<RechargeRow, 'kind' | 'status' | 'refuse_reason'>): string {
+  const text = STATUS_TEXT[row.kind][row.status]
+  return row.status === 'refused' && row.refuse_reason ? `${text}：${row.refuse_reason}` : text
+}
+
+/** The operator's reason for a refusal, checked as member-facing text: required, one line, at most 200 characters. */
+export function refuseReason(raw: string): Outcome<string> {
+  const reason = cleanText(raw, '拒绝原因', { max: MAX_REFUSE_REASON })
+  if (!reason.ok) return refuse(reason.msg)
+  if (reason.value === '') return refuse('请填写拒绝原因')
+  return done(reason.value)
 }
 
 export const isWalletType = (v: string | undefined): v is WalletType => v === 'wechat' || v === 'alipay'
@@ -63,9 +79,15 @@ export async function merchantWallet(db: Db, type: WalletType): Promise<Merchant
   )
 }
 
-async function memberWalletKey(db: Db, userId: number, type: WalletType): Promise<string | null> {
-  const row = await db.selectFrom('wallets').select('wallet_key').where('user_id', '=', userId).where('wallet_type', '=', type).executeTakeFirst()
-  return row && row.wallet_key.trim() ? row.wallet_key : null
+/** The member's payout account of a kind as it stands now; null without an account key. */
+async function memberWallet(db: Db, userId: number, type: WalletType) {
+  const row = await db
+    .selectFrom('wallets')
+    .select(['wallet_key', 'wallet_name', 'wallet_image'])
+    .where('user_id', '=', userId)
+    .where('wallet_type', '=', type)
+    .executeTakeFirst()
+  return row && row.wallet_key.trim() ? row : null
 }
 
 /** A recharge request, to be paid into the merchant's account and confirmed by the operator. */
@@ -82,7 +104,7 @@ export async function requestRecharge(
     money_cents: input.cents,
     fee_cents: 0,
     wallet_type: input.type,
-    user_wallet_key: (await memberWalletKey(db, input.userId, input.type)) ?? '',
+    user_wallet_key: (await memberWallet(db, input.userId, input.type))?.wallet_key ?? '',
     merchant_wallet_id: merchant.id,
     more: input.more,
     status: 'pending',
@@ -100,8 +122,8 @@ export async function requestWithdrawal(
   const minimum = await setting(db, 'min_withdraw_cents')
   if (cents < minimum) return refuse(`最低提现数额${yuan(minimum)}元`)
   if (cents > user.money_cents) return refuse('提现金额不得大于当前可提现金额')
-  const key = await memberWalletKey(db, user.id, type)
-  if (key === null) return refuse(`请先设置${WALLET_NAMES[type]}收款账户`, `/pages/set/${type}`)
+  const wallet = await memberWallet(db, user.id, type)
+  if (wallet === null) return refuse(`请先设置${WALLET_NAMES[type]}收款账户`, `/pages/set/${type}`)
   // The fee is the server's own: the client's `bili` and `d_money` are only what it showed.
   const fee = Math.floor((cents * WITHDRAW_FEE_PERCENT + 50) / 100)
   return atomic(db, async (trx) => {
@@ -118,7 +140,10 @@ export async function requestWithdrawal(
       money_cents: cents,
       fee_cents: fee,
       wallet_type: type,
-      user_wallet_key: key,
+      // the whole account as named now: where the desk pays, whatever the member changes later
+      user_wallet_key: wallet.wallet_key,
+      wallet_name: wallet.wallet_name,
+      wallet_image: wallet.wallet_image,
       merchant_wallet_id: null,
       more: '',
       status: 'pending',
@@ -143,13 +168,22 @@ export async function memberRecord(db: Db, userId: number, id: number): Promise<
   return { row, merchant }
 }
 
-/** Settles a pending record: a done recharge credits the balance, a refused withdrawal gives the held amount back. */
-export async function settle(db: Db, input: { id: number; outcome: 'done' | 'refuse'; now: number }): Promise<Outcome<RechargeRow>> {
+/**
+ * Settles a pending record: a done recharge credits the balance, a refused withdrawal gives the held
+ * amount back. A refusal needs its reason, which the member reads with the record's state.
+ */
+export async function settle(db: Db, input: { id: number; outcome: 'done' | 'refuse'; reason?: string; now: number }): Promise<Outcome<RechargeRow>> {
   const status: RecordStatus = input.outcome === 'done' ? 'done' : 'refused'
+  let reason = ''
+  if (status === 'refused') {
+    const checked = refuseReason(input.reason ?? '')
+    if (!checked.ok) return checked
+    reason = checked.value
+  }
   return atomic(db, async (trx) => {
     const row = await trx
       .updateTable('recharge_records')
-      .set({ status, ended_at: input.now })
+      .set({ status, ended_at: input.now, refuse_reason: reason })
       .where('id', '=', input.id)
       .where('status', '=', 'pending')
       .returningAll()
