@@ -157,7 +157,7 @@ describeBrowser('operators console', () => {
     await expect.poll(() => item.locator('.item__feedback-text').innerText()).toBe('截图不清晰，请重新上传')
   })
 
-  it('settles a withdrawal and a recharge', async () => {
+  it('settles a withdrawal and a recharge, and refuses a withdrawal with the reason the member will read', async () => {
     const { db } = demo.ctx
     const member = await vip()
     await db
@@ -166,10 +166,28 @@ describeBrowser('operators console', () => {
       .onConflict((oc) => oc.columns(['user_id', 'wallet_type']).doNothing())
       .execute()
     const held = 3000
-    await db.updateTable('users').set((eb) => ({ money_cents: eb('money_cents', '-', held) })).where('id', '=', member.id).execute()
+    const refused = 1000
+    await db.updateTable('users').set((eb) => ({ money_cents: eb('money_cents', '-', held + refused) })).where('id', '=', member.id).execute()
     const w = await db
       .insertInto('recharge_records')
       .values({ user_id: member.id, kind: 't', sn: 'TXE2E0001', money_cents: held, wallet_type: 'alipay', user_wallet_key: 'amo@pay.example', merchant_wallet_id: null, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    // one asked with the account kept whole, since changed by the member
+    const kept = await db
+      .insertInto('recharge_records')
+      .values({
+        user_id: member.id,
+        kind: 't',
+        sn: 'TXE2E0002',
+        money_cents: refused,
+        wallet_type: 'alipay',
+        user_wallet_key: 'first@pay.example',
+        wallet_name: '张三',
+        wallet_image: '/seed/400x400/1677ff/qr.svg',
+        merchant_wallet_id: null,
+        created_at: Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     const before = (await vip()).money_cents
@@ -179,16 +197,37 @@ describeBrowser('operators console', () => {
     const row = page.locator('.el-table__row').filter({ hasText: 'TXE2E0001' })
     await row.getByRole('button', { name: '详情' }).click()
     await expect.poll(() => page.locator('[data-test="payout-account"]').innerText()).toContain('amo@pay.example')
+    // stored before the account was kept: marked, in the drawer and the list
+    expect(await page.locator('[data-test="legacy-account"]').innerText()).toContain('旧记录')
+    expect(await row.locator('.el-tag').filter({ hasText: '旧记录' }).count()).toBe(1)
     await page.getByRole('dialog').getByRole('button', { name: '标记已打款' }).click()
     await page.getByRole('dialog', { name: '标记已打款' }).getByRole('button', { name: '标记已打款' }).click()
     await expect.poll(async () => (await db.selectFrom('recharge_records').select('status').where('id', '=', w.id).executeTakeFirstOrThrow()).status).toBe('done')
+    await page.keyboard.press('Escape')
+
+    const second = page.locator('.el-table__row').filter({ hasText: 'TXE2E0002' })
+    await second.getByRole('button', { name: '详情' }).click()
+    await expect.poll(() => page.locator('[data-test="payout-account"]').innerText()).toBe('支付宝：first@pay.example （张三）')
+    expect(await page.locator('[data-test="legacy-account"]').count()).toBe(0)
+    await page.locator('.el-drawer').getByRole('button', { name: '拒绝' }).click()
+    const refuse = page.getByRole('dialog', { name: '拒绝提现' })
+    await refuse.getByRole('button', { name: '拒绝' }).click()
+    await refuse.getByRole('alert').filter({ hasText: '请填写原因' }).waitFor()
+    await refuse.getByLabel('原因').fill('收款账户姓名与实名不符')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('[data-test="refuse-reason"]').innerText()).toBe('收款账户姓名与实名不符')
+    expect(await db.selectFrom('recharge_records').select(['status', 'refuse_reason']).where('id', '=', kept.id).executeTakeFirstOrThrow()).toEqual({
+      status: 'refused',
+      refuse_reason: '收款账户姓名与实名不符',
+    })
     await page.keyboard.press('Escape')
 
     await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '充值' }).click()
     const recharge = page.locator('.el-table__row').filter({ hasText: 'CZSEED000004' })
     await recharge.getByRole('button', { name: '确认到账' }).click()
     await page.getByRole('dialog', { name: '确认到账' }).getByRole('button', { name: '确认到账' }).click()
-    await expect.poll(async () => (await vip()).money_cents).toBe(before + 10000)
+    // the refused withdrawal came back, and the recharge is credited
+    await expect.poll(async () => (await vip()).money_cents).toBe(before + refused + 10000)
     expect(errors).toEqual([])
   })
 

@@ -2,7 +2,7 @@
 // the records and their detail, the level upgrade, and the operator's settlement.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { describeBrowser, openApp, startDemo, topPage, waitForRoute, type Demo, type OpenedApp } from '../support/browser'
+import { describeBrowser, openApp, startDemo, topPage, waitForRoute, withNoAnim, type Demo, type OpenedApp } from '../support/browser'
 import { signInAs } from '../support/session'
 
 const USER = 'pages/user/user'
@@ -147,7 +147,7 @@ describeBrowser('member centre', () => {
 
     // the operator refuses it: the amount comes back, seen at the next touch on the cover
     const id = await recordId(page)
-    await demo.admin(['settle', id, 'refuse'])
+    await demo.admin(['settle', id, 'refuse', '收款账户姓名与实名不符'])
     await topPage(page).getByRole('button', { name: '返回' }).click()
     await waitForRoute(page, HISTORY)
     await topPage(page).getByRole('button', { name: '返回' }).click()
@@ -155,6 +155,11 @@ describeBrowser('member centre', () => {
     await send('touchStart', x, y)
     await send('touchEnd', x, y)
     await expect.poll(() => figures(page)).toContain('520.00 余额')
+
+    // the member reads why: the record's state carries the reason
+    await page.goto(demo.url + withNoAnim(`/?s=2#/${DETAIL}?id=${id}`))
+    const refused = await waitForRoute(page, DETAIL)
+    await expect.poll(() => refused.locator('dl.card').nth(1).innerText().then((t) => t.replace(/\s+/g, ' '))).toContain('订单状态 已拒绝：收款账户姓名与实名不符')
     expect(errors).toEqual([])
   })
 
