@@ -1,7 +1,8 @@
 // Removes uploaded files that nothing refers to once they are old enough: a
 // picture picked for a proof, an avatar or a payout code and never used, or
 // one that was replaced. A file any record names (a member's proof, profile
-// or payout account, or the platform's own content and rich text) stays.
+// or payout account, the account a withdrawal was asked with, or the
+// platform's own content and rich text) stays.
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
