@@ -5,9 +5,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from '../../admin'
+import { migrate, openDatabase } from '../../db'
+import { areas } from '../all'
+import { createUser } from '../core/service'
 import { operatorClient, type ConsoleClient } from '../../console-testing'
 import { sweepUploads } from '../../sweeper'
-import { PNG_1X1, testServer, type TestServer } from '../../testing'
+import { PNG_1X1, testDatabaseFor, testServer, type TestServer } from '../../testing'
+import { moneyRecord, payoutAccount } from './queue'
+import { statusText } from './service'
 
 const DAY = 24 * 60 * 60 * 1000
 const START = Date.UTC(2026, 5, 10, 2) // 10:00 China time
@@ -131,6 +136,36 @@ describe('the payout account of a withdrawal', () => {
     expect((await detail(id)).user_wallet).toEqual({ wallet_type: '支付宝', wallet_key: 'zhangsan@pay.test', wallet_name: '', wallet_image: '' })
     await finance.post(`money/records/${id}/settle`, { outcome: 'done' })
     expect((await csv('t'))[1]).toMatch(/,zhangsan@pay\.test,李四,已打款,.*,会员当前账户（旧记录）$/)
+  })
+})
+
+describe('records from before the account was kept', () => {
+  it('read as older records once the database is migrated', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-payout-'))
+    const database = await testDatabaseFor(dir)
+    const conn = openDatabase({ dataDir: dir, url: database?.url })
+    try {
+      // the database as the release before left it: the recharge tables at their first migration
+      const before = areas.map((a) => (a.name === 'recharge' ? { ...a, migrations: a.migrations?.slice(0, 1) } : a))
+      await migrate(conn, before)
+      const user = await createUser(conn.db, { mobile: '13500008888', passwordHash: 'x', createdAt: START })
+      await conn.db.insertInto('wallets').values({ user_id: user.id, wallet_type: 'alipay', wallet_key: 'lisi@pay.test', wallet_name: '李四', wallet_image: '/uploads/now.png', updated_at: START }).execute()
+      const old = await conn.db
+        .insertInto('recharge_records')
+        .values({ user_id: user.id, kind: 't', sn: 'TXOLD0002', money_cents: 500, wallet_type: 'alipay', user_wallet_key: 'zhangsan@pay.test', merchant_wallet_id: null, status: 'refused', created_at: START })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+
+      expect(await migrate(conn, areas)).toEqual(['recharge/002-payout-account-and-refuse-reason'])
+      const row = await moneyRecord(conn.db, old.id)
+      if (!row) throw new Error('the record is gone')
+      expect(payoutAccount(row)).toEqual({ type: 'alipay', key: 'zhangsan@pay.test', name: '李四', image: '/uploads/now.png', fixed: false })
+      expect(statusText(row)).toBe('已拒绝')
+    } finally {
+      await conn.close()
+      await database?.drop()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
