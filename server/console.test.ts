@@ -55,6 +55,8 @@ const ROUTES: [string, string, readonly Role[], object?][] = [
   ['POST', 'tasks', EDIT, { name: '' }],
   ['POST', 'tasks/999', EDIT, { name: 'x' }],
   ['POST', 'tasks/999/steps', EDIT, { brief: 'x' }],
+  ['POST', 'tasks/999/publish', EDIT],
+  ['POST', 'tasks/999/preview', EDIT],
   ['POST', 'steps/999', EDIT, { brief: 'x' }],
   ['POST', 'steps/999/close', EDIT],
   ['POST', 'steps/999/open', EDIT],

@@ -74,6 +74,7 @@ describe('tasks and steps in the console', () => {
     })
     expect(s1.body).toMatchObject({ code: 1, data: { price: '1.50' } })
     await editor.post(`tasks/${taskId}/steps`, { brief: '第二步', price: 3, number: 1 })
+    expect((await editor.post(`tasks/${taskId}/publish`)).body).toMatchObject({ code: 1, data: { published: 1 } })
 
     const phone = await server.get<{ name: string; tasks: { brief: string; price: number; number: number }[] }>('index/task', { id: taskId })
     expect(phone.body.data).toMatchObject({ name: '新任务', tasks: [{ brief: '第一步', price: 1.5, number: 2 }, { brief: '第二步', price: 3, number: 1 }] })
@@ -84,7 +85,7 @@ describe('tasks and steps in the console', () => {
     expect(detail.body.data.steps[0].guides).toEqual([{ intro: '打开应用', image: icon }, { intro: '截图', image: '' }])
 
     const actions = await server.ctx.db.selectFrom('audit_log').select(['action', 'actor']).where('target', 'not like', 'operator:%').orderBy('id').execute()
-    expect(actions.map((a) => a.action)).toEqual(['task.create', 'step.create', 'step.create'])
+    expect(actions.map((a) => a.action)).toEqual(['task.create', 'step.create', 'step.create', 'task.publish'])
     expect(actions.every((a) => a.actor === 'test-editor')).toBe(true)
   })
 
@@ -125,6 +126,7 @@ describe('tasks and steps in the console', () => {
     const t = await editor.post<{ id: number }>('tasks', { name: '任务' })
     const taskId = t.body.data.id
     const s = await editor.post<{ id: number }>(`tasks/${taskId}/steps`, { brief: '步', price: '2', number: 5 })
+    await editor.post(`tasks/${taskId}/publish`)
     const stepId = s.body.data.id
     const token = await server.login(VIP)
     expect((await server.get('user_tasks/up_user_tasks', { tid: taskId, sid: stepId }, token)).body).toMatchObject({ msg: '领取成功' })
@@ -151,6 +153,7 @@ describe('tasks and steps in the console', () => {
     const t = await editor.post<{ id: number }>('tasks', { name: '任务' })
     const taskId = t.body.data.id
     const s = await editor.post<{ id: number; number: number }>(`tasks/${taskId}/steps`, { brief: '步', price: '2', number: 5 })
+    await editor.post(`tasks/${taskId}/publish`)
     const stepId = s.body.data.id
     // the form shows 5; a member takes one before the operator saves 8
     await server.get('user_tasks/up_user_tasks', { tid: taskId, sid: stepId }, await server.login(VIP))
@@ -168,6 +171,7 @@ describe('tasks and steps in the console', () => {
     const t = await editor.post<{ id: number }>('tasks', { name: '任务' })
     const taskId = t.body.data.id
     const s = await editor.post<{ id: number }>(`tasks/${taskId}/steps`, { brief: '步', price: '2', number: 5 })
+    await editor.post(`tasks/${taskId}/publish`)
     const token = await server.login(VIP)
     await server.get('user_tasks/up_user_tasks', { tid: taskId, sid: s.body.data.id }, token)
     const closed = await editor.post(`tasks/${taskId}`, { name: '任务', status: 0 })

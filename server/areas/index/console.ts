@@ -6,8 +6,9 @@ import { RATIO_FROM_PIXELS } from '../../limits'
 import type { Role } from '../operator/schema'
 import type { Ctx } from '../../types'
 import { checkPicture, saveUpload } from '../common/service'
-import { createStep, createTask, deleteStep, setStepClosed, stepDetails, taskListing, updateStep, updateTask, type StepDetail, type StepInput, type TaskInput } from './editor'
+import { createStep, createTask, deleteStep, publishTask, setStepClosed, stepDetails, taskListing, updateStep, updateTask, type StepDetail, type StepInput, type TaskInput } from './editor'
 import { isSlot, linkKind, saveSlot, SLOTS } from './material'
+import { grantPreview } from './preview'
 import { material, taskById, type MaterialRow, type TaskRow } from './service'
 
 export const EDITORS: readonly Role[] = ['admin', 'editor']
@@ -26,6 +27,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     topimage: pic(req, t.topimage),
     indeximage: pic(req, t.indeximage),
     status: t.status,
+    published: t.published,
     newcomer: t.newcomer,
     hot: t.hot,
     sort: t.sort,
@@ -84,6 +86,34 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (id === undefined) return refusal(reply, 404, '任务不存在')
       const r = await updateTask(ctx.db, actor, id, body(req) as unknown as TaskInput, ctx.now())
       return r.ok ? ctx.ok(taskOut(req, r.value), '已保存') : fromRefusal(reply, r, r.msg === '任务不存在' ? 404 : 400)
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'tasks/:id/publish',
+    roles: EDITORS,
+    handler: async ({ actor }, req, reply) => {
+      const id = idParam(req)
+      if (id === undefined) return refusal(reply, 404, '任务不存在')
+      const r = await publishTask(ctx.db, actor, id, ctx.now())
+      if (!r.ok) return fromRefusal(reply, r, r.msg === '任务不存在' ? 404 : 409)
+      ctx.log(`operator ${actor.id} published task ${id}`)
+      return ctx.ok(taskOut(req, r.value), '已发布')
+    },
+  })
+
+  // A grant for the phone app's preview of this task, draft or not.
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'tasks/:id/preview',
+    roles: EDITORS,
+    handler: async ({ operator }, req, reply) => {
+      const id = idParam(req)
+      const task = id === undefined ? null : await taskById(ctx.db, id)
+      if (!task) return refusal(reply, 404, '任务不存在')
+      const grant = await grantPreview(ctx.db, { operatorId: operator.id, taskId: task.id, now: ctx.now() })
+      return ctx.ok({ preview: grant.token, expires_at: grant.expiresAt })
     },
   })
 

@@ -100,14 +100,14 @@ async function taskValues(db: Db, input: TaskInput, before: TaskRow | null): Pro
   })
 }
 
-/** A new task (with no steps yet). */
+/** A new task (with no steps yet): a draft, shown to no member until it is published. */
 export async function createTask(db: Db, actor: Actor, input: TaskInput, now: number): Promise<Outcome<TaskRow>> {
   return atomic(db, async (trx) => {
     const values = await taskValues(trx, input, null)
     if (!values.ok) return values
     const row = await trx
       .insertInto('tasks')
-      .values({ ...values.value, created_at: now })
+      .values({ ...values.value, published: 0, created_at: now })
       .returningAll()
       .executeTakeFirstOrThrow()
     await audit(trx, actor, { action: 'task.create', target: `task:${row.id}`, after: values.value }, now)
@@ -125,6 +125,40 @@ export async function updateTask(db: Db, actor: Actor, id: number, input: TaskIn
     const row = await trx.updateTable('tasks').set(values.value).where('id', '=', id).returningAll().executeTakeFirstOrThrow()
     await audit(trx, actor, { action: 'task.update', target: `task:${id}`, before: changed(before, values.value, 'from'), after: changed(before, values.value, 'to') }, now)
     return done(row)
+  })
+}
+
+export const PUBLISH_NEEDS_STEP = '发布前请至少添加一个开放且有名额的步骤'
+export const PUBLISH_CLOSED = '任务未开放，请先开放任务并保存后再发布'
+
+/**
+ * Publishes a draft: from now on members see it. It needs an open step with
+ * places left, checked in the UPDATE itself. Publishing a published task changes
+ * nothing (a second tap, a second editor). There is no way back to a draft: a
+ * published task is taken off the phone by closing it, which leaves its records alone.
+ */
+export async function publishTask(db: Db, actor: Actor, id: number, now: number): Promise<Outcome<TaskRow>> {
+  return atomic(db, async (trx) => {
+    const r = await trx
+      .updateTable('tasks')
+      .set({ published: 1 })
+      .where('id', '=', id)
+      .where('published', '=', 0)
+      .where('status', '=', 1)
+      .where((eb) =>
+        eb.exists(
+          eb.selectFrom('task_steps').select('task_steps.id').where('task_steps.task_id', '=', id).where('task_steps.closed', '=', 0).where('task_steps.number', '>', 0),
+        ),
+      )
+      .executeTakeFirst()
+    const task = await taskById(trx, id)
+    if (!task) return refuse('任务不存在')
+    if (r.numUpdatedRows !== 1n) {
+      if (task.published === 1) return done(task)
+      return refuse(task.status !== 1 ? PUBLISH_CLOSED : PUBLISH_NEEDS_STEP)
+    }
+    await audit(trx, actor, { action: 'task.publish', target: `task:${id}`, before: { published: 0 }, after: { published: 1 } }, now)
+    return done(task)
   })
 }
 
@@ -339,6 +373,7 @@ export interface TaskListing {
   id: number
   name: string
   status: number
+  published: number
   newcomer: number
   hot: number
   sort: number
@@ -352,7 +387,7 @@ export interface TaskListing {
 /** Every task with its steps, whole reward, places left and the records taken and accepted. */
 export async function taskListing(db: Db): Promise<TaskListing[]> {
   const [tasks, steps, records] = await Promise.all([
-    db.selectFrom('tasks').select(['id', 'name', 'status', 'newcomer', 'hot', 'sort']).orderBy('sort').orderBy('id').execute(),
+    db.selectFrom('tasks').select(['id', 'name', 'status', 'published', 'newcomer', 'hot', 'sort']).orderBy('sort').orderBy('id').execute(),
     db
       .selectFrom('task_steps')
       .select((eb) => ['task_id', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('price_cents').as('cents'), eb.fn.sum<number>('number').as('places')])

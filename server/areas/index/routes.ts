@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../../types'
 import type { Slot } from './schema'
-import { material, newcomerTasks, openTask, openTasks, pageNumber, rewardCents, stepsOf, type MaterialRow } from './service'
+import { previewAllowed, previewToken } from './preview'
+import { material, newcomerTasks, openTask, openTasks, pageNumber, rewardCents, stepsOf, taskById, type MaterialRow } from './service'
 
 /** Cents as the yuan number the client reads (1250 → 12.5); exact for whole cents. */
 export function yuanNumber(cents: number): number {
@@ -70,7 +71,9 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
   ctx.route(api, 'index/task', async (req) => {
     const raw = (ctx.fields(req).id ?? '').trim()
     if (!/^\d{1,12}$/.test(raw)) return ctx.fail('参数错误')
-    const task = await openTask(ctx.db, Number(raw))
+    const id = Number(raw)
+    // a draft (or a closed task) answers as a task that does not exist, except to an editor's preview
+    const task = (await openTask(ctx.db, id)) ?? ((await previewAllowed(ctx.db, previewToken(req), id, ctx.now())) ? await taskById(ctx.db, id) : null)
     if (!task) return ctx.fail('任务不存在')
     const steps = await stepsOf(ctx.db, task.id)
     return ctx.ok({

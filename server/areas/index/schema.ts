@@ -4,7 +4,7 @@ import type { Migration } from '../../types'
 
 export type Slot = 'lunbo' | 'friendlink' | 'index_center_link' | 'tasks_top_link' | 'user_top_bg' | 'vip_images' | 'introduce_bg'
 
-/** A published task; status 1 = open (listed), 0 = withdrawn. */
+/** A task; status 1 = open (listed), 0 = withdrawn. Members see it only once published. */
 export interface TasksTable {
   id: Generated<number>
   name: string
@@ -19,6 +19,8 @@ export interface TasksTable {
   status: Generated<number>
   sort: Generated<number>
   created_at: number
+  /** 0 = a draft: shown to no member until an editor publishes it. */
+  published: Generated<number>
 }
 
 /** A step of a task: its own reward and the places left. */
@@ -31,6 +33,14 @@ export interface TaskStepsTable {
   sort: Generated<number>
   /** 1 = closed: no new takes; its records run on. */
   closed: Generated<number>
+}
+
+/** A short-lived grant for an editor's phone preview of one task, draft or not; only its hash is kept. */
+export interface TaskPreviewsTable {
+  token_hash: string
+  task_id: number
+  operator_id: number
+  expires_at: number
 }
 
 export interface HomeMaterialTable {
@@ -49,6 +59,7 @@ export interface IndexTables {
   tasks: TasksTable
   task_steps: TaskStepsTable
   home_material: HomeMaterialTable
+  task_previews: TaskPreviewsTable
 }
 
 export const migrations: Migration[] = [
@@ -104,6 +115,20 @@ export const migrations: Migration[] = [
     sql: (t) => `
         ALTER TABLE tasks ADD COLUMN hot ${t.int} NOT NULL DEFAULT 1;
         ALTER TABLE task_steps ADD COLUMN closed ${t.int} NOT NULL DEFAULT 0;
+      `,
+  },
+  {
+    name: '003-task-published-previews',
+    sql: (t) => `
+        -- Tasks saved so far are live: they stay published. New ones start as drafts.
+        ALTER TABLE tasks ADD COLUMN published ${t.int} NOT NULL DEFAULT 1;
+        CREATE TABLE task_previews (
+          token_hash TEXT PRIMARY KEY,
+          task_id ${t.int} NOT NULL REFERENCES tasks(id) ON DELETE CASCADE,
+          operator_id ${t.int} NOT NULL,
+          expires_at ${t.int} NOT NULL
+        );
+        CREATE INDEX task_previews_expiry ON task_previews(expires_at);
       `,
   },
 ]

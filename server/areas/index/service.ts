@@ -24,13 +24,18 @@ export function material(db: Db): Promise<MaterialRow[]> {
   return db.selectFrom('home_material').selectAll().orderBy('slot').orderBy('sort').orderBy('id').execute()
 }
 
-export function newcomerTasks(db: Db): Promise<TaskRow[]> {
-  return db.selectFrom('tasks').selectAll().where('status', '=', 1).where('newcomer', '=', 1).orderBy('sort').orderBy('id').execute()
+// What members see of the tasks: the open ones that have been published (drafts never).
+function liveTasks(db: Db) {
+  return db.selectFrom('tasks').selectAll().where('status', '=', 1).where('published', '=', 1)
 }
 
-/** A page of the open tasks (only those on the hot list with `hot`), in their order. */
+export function newcomerTasks(db: Db): Promise<TaskRow[]> {
+  return liveTasks(db).where('newcomer', '=', 1).orderBy('sort').orderBy('id').execute()
+}
+
+/** A page of the open published tasks (only those on the hot list with `hot`), in their order. */
 export function openTasks(db: Db, page: number, hot = false): Promise<TaskRow[]> {
-  let q = db.selectFrom('tasks').selectAll().where('status', '=', 1)
+  let q = liveTasks(db)
   if (hot) q = q.where('hot', '=', 1)
   return q
     .orderBy('sort')
@@ -54,8 +59,9 @@ export async function rewardCents(db: Db, taskIds: number[]): Promise<Map<number
   return sums
 }
 
+/** The task as members may see it: open and published; else null. */
 export async function openTask(db: Db, id: number): Promise<TaskRow | null> {
-  return (await db.selectFrom('tasks').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()) ?? null
+  return (await liveTasks(db).where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 export async function taskById(db: Db, id: number): Promise<TaskRow | null> {
@@ -66,17 +72,21 @@ export function stepsOf(db: Db, taskId: number): Promise<StepRow[]> {
   return db.selectFrom('task_steps').selectAll().where('task_id', '=', taskId).orderBy('sort').orderBy('id').execute()
 }
 
-/** The step `stepId` of task `taskId`, or null. */
-export async function stepOf(db: Db, taskId: number, stepId: number): Promise<StepRow | null> {
-  return (
-    (await db.selectFrom('task_steps').selectAll().where('id', '=', stepId).where('task_id', '=', taskId).executeTakeFirst()) ?? null
-  )
+/**
+ * The step `stepId` of task `taskId`, or null; a step of a draft only `withDrafts`.
+ * (Steps of a withdrawn task stay readable: their records run on.)
+ */
+export async function stepOf(db: Db, taskId: number, stepId: number, withDrafts = false): Promise<StepRow | null> {
+  let q = db.selectFrom('task_steps').selectAll().where('id', '=', stepId).where('task_id', '=', taskId)
+  if (!withDrafts) q = q.where((eb) => eb.exists(eb.selectFrom('tasks').select('tasks.id').where('tasks.id', '=', taskId).where('tasks.published', '=', 1)))
+  return (await q.executeTakeFirst()) ?? null
 }
 
 export interface TaskSummary {
   id: number
   name: string
   status: number
+  published: number
   steps: number
   cents: number
   places: number
@@ -91,16 +101,17 @@ export async function taskSummaries(db: Db): Promise<TaskSummary[]> {
       't.id',
       't.name',
       't.status',
+      't.published',
       't.sort',
       eb.fn.count<number>('s.id').as('steps'),
       eb.fn.coalesce(eb.fn.sum<number>('s.price_cents'), eb.lit(0)).as('cents'),
       eb.fn.coalesce(eb.fn.sum<number>('s.number'), eb.lit(0)).as('places'),
     ])
-    .groupBy(['t.id', 't.name', 't.status', 't.sort'])
+    .groupBy(['t.id', 't.name', 't.status', 't.published', 't.sort'])
     .orderBy('t.sort')
     .orderBy('t.id')
     .execute()
-  return rows.map((r) => ({ id: r.id, name: r.name, status: r.status, steps: Number(r.steps), cents: Number(r.cents), places: Number(r.places) }))
+  return rows.map((r) => ({ id: r.id, name: r.name, status: r.status, published: r.published, steps: Number(r.steps), cents: Number(r.cents), places: Number(r.places) }))
 }
 
 /** The stored address of the carousel's first picture ('' without a carousel). */

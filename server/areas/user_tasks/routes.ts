@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { formatTime, yuan } from '../../format'
 import type { Ctx } from '../../types'
+import { previewAllowed, previewToken } from '../index/preview'
 import { ALL, memberRecord, memberRecords, stepFromFields, stepGuide, submitProof, takeStep, textItems, type UserTaskRow } from './service'
 
 export function routes(api: FastifyInstance, ctx: Ctx): void {
@@ -23,13 +24,16 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
     createtime: formatTime(row.created_at),
   })
 
-  // The step with its instructions and fields; public like the task it belongs to.
+  // The step with its instructions and fields; public like the task it belongs to
+  // (a draft's only to an editor's preview).
   ctx.route(
     api,
     'index/tasks_item',
     async (req) => {
       const f = ctx.fields(req)
-      const step = await stepFromFields(ctx.db, f.tid, f.sid)
+      const step =
+        (await stepFromFields(ctx.db, f.tid, f.sid)) ??
+        ((await previewAllowed(ctx.db, previewToken(req), Number(f.tid), ctx.now())) ? await stepFromFields(ctx.db, f.tid, f.sid, true) : null)
       if (!step) return ctx.fail('任务不存在')
       const { guides, fields } = await stepGuide(ctx.db, step.id)
       const details = guides.map((g) => ({ intro: g.intro, files: g.files.map((p) => absolute(req, p)) }))

@@ -47,12 +47,15 @@ export function parseJsonList(text: string): unknown[] {
 
 export const textItems = (text: string): string[] => parseJsonList(text).filter((p): p is string => typeof p === 'string')
 
-/** The step from the texts of its task and step ids; null when either is not a number or they do not belong together. */
-export function stepFromFields(db: Db, tid: string | undefined, sid: string | undefined): Promise<StepRow | null> {
+/**
+ * The step from the texts of its task and step ids; null when either is not a
+ * number, they do not belong together, or the task is a draft (unless `withDrafts`).
+ */
+export function stepFromFields(db: Db, tid: string | undefined, sid: string | undefined, withDrafts = false): Promise<StepRow | null> {
   const step = Number(sid)
   const task = Number(tid)
   if (!Number.isSafeInteger(step) || !Number.isSafeInteger(task)) return Promise.resolve(null)
-  return stepOf(db, task, step)
+  return stepOf(db, task, step, withDrafts)
 }
 
 export async function recordOf(db: Db, id: number): Promise<UserTaskRow | null> {
@@ -92,12 +95,14 @@ export async function takeStep(db: Db, input: { user: UserRow; taskId: string; s
       .where('number', '>', 0)
       .where('closed', '=', 0)
       // the task's state is checked in the same statement: a close that lands first stops this take
-      .where((eb) => eb.exists(eb.selectFrom('tasks').select('tasks.id').where('tasks.id', '=', step.task_id).where('tasks.status', '=', 1)))
+      .where((eb) =>
+        eb.exists(eb.selectFrom('tasks').select('tasks.id').where('tasks.id', '=', step.task_id).where('tasks.status', '=', 1).where('tasks.published', '=', 1)),
+      )
       .executeTakeFirst()
     // (a refusal rolls the record back)
     if (left.numUpdatedRows !== 1n) {
       const task = await taskById(trx, step.task_id)
-      return refuse(task && task.status === 1 ? '任务名额已满' : '任务不存在')
+      return refuse(task && task.status === 1 && task.published === 1 ? '任务名额已满' : '任务不存在')
     }
     return done(row)
   })
