@@ -192,6 +192,8 @@ export interface TaskListItem {
   id: number
   name: string
   status: number
+  /** 0 = a draft, shown to no member */
+  published: number
   newcomer: number
   hot: number
   sort: number
@@ -232,6 +234,8 @@ export interface StepDetail extends StepForm {
 
 export interface TaskDetail extends TaskForm {
   id: number
+  /** 0 = a draft, shown to no member */
+  published: number
   steps: StepDetail[]
 }
 
@@ -432,6 +436,9 @@ export const api = {
   task: (id: number) => get<TaskDetail>(`tasks/${id}`),
   createTask: (t: TaskForm) => post<TaskForm & { id: number }>('tasks', t),
   saveTask: (id: number, t: TaskForm) => post<TaskForm & { id: number }>(`tasks/${id}`, t),
+  publishTask: (id: number) => post<TaskForm & { id: number; published: number }>(`tasks/${id}/publish`),
+  /** a short-lived grant for the phone app's preview of the task, draft or not */
+  previewTask: (id: number) => post<{ preview: string; expires_at: number }>(`tasks/${id}/preview`),
   addStep: (taskId: number, s: StepForm) => post<StepDetail>(`tasks/${taskId}/steps`, s),
   /** `loaded` is the places left the form showed: the server moves them by the change, keeping takes made meanwhile */
   saveStep: (id: number, s: StepForm, loaded: number | string) => post<StepDetail>(`steps/${id}`, { ...s, loaded_number: loaded }),

@@ -20,3 +20,13 @@ export const TOKEN_HEADER: string = env.VITE_TOKEN_HEADER || 'token'
 export function isApiUrl(url: string): boolean {
   return url.startsWith(API_BASE)
 }
+
+/** The header that carries an editor's preview grant for a task (the console opens the app with `?preview=…`). */
+export const PREVIEW_HEADER = 'x-task-preview'
+
+/** The preview grant in the page's address, or '' (a phone never has one). */
+export function previewGrant(): string {
+  if (typeof location === 'undefined') return ''
+  const grant = new URLSearchParams(location.search).get('preview') ?? ''
+  return /^[A-Za-z0-9_-]{16,64}$/.test(grant) ? grant : ''
+}

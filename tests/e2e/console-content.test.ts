@@ -1,6 +1,7 @@
 // Console content journeys: an editor builds a task with two steps and pictures
-// in the console, and a member on a phone finds it in the task hall, opens its
-// introduction, takes a step and hands in proof, which a reviewer accepts.
+// in the console, previews the draft on the phone and publishes it, and a member
+// on a phone finds it in the task hall, opens its introduction, takes a step and
+// hands in proof, which a reviewer accepts.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import fs from 'node:fs'
@@ -63,6 +64,10 @@ describeBrowser('console content', () => {
     await page.getByRole('button', { name: '保存任务' }).click()
     await page.getByRole('heading', { name: /任务 #\d+/ }).waitFor()
     const taskId = Number(/#(\d+)/.exec(await page.getByRole('heading', { name: /任务 #\d+/ }).innerText())![1])
+    // a draft, which cannot be published without an open step with places
+    await page.getByText('草稿：会员不可见').waitFor()
+    await page.getByRole('button', { name: '发布任务' }).click()
+    await page.locator('.el-message').filter({ hasText: '发布前请至少添加一个开放且有名额的步骤' }).waitFor()
 
     // an invalid price is refused by the server, with its reason
     const addStep = async (brief: string, price: string, guide: string, field: string) => {
@@ -92,15 +97,36 @@ describeBrowser('console content', () => {
       ['下载应用', 150, 5],
       ['试玩三天', 200, 5],
     ])
-    expect(errors.filter((e) => !e.includes('400'))).toEqual([])
+    expect(errors.filter((e) => !/\b(400|409)\b/.test(e))).toEqual([])
 
-    // the member: the hall, the introduction, the step, the proof
+    // the phone preview shows the draft's introduction and step
+    const [intro] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: '预览简介页' }).click()])
+    await poll(() => waitForRoute(intro, 'pages/tasks/task').then((s) => s.locator('.intro__text').innerText())).toContain('在控制台里写的简介')
+    await intro.close()
+    const [item] = await Promise.all([page.waitForEvent('popup'), page.getByRole('form', { name: '试玩三天' }).getByRole('button', { name: '预览执行页' }).click()])
+    await poll(() => waitForRoute(item, ITEM).then((s) => s.getByText('连续登录三天').count())).toBe(1)
+    await item.close()
+
+    // the member's hall does not list the draft (it would head it: sort 0)
     const phone = await openApp(demo)
     opened.push(phone)
     await signInAs(phone.page, demo, VIP)
-    await waitForRoute(phone.page, 'pages/index/index')
-    await phone.page.locator('nav[aria-label="标签栏"]').filter({ visible: true }).locator('a, button').filter({ hasText: '任务' }).click()
-    let screen = await waitForRoute(phone.page, 'pages/tasks/tasks')
+    const toHall = async () => {
+      await waitForRoute(phone.page, 'pages/index/index')
+      await phone.page.locator('nav[aria-label="标签栏"]').filter({ visible: true }).locator('a, button').filter({ hasText: '任务' }).click()
+      return waitForRoute(phone.page, 'pages/tasks/tasks')
+    }
+    let screen = await toHall()
+    await poll(() => screen.locator('button.tile').count()).toBeGreaterThan(0)
+    expect(await screen.locator('button.tile').first().innerText()).not.toContain('控制台任务')
+
+    await page.getByRole('button', { name: '发布任务' }).click()
+    await page.getByText('已发布', { exact: true }).waitFor()
+    expect(await demo.db.selectFrom('audit_log').select('actor').where('action', '=', 'task.publish').where('target', '=', `task:${taskId}`).execute()).toEqual([{ actor: 'edna' }])
+
+    // the member: the hall, the introduction, the step, the proof
+    await phone.page.goto(`${demo.url}/?noanim=1&again=0`)
+    screen = await toHall()
     const tile = screen.locator('button.tile').filter({ hasText: '控制台任务' })
     await tile.scrollIntoViewIfNeeded()
     await poll(() => tile.locator('.tile__price').innerText()).toBe('+3.5元')

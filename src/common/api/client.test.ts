@@ -30,6 +30,21 @@ describe('API client', () => {
     expect([p.url, p.method, p.data, p.header]).toEqual([API_BASE + 'user/login', 'POST', { account: 'a b', password: '&=?' }, { token: 'tok-1' }])
   })
 
+  it("carries the preview grant of the page's address (the console's preview window), and nothing for a malformed one", async () => {
+    const grant = 'Ab_-0123456789abcdefXYZ'
+    try {
+      history.replaceState(null, '', `/?preview=${grant}#/pages/tasks/task?id=7`)
+      void api.get('index/task', { id: 7 })
+      await flush()
+      history.replaceState(null, '', '/?preview=<x>#/pages/tasks/task?id=7')
+      void api.get('index/task', { id: 7 })
+      await flush()
+      expect(f.http.requests.map((r) => r.header)).toEqual([{ 'x-task-preview': grant }, {}])
+    } finally {
+      history.replaceState(null, '', '/')
+    }
+  })
+
   it('sends no token header when signed out', async () => {
     void api.get('index/init')
     await flush()

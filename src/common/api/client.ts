@@ -1,4 +1,4 @@
-import { API_BASE, TOKEN_HEADER } from '../config'
+import { API_BASE, PREVIEW_HEADER, previewGrant, TOKEN_HEADER } from '../config'
 import type { Guard } from '../guards'
 import { getToken } from '../session'
 import { request, uploadFile as platformUpload } from '@/platform/http'
@@ -66,6 +66,12 @@ function authHeader(): Record<string, string> {
   return token ? { [TOKEN_HEADER]: token } : {}
 }
 
+// In the console's preview window the reads also carry the editor's grant, so a draft shows.
+function readHeaders(): Record<string, string> {
+  const grant = previewGrant()
+  return grant ? { ...authHeader(), [PREVIEW_HEADER]: grant } : authHeader()
+}
+
 function deliver(path: string, reply: Promise<{ statusCode: number; data: unknown }>, success?: Success): Promise<ApiResponse | null> {
   return reply.then(
     (r) => {
@@ -86,7 +92,7 @@ function deliver(path: string, reply: Promise<{ statusCode: number; data: unknow
 
 function send(method: 'GET' | 'POST', url: string, data: Fields | undefined, success?: Success): Promise<ApiResponse | null> {
   const reply: Promise<HttpReply> = Promise.resolve().then(() =>
-    request({ url: API_BASE + url, method, data: data ?? {}, header: authHeader() }),
+    request({ url: API_BASE + url, method, data: data ?? {}, header: readHeaders() }),
   )
   return deliver(url, reply, success)
 }
