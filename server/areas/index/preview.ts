@@ -31,7 +31,7 @@ export function previewToken(req: FastifyRequest): string {
 
 /** True when `token` is a live grant for `taskId`. */
 export async function previewAllowed(db: Db, token: string, taskId: number, now: number): Promise<boolean> {
-  if (!/^[A-Za-z0-9_-]{16,64}$/.test(token)) return false
+  if (!/^[A-Za-z0-9_-]{16,64}$/.test(token) || !Number.isSafeInteger(taskId)) return false
   const row = await db
     .selectFrom('task_previews')
     .select('task_id')

@@ -137,6 +137,8 @@ describe("the console's phone preview", () => {
     expect(await phone('index/tasks_item', `tid=${taskId}&sid=${stepId}`)).toMatchObject({ code: 1, data: { brief: '下载注册' } })
     // not another task, not a made-up grant, not the lists
     expect(await phone('index/task', `id=${other.body.data.id}`)).toMatchObject({ code: 0, msg: '任务不存在' })
+    expect(await phone('index/tasks_item', `sid=${stepId}`)).toMatchObject({ code: 0, msg: '任务不存在' })
+    expect(await phone('index/tasks_item', `tid=x${taskId}&sid=${stepId}`)).toMatchObject({ code: 0, msg: '任务不存在' })
     expect(await phone('index/task', `id=${taskId}`, { [PREVIEW_HEADER]: 'A'.repeat(32) })).toMatchObject({ code: 0, msg: '任务不存在' })
     expect((await server.app.inject({ method: 'GET', url: '/api/index/tasks', headers: preview })).json<{ data: { id: number }[] }>().data.map((t) => t.id)).not.toContain(taskId)
     // a member in the preview still cannot take a draft's step
