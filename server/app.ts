@@ -14,6 +14,7 @@ import cookie from '@fastify/cookie'
 import { jsonBodiesOnly } from './console'
 import { BOOTSTRAP_FILE, bootstrapAdmin } from './areas/operator/service'
 import { migrate, openDatabase, seedOnce, setupStep } from './db'
+import { isDatabaseUnavailable } from './db-pool'
 import { BUSY } from './guards'
 import { clientErrorHandler, isMalformedBody, securityHeaders } from './http-guard'
 import { HasherBusyError } from './passwords'
@@ -86,6 +87,9 @@ const INERT_CSP = "default-src 'none'; sandbox"
 const NOT_BUILT =
   'Quillmo demo server: the app is not built yet. Run `npm run build` (or `npm start`), then reload this page.\n'
 
+/** What a request that cannot reach the database is answered. */
+export const DB_UNAVAILABLE = '服务暂时不可用，请稍后再试'
+
 function statusOf(err: unknown): number {
   if (typeof err === 'object' && err !== null && 'statusCode' in err && typeof err.statusCode === 'number') {
     return err.statusCode
@@ -113,7 +117,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     : null
   const log = opts.log ?? (logger ? (line: string, level: 'info' | 'warn' | 'error' = 'info') => logger[level](line) : undefined)
 
-  const conn = openDatabase({ dataDir, url: opts.databaseUrl ?? process.env.DATABASE_URL })
+  const conn = openDatabase({ dataDir, url: opts.databaseUrl ?? process.env.DATABASE_URL, timeouts: { connectMs: settings.dbConnectTimeoutMs, statementMs: settings.dbStatementTimeoutMs } })
   let ctx: Ctx
   try {
     ctx = createContext({ conn, dataDir, now: opts.now, log, settings, limits: opts.limits, sleep: opts.sleep })
@@ -148,6 +152,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof HasherBusyError) return reply.code(503).send(ctx.fail(BUSY))
+    if (isDatabaseUnavailable(err)) {
+      // (the database is restarting, stopped or stuck: the client may try again shortly)
+      ctx.log(`database unavailable for ${req.method} ${pathOf(req)}: ${err instanceof Error ? err.message : String(err)}`, 'warn')
+      return reply.code(503).header('Retry-After', '5').send(ctx.fail(DB_UNAVAILABLE))
+    }
     const status = isMalformedBody(err) ? 400 : statusOf(err)
     if (status >= 400 && status < 500) {
       // A malformed request (bad body, unsupported type, body too large): the client's fault.

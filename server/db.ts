@@ -19,6 +19,7 @@ import type { RechargeTables } from './areas/recharge/schema'
 import type { UserTasksTables } from './areas/user_tasks/schema'
 import type { VersionTables } from './areas/version/schema'
 import type { OpsTables } from './ops/schema'
+import { boundedPool, DEFAULT_CONNECT_TIMEOUT_MS, type DbTimeouts } from './db-pool'
 import type { UploadFileTables } from './upload-store'
 import type { Area, Ctx, Ddl, Dialect, Refusal, SeedChoice } from './types'
 
@@ -80,14 +81,17 @@ function cachingSqlite(raw: BetterSqlite3.Database): SqliteDatabase {
   }
 }
 
-export function openSqlite(dataDir: string): Connection {
+/** How long SQLite waits for a lock another connection holds (the whole process waits meanwhile). */
+const SQLITE_BUSY_MS = 5000
+
+export function openSqlite(dataDir: string, timeouts?: Partial<DbTimeouts>): Connection {
   fs.mkdirSync(dataDir, { recursive: true })
   const raw = new BetterSqlite3(path.join(dataDir, DB_FILE))
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('synchronous = NORMAL')
-  // The admin tool may write while the server runs.
-  raw.pragma('busy_timeout = 5000')
+  // The admin tool may write while the server runs (a shorter statement time-out shortens the wait).
+  raw.pragma(`busy_timeout = ${Math.min(SQLITE_BUSY_MS, timeouts?.statementMs || SQLITE_BUSY_MS)}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(raw) }) })
   return { db, dialect: 'sqlite', sqlite: raw, close: () => db.destroy() }
 }
@@ -103,20 +107,19 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-export function openPostgres(url: string, poolSize = 10): Connection {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes })
-  // An idle connection that the server ends (a restart, a fail-over) is dropped from
-  // the pool and the next query opens another; unheard, the error would end the process.
-  pool.on('error', (err) => {
-    process.stderr.write(`${new Date().toISOString()} database: an idle connection failed: ${err.message}\n`)
-  })
+/** Without `timeouts.statementMs`, statements are unbounded (the admin tool); connecting always is. */
+export function openPostgres(url: string, poolSize = 10, timeouts?: Partial<DbTimeouts>): Connection {
+  const bounds = { connectMs: timeouts?.connectMs || DEFAULT_CONNECT_TIMEOUT_MS, statementMs: timeouts?.statementMs ?? 0 }
+  const pool = boundedPool({ connectionString: url, max: poolSize, types: pgTypes }, bounds, (line) =>
+    process.stderr.write(`${new Date().toISOString()} ${line}\n`),
+  )
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() }
 }
 
 /** PostgreSQL when `url` names one (DATABASE_URL), else SQLite in `dataDir`. */
-export function openDatabase(opts: { dataDir: string; url?: string }): Connection {
-  return isPostgresUrl(opts.url) ? openPostgres(opts.url) : openSqlite(opts.dataDir)
+export function openDatabase(opts: { dataDir: string; url?: string; timeouts?: Partial<DbTimeouts> }): Connection {
+  return isPostgresUrl(opts.url) ? openPostgres(opts.url, undefined, opts.timeouts) : openSqlite(opts.dataDir, opts.timeouts)
 }
 
 /** Serialises migrations and seeds of instances starting together on one PostgreSQL. */

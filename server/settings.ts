@@ -58,6 +58,17 @@ function trustProxy(value: string | undefined): Settings['trustProxy'] {
   return text
 }
 
+/** A time in whole seconds, as milliseconds; `fallback` when unset. */
+function seconds(name: string, value: string | undefined, fallback: number, max: number): number {
+  const text = (value ?? '').trim()
+  if (text === '') return fallback * 1000
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > max) throw new SettingError(name, text, `use a whole number of seconds from 1 to ${max} (default ${fallback})`)
+  return Number(text) * 1000
+}
+
+export const DB_CONNECT_TIMEOUT_SECONDS = 5
+export const DB_STATEMENT_TIMEOUT_SECONDS = 10
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     tokenHeader: (env.TOKEN_HEADER || 'token').trim().toLowerCase(),
@@ -67,6 +78,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seed: choice('SEED', env.SEED, SEED_CHOICES, undefined),
     logLevel: choice('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'info'),
     metricsToken: metricsToken(env.METRICS_TOKEN),
+    dbConnectTimeoutMs: seconds('DB_CONNECT_TIMEOUT_SECONDS', env.DB_CONNECT_TIMEOUT_SECONDS, DB_CONNECT_TIMEOUT_SECONDS, 300),
+    dbStatementTimeoutMs: seconds('DB_STATEMENT_TIMEOUT_SECONDS', env.DB_STATEMENT_TIMEOUT_SECONDS, DB_STATEMENT_TIMEOUT_SECONDS, 3600),
   }
 }
 

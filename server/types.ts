@@ -72,6 +72,10 @@ export interface Settings {
   logLevel: LogLevel
   /** The bearer token GET /metrics asks for, env METRICS_TOKEN; unset, there is no /metrics. */
   metricsToken?: string
+  /** Longest wait to open a database connection (or for a free one), env DB_CONNECT_TIMEOUT_SECONDS. */
+  dbConnectTimeoutMs: number
+  /** Longest a statement may run (PostgreSQL) or wait for a lock (SQLite, at most 5 s), env DB_STATEMENT_TIMEOUT_SECONDS. */
+  dbStatementTimeoutMs: number
 }
 
 export type SeedChoice = 'demo' | 'none'

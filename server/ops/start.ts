@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { DB_FILE, isPostgresUrl, NewerSchemaError } from '../db'
+import { DatabaseUnavailableError } from '../db-pool'
 import { LIMIT_SETTINGS } from '../limits'
 import { choice, readPackageHosts, readSettings, SettingError } from '../settings'
 import { StartupProblem } from './problems'
@@ -84,6 +85,8 @@ function codeOf(err: unknown): string {
 
 const FS_DENIED = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOTDIR', 'EEXIST', 'ENOSPC', 'EISDIR'])
 
+const seconds = (ms: number) => (ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`)
+
 /** The one line a failed start prints: what is wrong and what to do. */
 export function explain(err: unknown, where: Where): string {
   const code = codeOf(err)
@@ -106,6 +109,17 @@ export function explain(err: unknown, where: Where): string {
   }
   if (code === 'SQLITE_CANTOPEN' || code === 'SQLITE_READONLY' || code === 'SQLITE_IOERR' || FS_DENIED.has(code)) {
     return `DATA_DIR ${where.dataDir} cannot be written (${code}): give this user write access to it, or set DATA_DIR to a folder it may write.`
+  }
+  if (err instanceof DatabaseUnavailableError) {
+    const bound = err.reason === 'connect' ? 'DB_CONNECT_TIMEOUT_SECONDS' : 'DB_STATEMENT_TIMEOUT_SECONDS'
+    const what = err.reason === 'connect' ? 'accepted no connection' : 'answered no statement'
+    return `${where.databaseUrl ? 'The PostgreSQL server of DATABASE_URL' : database} ${what} within ${seconds(err.ms)} (${bound}): check that it runs and answers, and that DATABASE_URL names it; or raise ${bound}.`
+  }
+  if (where.databaseUrl && (code === '57P03' || code === '57P01' || code === '53300')) {
+    return `The PostgreSQL server of DATABASE_URL takes no connections now (${message}): start it again, or wait until it has started, then start Quillmo.`
+  }
+  if (where.databaseUrl && (code === 'ECONNRESET' || /^08[0-9A-Z]{3}$/.test(code) || (err instanceof Error && err.message.startsWith('Connection terminated')))) {
+    return `The PostgreSQL server of DATABASE_URL ended the connection during the start (${code || message}): check that it runs and that DATABASE_URL names a PostgreSQL server, then start again.`
   }
   if (where.databaseUrl && (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT' || code === 'EAI_AGAIN')) {
     return `The PostgreSQL server of DATABASE_URL cannot be reached (${code}): start it, or correct the host and port in DATABASE_URL.`

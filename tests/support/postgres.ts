@@ -42,6 +42,11 @@ export interface Cluster {
   url: string
   /** The folder that holds the cluster (its data, socket and log). */
   dir: string
+  /** `pg_ctl restart -m fast`: ends every connection (57P01) and waits until the server takes new ones. */
+  restart(): Promise<void>
+  /** Stops the server (fast) and keeps its data, for `start` to bring it back. */
+  halt(): Promise<void>
+  start(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -67,23 +72,32 @@ export async function startCluster(opts: { bin?: string | null; dir?: string } =
   }
   chmodSync(dir, 0o700)
   const port = await freePort()
+  const options = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+  ].join(' ')
   try {
     await run(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--locale=C'], asUser)
-    const options = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      '-c listen_addresses=127.0.0.1',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=300',
-    ].join(' ')
     await run(join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'], asUser)
   } catch (err) {
     rmSync(dir, { recursive: true, force: true })
     throw err
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, dir, stop: () => stopCluster(dir, bin) }
+  // (the log file named again: without one the server would write to pg_ctl's output, which would never close)
+  const ctl = (...args: string[]) => run(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', ...args], asUser).then(() => undefined)
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    dir,
+    restart: () => ctl('-m', 'fast', 'restart'),
+    halt: () => ctl('-m', 'fast', 'stop'),
+    start: () => ctl('-o', options, 'start'),
+    stop: () => stopCluster(dir, bin),
+  }
 }
 
 /** Stops the cluster in `dir` at once and removes the folder. */
