@@ -117,7 +117,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     : null
   const log = opts.log ?? (logger ? (line: string, level: 'info' | 'warn' | 'error' = 'info') => logger[level](line) : undefined)
 
-  const conn = openDatabase({ dataDir, url: opts.databaseUrl ?? process.env.DATABASE_URL, timeouts: { connectMs: settings.dbConnectTimeoutMs, statementMs: settings.dbStatementTimeoutMs } })
+  const conn = openDatabase({
+    dataDir,
+    url: opts.databaseUrl ?? process.env.DATABASE_URL,
+    timeouts: { connectMs: settings.dbConnectTimeoutMs, statementMs: settings.dbStatementTimeoutMs },
+    warn: log && ((line) => log(line, 'warn')),
+  })
   let ctx: Ctx
   try {
     ctx = createContext({ conn, dataDir, now: opts.now, log, settings, limits: opts.limits, sleep: opts.sleep })

@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { startCluster, testDatabase, type Cluster, type TestDatabase } from '../tests/support/postgres'
 import { startServer, type ServerProcess } from '../tests/support/process'
@@ -13,6 +14,7 @@ import { startGate, type Gate } from '../tests/support/tcp-gate'
 import { DB_UNAVAILABLE } from './app'
 import { operatorClient } from './console-testing'
 import { DB_FILE } from './db'
+import { isDatabaseUnavailable } from './db-pool'
 import { testServer, type TestServer } from './testing'
 
 const onPostgresRun = Boolean(inject('postgresUrl'))
@@ -126,6 +128,21 @@ describe.runIf(onPostgresRun)('a server on a PostgreSQL that fails', () => {
       expect((await admin.get('dashboard')).body.code).toBe(1)
       // the withdrawal refused meanwhile left nothing behind
       await expectLedgerKept(server, member.id, 0, 0)
+    })
+
+    it('has the server cancel a statement at the time-out, and counts that as unavailable but not a faulty statement', async () => {
+      const fault = (statement: Promise<unknown>) => statement.then(() => null, (err: unknown) => err)
+      const late = await timed(fault(sql`SELECT pg_sleep(3)`.execute(server.db)))
+      expect(late.value).toMatchObject({ code: '57014' })
+      expect(late.ms).toBeLessThan(2000)
+      expect(isDatabaseUnavailable(late.value)).toBe(true)
+      for (const statement of [sql`SELECT * FROM no_such_table`, sql`INSERT INTO migrations (name, applied_at) VALUES (NULL, 0)`, sql`SELECT 1/0`]) {
+        const err = await fault(statement.execute(server.db))
+        expect(err).toBeInstanceOf(Error)
+        expect(isDatabaseUnavailable(err)).toBe(false)
+      }
+      // the connection the cancelled statement ran on serves on
+      expect((await server.get('user/bonus', {}, member.token)).body.code).toBe(1)
     })
 
     it('answers 503 at once while the database is stopped, and serves again once it is back', async () => {

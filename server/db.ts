@@ -107,19 +107,27 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-/** Without `timeouts.statementMs`, statements are unbounded (the admin tool); connecting always is. */
-export function openPostgres(url: string, poolSize = 10, timeouts?: Partial<DbTimeouts>): Connection {
+export interface OpenOptions {
+  /** Without `statementMs`, statements are unbounded (the admin tool); connecting always is. */
+  timeouts?: Partial<DbTimeouts>
+  /** Where the pool tells of connections the server ended (default: standard error). */
+  warn?: (line: string) => void
+  poolSize?: number
+}
+
+const stderrLine = (line: string) => process.stderr.write(`${new Date().toISOString()} ${line}\n`)
+
+export function openPostgres(url: string, opts: OpenOptions = {}): Connection {
+  const { timeouts, warn = stderrLine, poolSize = 10 } = opts
   const bounds = { connectMs: timeouts?.connectMs || DEFAULT_CONNECT_TIMEOUT_MS, statementMs: timeouts?.statementMs ?? 0 }
-  const pool = boundedPool({ connectionString: url, max: poolSize, types: pgTypes }, bounds, (line) =>
-    process.stderr.write(`${new Date().toISOString()} ${line}\n`),
-  )
+  const pool = boundedPool({ connectionString: url, max: poolSize, types: pgTypes }, bounds, warn)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() }
 }
 
 /** PostgreSQL when `url` names one (DATABASE_URL), else SQLite in `dataDir`. */
-export function openDatabase(opts: { dataDir: string; url?: string; timeouts?: Partial<DbTimeouts> }): Connection {
-  return isPostgresUrl(opts.url) ? openPostgres(opts.url, undefined, opts.timeouts) : openSqlite(opts.dataDir, opts.timeouts)
+export function openDatabase(opts: { dataDir: string; url?: string } & OpenOptions): Connection {
+  return isPostgresUrl(opts.url) ? openPostgres(opts.url, opts) : openSqlite(opts.dataDir, opts.timeouts)
 }
 
 /** Serialises migrations and seeds of instances starting together on one PostgreSQL. */

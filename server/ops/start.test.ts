@@ -25,6 +25,24 @@ async function busyPort(): Promise<{ port: number; close(): void }> {
   return { port: address.port, close: () => holder.close() }
 }
 
+/** A server that takes connections and never says a word (a stuck database host, a wrong port behind a firewall). */
+async function silentListener(): Promise<{ port: number; close(): void }> {
+  const held = new Set<net.Socket>()
+  const silent = net.createServer((socket) => {
+    held.add(socket)
+    socket.on('close', () => held.delete(socket))
+  })
+  await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done))
+  const address = silent.address() as net.AddressInfo
+  return {
+    port: address.port,
+    close: () => {
+      for (const socket of held) socket.destroy()
+      silent.close()
+    },
+  }
+}
+
 /** A data folder whose database a newer release has migrated. */
 async function newerDataDir(): Promise<string> {
   const d = dir('newer')
@@ -87,6 +105,20 @@ describe.skipIf(onPostgresRun)('a start that cannot succeed', () => {
       'a database address that is not PostgreSQL, without repeating it',
       async () => ({ env: { DATA_DIR: dir('url'), DATABASE_URL: 'mysql://quillmo:hunter2@db/quillmo' } }),
       /^DATABASE_URL is not a valid setting: use a postgres:\/\/ \(or postgresql:\/\/\) address, or leave it unset for SQLite in DATA_DIR\.$/,
+    ],
+    [
+      'a database that takes the connection and never answers: within the connect time-out, without repeating the address',
+      async () => {
+        const silent = await silentListener()
+        const env = { DATA_DIR: dir('silent'), SERVE_APP: 'no', DATABASE_URL: `postgres://quillmo:hunter2@127.0.0.1:${silent.port}/quillmo`, DB_CONNECT_TIMEOUT_SECONDS: '1' }
+        return { env, after: silent.close }
+      },
+      /^The PostgreSQL server of DATABASE_URL accepted no connection within 1 s \(DB_CONNECT_TIMEOUT_SECONDS\): check that it runs and answers, and that DATABASE_URL names it; or raise DB_CONNECT_TIMEOUT_SECONDS\.$/,
+    ],
+    [
+      'an invalid database time-out',
+      async () => ({ env: { DATA_DIR: dir('timeout'), DB_STATEMENT_TIMEOUT_SECONDS: '0' } }),
+      /^DB_STATEMENT_TIMEOUT_SECONDS="0" is not a valid setting: use a whole number of seconds from 1 to 3600 \(default 10\)\.$/,
     ],
   ])('%s: one line, exit code 1, no stack trace', async (_name, setup, line) => {
     const { env, cwd, after } = await setup()
