@@ -84,7 +84,7 @@ describe.runIf(onPostgresRun)('a server on a PostgreSQL that fails', () => {
       member = await richMember(server, '13755501001')
     })
     afterAll(async () => {
-      gate.thaw()
+      gate?.thaw()
       await server?.close()
       await gate?.close()
     })

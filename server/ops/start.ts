@@ -115,6 +115,9 @@ export function explain(err: unknown, where: Where): string {
     const what = err.reason === 'connect' ? 'accepted no connection' : 'answered no statement'
     return `${where.databaseUrl ? 'The PostgreSQL server of DATABASE_URL' : database} ${what} within ${seconds(err.ms)} (${bound}): check that it runs and answers, and that DATABASE_URL names it; or raise ${bound}.`
   }
+  if (where.databaseUrl && code === '57014') {
+    return 'A statement of the start (a migration or the seed) ran longer than DB_STATEMENT_TIMEOUT_SECONDS allows: start once with a higher value (e.g. DB_STATEMENT_TIMEOUT_SECONDS=600), or see what holds a lock in the database.'
+  }
   if (where.databaseUrl && (code === '57P03' || code === '57P01' || code === '53300')) {
     return `The PostgreSQL server of DATABASE_URL takes no connections now (${message}): start it again, or wait until it has started, then start Quillmo.`
   }
