@@ -157,8 +157,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   app.setErrorHandler((err: unknown, req, reply) => {
     if (err instanceof HasherBusyError) return reply.code(503).send(ctx.fail(BUSY))
-    if (isDatabaseUnavailable(err)) {
-      // (the database is restarting, stopped or stuck: the client may try again shortly)
+    // (an error with a status of its own is about the request, e.g. a client gone mid-upload)
+    if (statusOf(err) === 500 && isDatabaseUnavailable(err)) {
+      // the database is restarting, stopped or stuck: the client may try again shortly
       ctx.log(`database unavailable for ${req.method} ${pathOf(req)}: ${err instanceof Error ? err.message : String(err)}`, 'warn')
       return reply.code(503).header('Retry-After', '5').send(ctx.fail(DB_UNAVAILABLE))
     }
