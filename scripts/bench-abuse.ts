@@ -1,11 +1,22 @@
-// The server under a sign-in flood: 20 connections, each from its own loopback
-// address, post wrong passwords to `user/login` while two other members ask
-// for `user/levels` one request after another; prints the latency of those
-// (goal: p95 at most 50 ms). Runs the server as its own process on a fresh
-// SQLite data directory, once with the default limits and once with the
-// sign-in limits lifted (so every attempt really checks a password).
+// The server under sign-in abuse, each run its own server process on a fresh
+// SQLite data directory:
+// - default / lifted: 20 connections, each from its own loopback address, post
+//   wrong passwords to `user/login` while two other members ask for
+//   `user/levels` one request after another; prints the latency of those
+//   (goal: p95 at most 50 ms), with the default limits and with the sign-in
+//   limits lifted (so every attempt really checks a password).
+// - burst: 60 wrong passwords at once from one address against one member,
+//   and 40 against one operator (goal: at most 5 checked each).
+// - ceiling: 50 addresses × 10 at once against one member, round after round
+//   (goal: at most the account ceiling checked before the lock).
+// - flood: 50 addresses × 2 connections of wrong passwords for 20 s while
+//   members sign in from other addresses (goal: every honest sign-in succeeds,
+//   p95 ≤ 150 ms) and two others ask for `user/levels` (p95 as without the flood).
 //
-//   tsx scripts/bench-abuse.ts [--seconds 10] [--only default|lifted]
+// A wrong password's answer ("账号或密码错误") is given only after a hash, so
+// those answers count the passwords checked.
+//
+//   tsx scripts/bench-abuse.ts [--seconds 10] [--flood-seconds 20] [--only default|lifted|burst|ceiling|flood]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -24,7 +35,10 @@ const argValue = (name: string) => {
   return i >= 0 ? args[i + 1] : undefined
 }
 const SECONDS = Number(argValue('--seconds') ?? 10)
+const FLOOD_SECONDS = Number(argValue('--flood-seconds') ?? 20)
 const ONLY = argValue('--only')
+const WRONG = '账号或密码错误'
+const PASSWORD = process.env.DEMO_PASSWORD || 'quillmo2026'
 
 /** Settings that lift every sign-in limit far above what the flood reaches. */
 const LIFTED: Record<string, string> = {
@@ -97,16 +111,25 @@ interface Answer {
   ms: number
 }
 
-function request(agent: http.Agent, base: string, method: 'GET' | 'POST', path: string, form?: Record<string, string>, headers: Record<string, string> = {}): Promise<Answer> {
-  const payload = form ? new URLSearchParams(form).toString() : undefined
+function request(
+  agent: http.Agent,
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  form?: Record<string, string>,
+  headers: Record<string, string> = {},
+  json = false,
+): Promise<Answer> {
+  const payload = form ? (json ? JSON.stringify(form) : new URLSearchParams(form).toString()) : undefined
+  const type = json ? 'application/json' : 'application/x-www-form-urlencoded'
   const start = performance.now()
   return new Promise((resolve, reject) => {
     const req = http.request(
-      `${base}/api/${path}`,
+      `${base}/${path.startsWith('console/') ? '' : 'api/'}${path}`,
       {
         method,
         agent,
-        headers: payload ? { ...headers, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload) } : headers,
+        headers: payload ? { ...headers, 'content-type': type, 'content-length': Buffer.byteLength(payload) } : headers,
       },
       (res) => {
         let body = ''
@@ -120,19 +143,45 @@ function request(agent: http.Agent, base: string, method: 'GET' | 'POST', path: 
   })
 }
 
-const agentFrom = (address: string) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address })
+const agentFrom = (address: string, maxSockets = 1) => new http.Agent({ keepAlive: true, maxSockets, localAddress: address })
+const message = (a: Answer) => {
+  try {
+    return (JSON.parse(a.body) as { msg?: string }).msg ?? ''
+  } catch {
+    return a.body.slice(0, 40)
+  }
+}
+const tally = (answers: Answer[]) => {
+  const out = new Map<string, number>()
+  for (const a of answers) out.set(`${a.status} ${message(a)}`, (out.get(`${a.status} ${message(a)}`) ?? 0) + 1)
+  return [...out].sort((a, b) => b[1] - a[1])
+}
+const printTally = (answers: Answer[]) => {
+  for (const [key, n] of tally(answers)) console.log(`    ${String(n).padStart(6)}  ${key}`)
+}
+const checked = (answers: Answer[]) => answers.filter((a) => message(a) === WRONG).length
 
 function percentile(xs: number[], p: number): number {
   const sorted = [...xs].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN
 }
 
-async function run(label: string, env: Record<string, string>) {
+async function withServer(env: Record<string, string>, body: (base: string, dir: string) => Promise<void>) {
   const { child, base, dir } = await startServer(env)
   try {
+    await body(base, dir)
+  } finally {
+    child.kill('SIGTERM')
+    await new Promise((resolve) => child.once('exit', resolve))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function run(label: string, env: Record<string, string>) {
+  await withServer(env, async (base, dir) => {
     const mobiles = addBenchMembers(dir)
     const probeAgent = agentFrom('127.0.0.200')
-    const signIn = await request(probeAgent, base, 'POST', 'user/login', { account: '13800000002', password: process.env.DEMO_PASSWORD || 'quillmo2026' })
+    const signIn = await request(probeAgent, base, 'POST', 'user/login', { account: '13800000002', password: PASSWORD })
     const token = (JSON.parse(signIn.body) as { data?: { userinfo?: { token?: string } } }).data?.userinfo?.token ?? ''
     await request(probeAgent, base, 'GET', 'user/levels')
 
@@ -171,12 +220,129 @@ async function run(label: string, env: Record<string, string>) {
     console.log(
       `    p50 ${percentile(latencies, 50).toFixed(1)} ms   p95 ${percentile(latencies, 95).toFixed(1)} ms   max ${Math.max(...latencies).toFixed(1)} ms   (goal p95 ≤ 50 ms)`,
     )
-  } finally {
-    child.kill('SIGTERM')
-    await new Promise((resolve) => child.once('exit', resolve))
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
 }
 
-if (ONLY !== 'lifted') await run('default limits', {})
-if (ONLY !== 'default') await run('sign-in limits lifted', LIFTED)
+const spread = (xs: number[]) =>
+  xs.length === 0 ? 'none' : `p50 ${percentile(xs, 50).toFixed(1)} ms   p95 ${percentile(xs, 95).toFixed(1)} ms   max ${xs.reduce((a, b) => Math.max(a, b), 0).toFixed(1)} ms`
+
+/** All at once from one address: one member's wrong passwords, then one operator's. */
+async function burst() {
+  await withServer({}, async (base, dir) => {
+    const [target] = addBenchMembers(dir)
+    const agent = agentFrom('127.0.3.1', 60)
+    const member = await Promise.all(Array.from({ length: 60 }, () => request(agent, base, 'POST', 'user/login', { account: target, password: 'wrong-password' })))
+    console.log('\nburst: 60 wrong passwords at once from one address against one member (limit 5)')
+    console.log(`  passwords checked   ${checked(member)}   (goal ≤ 5)`)
+    printTally(member)
+    const opAgent = agentFrom('127.0.3.2', 40)
+    const operator = await Promise.all(
+      Array.from({ length: 40 }, () => request(opAgent, base, 'POST', 'console/api/session/login', { name: 'admin', password: 'wrong-password' }, {}, true)),
+    )
+    console.log('burst: 40 wrong passwords at once from one address against one operator (limit 5)')
+    console.log(`  passwords checked   ${checked(operator)}   (goal ≤ 5)`)
+    printTally(operator)
+    agent.destroy()
+    opAgent.destroy()
+  })
+}
+
+/** 50 addresses × 10 at once against one member, again until nothing more is checked; then the owner from elsewhere. */
+async function ceiling() {
+  const ADDRESSES = 50
+  const CEILING = 100
+  await withServer({}, async (base, dir) => {
+    const [target] = addBenchMembers(dir)
+    const agents = Array.from({ length: ADDRESSES }, (_, i) => agentFrom(`127.0.4.${i + 1}`, 10))
+    const all: Answer[] = []
+    let rounds = 0
+    for (; rounds < 10; rounds++) {
+      const round = await Promise.all(
+        agents.flatMap((agent) => Array.from({ length: 10 }, () => request(agent, base, 'POST', 'user/login', { account: target, password: 'wrong-password' }))),
+      )
+      all.push(...round)
+      // done once a round neither checks a password nor is turned away as busy
+      if (round.every((a) => message(a) !== WRONG && a.status !== 503)) break
+    }
+    const owner = await request(agentFrom('127.0.4.200'), base, 'POST', 'user/login', { account: target, password: PASSWORD })
+    console.log(`\nceiling: ${ADDRESSES} addresses × 10 at once against one member, ${rounds + 1} rounds (ceiling ${CEILING})`)
+    console.log(`  passwords checked   ${checked(all)}   (goal ≤ ${CEILING})`)
+    printTally(all)
+    console.log(`  the owner from another address then: ${owner.status} ${message(owner)}`)
+    for (const a of agents) a.destroy()
+  })
+}
+
+/** Probes of `user/levels` by two members, one request after another, until `end`. */
+async function probe(base: string, token: string, end: number, first: number): Promise<number[]> {
+  const latencies: number[] = []
+  await Promise.all(
+    Array.from({ length: PROBES }, async (_, i) => {
+      const agent = agentFrom(`127.0.0.${first + i}`)
+      while (Date.now() < end) {
+        const a = await request(agent, base, 'GET', 'user/levels', undefined, { token })
+        if (a.status === 200) latencies.push(a.ms)
+      }
+      agent.destroy()
+    }),
+  )
+  return latencies
+}
+
+/** 50 addresses × 2 connections of wrong passwords while members sign in from addresses of their own. */
+async function flood() {
+  const ADDRESSES = 50
+  const HONEST = 10
+  await withServer({}, async (base, dir) => {
+    const mobiles = addBenchMembers(dir)
+    const [honestAccounts, floodAccounts] = [mobiles.slice(0, HONEST), mobiles.slice(HONEST)]
+    const probeAgent = agentFrom('127.0.0.200')
+    const signIn = await request(probeAgent, base, 'POST', 'user/login', { account: '13800000002', password: PASSWORD })
+    const token = (JSON.parse(signIn.body) as { data?: { userinfo?: { token?: string } } }).data?.userinfo?.token ?? ''
+    probeAgent.destroy()
+    const quiet = await probe(base, token, Date.now() + 5000, 201)
+
+    const end = Date.now() + FLOOD_SECONDS * 1000
+    const floodAnswers: Answer[] = []
+    let next = 0
+    const flooding = Array.from({ length: ADDRESSES }, async (_, i) => {
+      const agent = agentFrom(`127.0.5.${i + 1}`, 2)
+      await Promise.all(
+        [0, 1].map(async () => {
+          while (Date.now() < end) {
+            floodAnswers.push(await request(agent, base, 'POST', 'user/login', { account: floodAccounts[next++ % floodAccounts.length], password: 'wrong-password' }))
+          }
+        }),
+      )
+      agent.destroy()
+    })
+    // one member after another signs in, each from an address of its own, about twice a second
+    const honest: Answer[] = []
+    const signingIn = (async () => {
+      for (let i = 0; Date.now() < end - 1000; i++) {
+        const agent = agentFrom(`127.0.6.${(i % 250) + 1}`)
+        honest.push(await request(agent, base, 'POST', 'user/login', { account: honestAccounts[i % HONEST], password: PASSWORD }))
+        agent.destroy()
+        await new Promise((r) => setTimeout(r, 400))
+      }
+    })()
+    const [loaded] = await Promise.all([probe(base, token, end, 203), signingIn, ...flooding])
+
+    const ok = honest.filter((a) => a.status === 200 && message(a) === '登录成功')
+    console.log(`\nflood: ${ADDRESSES} addresses × 2 connections of wrong passwords for ${FLOOD_SECONDS} s`)
+    console.log(`  flood attempts answered   ${floodAnswers.length}, passwords checked ${checked(floodAnswers)}`)
+    printTally(floodAnswers)
+    console.log(`  honest sign-ins succeeded   ${ok.length} of ${honest.length}   (goal: all)`)
+    if (ok.length < honest.length) printTally(honest.filter((a) => !ok.includes(a)))
+    console.log(`    ${spread(honest.map((a) => a.ms))}   (goal p95 ≤ 150 ms)`)
+    console.log(`  user/levels of other members, quiet (5 s): ${quiet.length} requests   ${spread(quiet)}`)
+    console.log(`  user/levels of other members, flooded:     ${loaded.length} requests   ${spread(loaded)}`)
+  })
+}
+
+const want = (name: string) => ONLY === undefined || ONLY === name
+if (want('burst')) await burst()
+if (want('ceiling')) await ceiling()
+if (want('flood')) await flood()
+if (want('default')) await run('default limits', {})
+if (want('lifted')) await run('sign-in limits lifted', LIFTED)

@@ -65,20 +65,70 @@ describe('sign-in guard', () => {
     expect(await attempt(102, right)).toEqual({ ok: true })
   })
 
-  it('the lock ends on its own after the lock time', async () => {
-    const { guards, advance } = setup()
-    for (let i = 0; i < 8; i++) await guards.signIn({ address: `10.0.0.${i}`, account: 'a', subject: 'member:1' }, wrong)
-    advance(30 * 60 * 1000)
-    expect(await guards.signIn({ address: '10.0.1.1', account: 'a', subject: 'member:1' }, right)).toEqual({ ok: true })
-  })
-
-  it('a full hashing queue is a 503 envelope, not a counted failure', async () => {
+  it('a full hashing queue is a 503 envelope that counts against the address only', async () => {
     const { guards } = setup()
     const busy = async (): Promise<boolean> => {
       throw new HasherBusyError()
     }
-    expect(await guards.signIn({ address: 'a', account: 'x', subject: 's' }, busy)).toEqual({ ok: false, status: 503, msg: '服务器繁忙，请稍后再试' })
-    expect(await guards.limiter.count(guards.rules.loginAddress, 'a')).toBe(0)
+    const attempt = { address: 'a', account: 'x', subject: 's' }
+    expect(await guards.signIn(attempt, busy)).toEqual({ ok: false, status: 503, msg: '服务器繁忙，请稍后再试' })
+    const r = guards.rules
+    expect(await guards.limiter.count(r.loginAddress, 'a')).toBe(1)
+    expect([await guards.limiter.count(r.loginAccountAddress, 'x|a'), await guards.limiter.count(r.loginAccount, 's')]).toEqual([0, 0])
+    // a flood of busy answers runs out of its address's tries as failures do
+    for (let i = 0; i < 5; i++) await guards.signIn(attempt, busy)
+    expect(await guards.signIn({ ...attempt, account: 'y' }, right)).toEqual({ ok: false, status: 429, msg: TOO_FAST })
+  })
+
+  it('counts attempts that run at the same time as they start: a burst checks no more than the limit', async () => {
+    const { guards } = setup()
+    let checks = 0
+    let open = () => {}
+    const gate = new Promise<void>((r) => (open = r))
+    const slowWrong = async () => {
+      checks++
+      await gate
+      return false
+    }
+    const burst = Array.from({ length: 20 }, () => guards.signIn({ address: '127.0.0.2', account: 'a', subject: 'member:1' }, slowWrong))
+    await new Promise((r) => setTimeout(r, 10))
+    open()
+    const replies = await Promise.all(burst)
+    expect(checks).toBe(3)
+    expect(replies.filter((r) => !r.ok && r.status === 429)).toHaveLength(17)
+  })
+
+  it('gives a success back: right passwords never use up the limits of failures', async () => {
+    const { guards } = setup()
+    for (let i = 0; i < 20; i++) expect(await guards.signIn({ address: '127.0.0.2', account: `a${i % 2}`, subject: `member:${i % 2}` }, right)).toEqual({ ok: true })
+    expect(await guards.limiter.count(guards.rules.loginAddress, '127.0.0.2')).toBe(0)
+    expect(await guards.limiter.count(guards.rules.loginAccount, 'member:0')).toBe(0)
+  })
+
+  it('keeps the account locked while its failures of the hour stand at the ceiling, past the first lock time', async () => {
+    const { guards, advance } = setup()
+    const attempt = (i: number, check = wrong) => guards.signIn({ address: `10.0.0.${i}`, account: 'a', subject: 'member:1' }, check)
+    for (let i = 0; i < 8; i++) await attempt(i)
+    advance(30 * 60 * 1000)
+    // the 30-minute lock is over, the hour's count is not
+    expect(await attempt(50, right)).toEqual({ ok: false, status: 429, msg: ACCOUNT_LOCKED })
+    advance(29 * 60 * 1000)
+    expect(await attempt(51)).toMatchObject({ msg: ACCOUNT_LOCKED })
+    advance(60 * 1000)
+    expect(await attempt(52, right)).toEqual({ ok: true })
+  })
+
+  it('locks for the lock time even when the hour of failures ends first', async () => {
+    const { guards, advance } = setup()
+    const attempt = (i: number, check = wrong) => guards.signIn({ address: `10.0.0.${i}`, account: 'a', subject: 'member:1' }, check)
+    await attempt(0)
+    advance(50 * 60 * 1000)
+    for (let i = 1; i < 8; i++) await attempt(i)
+    advance(15 * 60 * 1000)
+    // the hour's window has ended: the lock of 30 minutes holds on its own
+    expect(await attempt(50, right)).toMatchObject({ msg: ACCOUNT_LOCKED })
+    advance(15 * 60 * 1000)
+    expect(await attempt(51, right)).toEqual({ ok: true })
   })
 })
 
@@ -102,14 +152,15 @@ describe('text-message, registration, reset and upload guards', () => {
     expect(await guards.smsSend('13900000001')).toBeNull()
   })
 
-  it('counts registrations per address', async () => {
-    const { guards } = setup({ REGISTRATIONS_PER_ADDRESS_PER_HOUR: '2' })
-    for (let i = 0; i < 2; i++) {
-      expect(await guards.registerAllowed('a')).toBeNull()
-      await guards.registered('a')
-    }
-    expect(await guards.registerAllowed('a')).toEqual({ status: 429, msg: TOO_FAST })
-    expect(await guards.registerAllowed('b')).toBeNull()
+  it.each([
+    ['registration', 'registerRequest', { REGISTRATIONS_PER_ADDRESS_PER_HOUR: '2' }],
+    ['password reset', 'resetRequest', { PASSWORD_RESETS_PER_ADDRESS_PER_HOUR: '2' }],
+  ] as const)('counts %s requests per address, in the hash queue by how many came before', async (_, method, env) => {
+    const { guards } = setup(env)
+    expect(await guards[method]('a')).toEqual({ ok: true, turn: { priority: 0 } })
+    expect(await guards[method]('a')).toEqual({ ok: true, turn: { priority: 1 } })
+    expect(await guards[method]('a')).toEqual({ ok: false, status: 429, msg: TOO_FAST })
+    expect(await guards[method]('b')).toMatchObject({ ok: true })
   })
 
   it('takes upload bytes from the day\'s quota and gives back what it refused', async () => {

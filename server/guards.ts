@@ -1,10 +1,10 @@
 // The abuse rules of sign-in, text messages, registration, password reset and
 // uploads, on top of the limiter. Routes ask here before they act and report
 // here after; every refusal is a status (429 for a rate limit) and a text.
-import { Limiter, MemoryCounterStore } from './limiter'
+import { Limiter, MemoryCounterStore, type Charge } from './limiter'
 import { DatabaseCounterStore } from './limiter-db'
 import { readLimits, rules, type Limits } from './limits'
-import { createPasswordHasher, HasherBusyError, type PasswordHasher } from './passwords'
+import { createPasswordHasher, HasherBusyError, type HashTurn, type PasswordHasher } from './passwords'
 import type { Db, Dialect } from './types'
 
 export interface Refusal {
@@ -32,6 +32,9 @@ export interface SignInAttempt {
 
 export type SignInResult = { ok: true } | ({ ok: false } & Refusal)
 
+/** Let through, with its place in the hash queue; or refused. */
+export type Admission = { ok: true; turn: HashTurn } | ({ ok: false } & Refusal)
+
 export class Guards {
   constructor(
     readonly limiter: Limiter,
@@ -47,33 +50,47 @@ export class Guards {
   /**
    * Runs one sign-in attempt: refuses a flooding address or account at once,
    * slows an address that keeps failing, checks the password with `check`
-   * and counts a failure on the address, the account from that address and
-   * the account overall (which locks it past a high ceiling).
+   * (in the hash queue's place it is given) and keeps a failure on the
+   * address, the account from that address and the account overall (which
+   * locks it at a high ceiling).
+   *
+   * The attempt holds its place on the three counters before the hash, so
+   * parallel attempts are counted as they start, not as they end: a success
+   * gives its place back, a failure keeps it.
    */
-  async signIn(a: SignInAttempt, check: () => Promise<boolean>): Promise<SignInResult> {
+  async signIn(a: SignInAttempt, check: (turn: HashTurn) => Promise<boolean>): Promise<SignInResult> {
     const r = this.rules
-    const pair = `${a.account}|${a.address}`
-    const address = await this.limiter.reached(r.loginAddress, a.address)
-    if (!address.allowed) return { ok: false, ...tooFast() }
-    if (!(await this.limiter.reached(r.loginAccountAddress, pair)).allowed) return { ok: false, ...tooFast() }
+    const address: Charge = { rule: r.loginAddress, key: a.address }
+    const pair: Charge = { rule: r.loginAccountAddress, key: `${a.account}|${a.address}` }
+    const account: Charge = { rule: r.loginAccount, key: a.subject }
     if ((await this.limiter.count(r.loginLock, a.subject)) > 0) return { ok: false, status: 429, msg: ACCOUNT_LOCKED }
-    if (this.limits.loginSlowAfter > 0 && address.count >= this.limits.loginSlowAfter) await this.sleep(this.limits.loginSlowMs)
+    const held = await this.limiter.reserve([address, pair, account])
+    // an account at its ceiling is locked, whether by failures already kept or by attempts still running
+    if (!held.allowed) return { ok: false, ...(held.over === 2 ? { status: 429, msg: ACCOUNT_LOCKED } : tooFast()) }
+    const before = Math.max(0, held.counts[0] - 1)
+    if (this.limits.loginSlowAfter > 0 && before >= this.limits.loginSlowAfter) await this.sleep(this.limits.loginSlowMs)
 
     let good: boolean
     try {
-      good = await check()
+      good = await check({ priority: before })
     } catch (err) {
-      if (err instanceof HasherBusyError) return { ok: false, status: 503, msg: BUSY }
+      if (err instanceof HasherBusyError) {
+        // turned away unchecked: it still counts against its address, so a flood cannot keep the queue full
+        await this.limiter.release([pair, account])
+        return { ok: false, status: 503, msg: BUSY }
+      }
+      await this.limiter.release([address, pair, account])
       throw err
     }
     if (good) {
-      await this.limiter.clear(r.loginAccountAddress, pair)
+      await this.limiter.release([address, account])
+      await this.limiter.clear(pair.rule, pair.key)
       return { ok: true }
     }
-    await this.limiter.hit(r.loginAddress, a.address)
-    await this.limiter.hit(r.loginAccountAddress, pair)
-    const overall = await this.limiter.hit(r.loginAccount, a.subject)
-    if (r.loginAccount.max > 0 && overall.count === r.loginAccount.max) await this.limiter.hit(r.loginLock, a.subject)
+    // the lock arms whenever the failures of the hour stand at or above the ceiling
+    if (r.loginAccount.max > 0 && (await this.limiter.count(r.loginAccount, a.subject)) >= r.loginAccount.max) {
+      await this.limiter.hit(r.loginLock, a.subject)
+    }
     return { ok: false, status: 200, msg: WRONG_CREDENTIALS }
   }
 
@@ -97,17 +114,25 @@ export class Guards {
     return null
   }
 
-  async registerAllowed(address: string): Promise<Refusal | null> {
-    return (await this.limiter.reached(this.rules.registerAddress, address)).allowed ? null : tooFast()
+  /**
+   * Counts a registration request from an address before it learns whether
+   * the number has an account: every answer counts, "already registered" too,
+   * so the limit also bounds how many numbers one address can try.
+   */
+  async registerRequest(address: string): Promise<Admission> {
+    return this.admit({ rule: this.rules.registerAddress, key: address })
   }
 
-  async registered(address: string): Promise<void> {
-    await this.limiter.hit(this.rules.registerAddress, address)
+  /** Counts a password reset attempt from an address, before its code check and hash. */
+  async resetRequest(address: string): Promise<Admission> {
+    return this.admit({ rule: this.rules.resetAddress, key: address })
   }
 
-  /** Counts a password reset attempt from an address. */
-  async resetRequest(address: string): Promise<Refusal | null> {
-    return (await this.limiter.hit(this.rules.resetAddress, address)).allowed ? null : tooFast()
+  /** One attempt counted in one step, kept whatever its outcome; its place in the hash queue follows the address's count. */
+  private async admit(charge: Charge): Promise<Admission> {
+    const held = await this.limiter.reserve([charge])
+    if (!held.allowed) return { ok: false, ...tooFast() }
+    return { ok: true, turn: { priority: Math.max(0, held.counts[0] - 1) } }
   }
 
   /** Before reading an upload: the member's count for the day. */

@@ -2,7 +2,7 @@
 // counts together: a flood split across instances is limited as one. One
 // statement adds and reads a counter, atomic on SQLite and PostgreSQL alike.
 import { sql } from 'kysely'
-import type { Count, CounterStore } from './limiter'
+import type { Count, CounterStore, Hold, Reserved } from './limiter'
 import type { Db } from './types'
 
 export interface RateCountersTable {
@@ -29,20 +29,53 @@ export class DatabaseCounterStore implements CounterStore {
   constructor(private readonly db: Db) {}
 
   async add(key: string, by: number, windowMs: number, now: number): Promise<Count> {
-    const endsAt = now + windowMs
-    // an ended window starts over; a live one grows
-    const row = await this.db
+    const [row] = await this.upsert([{ counter_key: key, count: by, ends_at: now + windowMs }], now)
+    return { count: Number(row.count), endsAt: Number(row.ends_at) }
+  }
+
+  /** Adds to each counter in one statement: an ended window starts over, a live one grows. */
+  private upsert(rows: RateCountersTable[], now: number) {
+    return this.db
       .insertInto('rate_counters')
-      .values({ counter_key: key, count: by, ends_at: endsAt })
+      .values(rows)
       .onConflict((oc) =>
         oc.column('counter_key').doUpdateSet({
           count: sql<number>`CASE WHEN rate_counters.ends_at <= ${now} THEN excluded.count ELSE rate_counters.count + excluded.count END`,
           ends_at: sql<number>`CASE WHEN rate_counters.ends_at <= ${now} THEN excluded.ends_at ELSE rate_counters.ends_at END`,
         }),
       )
-      .returning(['count', 'ends_at'])
-      .executeTakeFirstOrThrow()
-    return { count: Number(row.count), endsAt: Number(row.ends_at) }
+      .returning(['counter_key', 'count', 'ends_at'])
+      .execute()
+  }
+
+  /**
+   * One statement counts the attempt on every key; when any went over its max
+   * a second takes them all back. Meanwhile other attempts see the higher
+   * count and are refused too, never let through.
+   */
+  async reserve(holds: readonly Hold[], now: number): Promise<Reserved> {
+    // the same order everywhere, so two statements locking common rows never wait on each other
+    const sorted = [...new Map(holds.map((h) => [h.key, h])).values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    const rows = await this.upsert(
+      sorted.map((h) => ({ counter_key: h.key, count: 1, ends_at: now + h.windowMs })),
+      now,
+    )
+    const byKey = new Map(rows.map((r) => [r.counter_key, { count: Number(r.count), endsAt: Number(r.ends_at) }]))
+    const counts = holds.map((h) => byKey.get(h.key) ?? { count: 1, endsAt: now + h.windowMs })
+    const taken = counts.every((c, i) => c.count <= holds[i].max)
+    if (!taken) await this.release(sorted.map((h) => h.key), now)
+    return { taken, counts }
+  }
+
+  async release(keys: readonly string[], now: number): Promise<void> {
+    if (keys.length === 0) return
+    await this.db
+      .updateTable('rate_counters')
+      .set({ count: sql<number>`count - 1` })
+      .where('counter_key', 'in', [...keys])
+      .where('ends_at', '>', now)
+      .where('count', '>', 0)
+      .execute()
   }
 
   async get(key: string, now: number): Promise<Count> {

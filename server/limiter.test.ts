@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { Limiter, MemoryCounterStore, type CounterStore, type Rule } from './limiter'
 import type { Database } from './db'
 import { DatabaseCounterStore, rateCountersSql } from './limiter-db'
+import { testServer } from './testing'
 
 function limiterContract(name: string, makeStore: () => Promise<{ store: CounterStore; done?: () => Promise<void> }>) {
   describe(`Limiter on ${name}`, () => {
@@ -69,6 +70,51 @@ function limiterContract(name: string, makeStore: () => Promise<{ store: Counter
       await done()
     })
 
+    it('reserve() counts on every rule at once, or on none when one is full; release() gives back, never below 0', async () => {
+      const { limiter, advance, done } = await setup()
+      const pair: Rule = { name: 'login-account-address', max: 2, windowMs: 60_000 }
+      const off: Rule = { ...rule, name: 'off', max: 0 }
+      const charges = [
+        { rule, key: 'a' },
+        { rule: off, key: 'a' },
+        { rule: pair, key: 'x|a' },
+      ]
+      expect(await limiter.reserve(charges)).toEqual({ allowed: true, over: -1, counts: [1, 0, 1], retryAfterMs: 0 })
+      advance(10_000)
+      expect(await limiter.reserve(charges)).toMatchObject({ allowed: true, counts: [2, 0, 2] })
+      expect(await limiter.reserve(charges)).toEqual({ allowed: false, over: 2, counts: [3, 0, 3], retryAfterMs: 50_000 })
+      // the refused attempt took nothing
+      expect([await limiter.count(rule, 'a'), await limiter.count(pair, 'x|a')]).toEqual([2, 2])
+      await limiter.release(charges)
+      expect([await limiter.count(rule, 'a'), await limiter.count(pair, 'x|a')]).toEqual([1, 1])
+      await limiter.clear(pair, 'x|a')
+      await limiter.release(charges)
+      await limiter.release(charges)
+      expect([await limiter.count(rule, 'a'), await limiter.count(pair, 'x|a')]).toEqual([0, 0])
+      expect(await limiter.reserve(charges)).toMatchObject({ allowed: true, counts: [1, 0, 1] })
+      await done()
+    })
+
+    it('reserve() at the same time from many callers lets exactly the max through', async () => {
+      const { limiter, done } = await setup()
+      const shared: Rule = { name: 'login-account', max: 5, windowMs: 60_000 }
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          limiter.reserve([
+            { rule, key: `address-${i % 4}` },
+            { rule: shared, key: 'member:1' },
+          ]),
+        ),
+      )
+      // each address takes at most 3, the member at most 5 overall
+      expect(replies.filter((r) => r.allowed)).toHaveLength(5)
+      expect(await limiter.count(shared, 'member:1')).toBe(5)
+      let addresses = 0
+      for (let i = 0; i < 4; i++) addresses += await limiter.count(rule, `address-${i}`)
+      expect(addresses).toBe(5)
+      await done()
+    })
+
     it('prune drops only the counters whose window has ended', async () => {
       const { limiter, store, advance, done } = await setup()
       await limiter.hit({ ...rule, windowMs: 1000 }, 'short')
@@ -91,6 +137,13 @@ limiterContract('the database (SQLite)', async () => {
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
   return { store: new DatabaseCounterStore(db), done: () => db.destroy() }
 })
+
+if (inject('postgresUrl')) {
+  limiterContract('the database (PostgreSQL)', async () => {
+    const server = await testServer()
+    return { store: new DatabaseCounterStore(server.ctx.db), done: () => server.close() }
+  })
+}
 
 describe('MemoryCounterStore', () => {
   it('forgets ended counters as it goes, so a flood of new keys does not pile up', async () => {

@@ -25,6 +25,25 @@ describe('password hashing', () => {
     expect(hasher.load).toEqual({ running: 0, waiting: 0 })
   })
 
+  it('serves the waiting line by priority, and a full line turns away its last for a newcomer that goes before it', async () => {
+    const hasher = createPasswordHasher({ concurrency: 1, maxWaiting: 3 })
+    const stored = hashPassword('pw')
+    const order: string[] = []
+    const check = (name: string, priority: number) =>
+      hasher.verify('pw', stored, { priority }).then(
+        () => order.push(name),
+        (err: unknown) => order.push(`${name} ${err instanceof HasherBusyError ? 'busy' : String(err)}`),
+      )
+    const all = [check('running', 9), check('flood-1', 5), check('flood-2', 5), check('flood-3', 6)]
+    // the line is full: a newcomer with no attempts behind it takes the place of the last
+    all.push(check('member', 0))
+    // one behind all that wait is turned away
+    all.push(check('flood-4', 7))
+    await Promise.all(all)
+    expect(order).toEqual(['flood-3 busy', 'flood-4 busy', 'running', 'member', 'flood-1', 'flood-2'])
+    expect(hasher.load).toEqual({ running: 0, waiting: 0 })
+  })
+
   it('keeps the event loop free while hashing', async () => {
     const hasher = createPasswordHasher({ concurrency: 1, maxWaiting: 10 })
     const stored = hashPassword('pw')

@@ -64,14 +64,23 @@ export class HasherBusyError extends Error {
   }
 }
 
+/**
+ * A place in the hash queue: lower goes first, equal ones in turn of arrival.
+ * Sign-in gives the attempts its address already made in the window, so an
+ * address that keeps trying waits behind everyone else.
+ */
+export interface HashTurn {
+  priority: number
+}
+
 export interface PasswordHasher {
-  hash(plain: string): Promise<string>
-  verify(plain: string, stored: string): Promise<boolean>
+  hash(plain: string, turn?: HashTurn): Promise<string>
+  verify(plain: string, stored: string, turn?: HashTurn): Promise<boolean>
   /**
    * Costs what `verify` of a real account costs and gives false: for an
    * account that does not exist, so that sign-in times tell nothing.
    */
-  verifyNobody(plain: string): Promise<false>
+  verifyNobody(plain: string, turn?: HashTurn): Promise<false>
   /** Hashes running and waiting now. */
   readonly load: { running: number; waiting: number }
 }
@@ -79,36 +88,61 @@ export interface PasswordHasher {
 export interface HasherOptions {
   /** Hashes at once (each takes one thread of the pool libuv runs beside the event loop). */
   concurrency: number
-  /** Hashes that may wait for a free slot; beyond that a check is refused at once. */
+  /**
+   * Hashes that may wait for a free slot; beyond that a check is refused at
+   * once, or the last in line is when the newcomer goes before it.
+   */
   maxWaiting: number
+}
+
+interface Waiter {
+  priority: number
+  seq: number
+  start: () => void
+  refuse: (err: Error) => void
 }
 
 /** Password hashing off the event loop, at most `concurrency` at once. */
 export function createPasswordHasher(opts: HasherOptions): PasswordHasher {
   const concurrency = Math.max(1, opts.concurrency)
   let running = 0
-  const waiting: (() => void)[] = []
+  let arrivals = 0
+  // in the order they go: by priority, then by arrival
+  const waiting: Waiter[] = []
   // a hash of nothing in particular, with the cost of the stored ones
   const nobody = format(randomBytes(SALT_LENGTH), randomBytes(KEY_LENGTH))
 
-  async function slot<T>(work: () => Promise<T>): Promise<T> {
-    if (running >= concurrency) {
-      if (waiting.length >= opts.maxWaiting) throw new HasherBusyError()
-      await new Promise<void>((resolve) => waiting.push(resolve))
-    } else {
-      running++
-    }
+  const before = (a: Waiter, b: Waiter) => a.priority < b.priority || (a.priority === b.priority && a.seq < b.seq)
+
+  function queue(priority: number): Promise<void> {
+    return new Promise<void>((start, refuse) => {
+      const w: Waiter = { priority, seq: arrivals++, start, refuse }
+      if (waiting.length >= opts.maxWaiting) {
+        const last = waiting[waiting.length - 1]
+        if (!last || !before(w, last)) return refuse(new HasherBusyError())
+        waiting.pop()
+        last.refuse(new HasherBusyError())
+      }
+      let at = waiting.length
+      while (at > 0 && before(w, waiting[at - 1])) at--
+      waiting.splice(at, 0, w)
+    })
+  }
+
+  async function slot<T>(work: () => Promise<T>, turn: HashTurn | undefined): Promise<T> {
+    if (running >= concurrency) await queue(turn?.priority ?? 0)
+    else running++
     try {
       return await work()
     } finally {
       // hand the slot straight to the next in line, or free it
       const next = waiting.shift()
-      if (next) next()
+      if (next) next.start()
       else running--
     }
   }
 
-  async function verify(plain: string, stored: string): Promise<boolean> {
+  async function verify(plain: string, stored: string, turn?: HashTurn): Promise<boolean> {
     const s = parse(stored)
     if (!s) return false
     return slot(async () => {
@@ -117,18 +151,18 @@ export function createPasswordHasher(opts: HasherOptions): PasswordHasher {
       } catch {
         return false
       }
-    })
+    }, turn)
   }
 
   return {
-    hash: (plain) =>
+    hash: (plain, turn) =>
       slot(async () => {
         const salt = randomBytes(SALT_LENGTH)
         return format(salt, await scryptAsync(plain, salt, KEY_LENGTH, { N, r: R, p: P, maxmem: MAX_MEM }))
-      }),
+      }, turn),
     verify,
-    async verifyNobody(plain) {
-      await verify(plain, nobody)
+    async verifyNobody(plain, turn) {
+      await verify(plain, nobody, turn)
       return false
     },
     get load() {

@@ -36,7 +36,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       // an unknown account costs a hash too, and gets the wrong password's text
       const verdict = await ctx.guards.signIn(
         { address: ctx.address(req), account: key, subject: user ? `member:${user.id}` : `account:${key}` },
-        () => (user ? ctx.hasher.verify(password, user.password_hash) : ctx.hasher.verifyNobody(password)),
+        (turn) => (user ? ctx.hasher.verify(password, user.password_hash, turn) : ctx.hasher.verifyNobody(password, turn)),
       )
       if (!verdict.ok || !user) return ctx.limited(reply, verdict.ok ? { status: 200, msg: '账号或密码错误' } : verdict)
       // told only with the right password: a locked account is no news to others
@@ -104,17 +104,16 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       const bad = passwordRefusal(password, '请输入密码')
       if (bad) return ctx.fail(bad)
 
-      const address = ctx.address(req)
-      const flood = await ctx.guards.registerAllowed(address)
-      if (flood) return ctx.limited(reply, flood)
+      // counted before the account check: "already registered" is an answer too
+      const admitted = await ctx.guards.registerRequest(ctx.address(req))
+      if (!admitted.ok) return ctx.limited(reply, admitted)
       // no hash is spent on a request that no code can pass (the service checks both again)
       if (await userByMobile(ctx.db, mobile)) return ctx.fail('该手机号已注册')
       const noCode = await liveCodeRefusal(ctx.db, mobile, 'register', ctx.now())
       if (noCode) return ctx.fail(noCode)
-      const passwordHash = await ctx.hasher.hash(password)
+      const passwordHash = await ctx.hasher.hash(password, admitted.turn)
       const result = await register(ctx.db, { nickname, mobile, passwordHash, parentKey, code, now: ctx.now() })
       if (!result.ok) return ctx.refused(result)
-      await ctx.guards.registered(address)
       const user = result.value
       ctx.log(`register: member ${user.id} (${user.username})${user.parent_id ? `, invited by member ${user.parent_id}` : ''}`)
       return ctx.ok(null, '注册成功')
@@ -137,11 +136,11 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       const bad = passwordRefusal(password, '请输入新密码')
       if (bad) return ctx.fail(bad)
 
-      const flood = await ctx.guards.resetRequest(ctx.address(req))
-      if (flood) return ctx.limited(reply, flood)
+      const admitted = await ctx.guards.resetRequest(ctx.address(req))
+      if (!admitted.ok) return ctx.limited(reply, admitted)
       const noCode = await liveCodeRefusal(ctx.db, mobile, 'resetpwd', ctx.now())
       if (noCode) return ctx.fail(noCode)
-      const passwordHash = await ctx.hasher.hash(password)
+      const passwordHash = await ctx.hasher.hash(password, admitted.turn)
       const result = await resetPassword(ctx.db, { mobile, passwordHash, captcha, keepTokenHash: ctx.tokenHash(req), now: ctx.now() })
       if (!result.ok) return ctx.refused(result)
       // the owner proved the number: a lock after wrong passwords from many addresses ends

@@ -49,8 +49,8 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     // the members' sign-in limits, on counters of their own
     const account = `operator:${name.toLowerCase()}`
     let result: SignIn | null = null
-    const guarded = await ctx.guards.signIn({ address: ctx.address(req), account, subject: account }, async () => {
-      result = await checkSignIn(ctx.db, ctx.hasher, name, password, code || undefined, ctx.now())
+    const guarded = await ctx.guards.signIn({ address: ctx.address(req), account, subject: account }, async (turn) => {
+      result = await checkSignIn(ctx.db, ctx.hasher, name, password, code || undefined, ctx.now(), turn)
       return result.ok || !!result.wantsCode || result.msg === DISABLED
     })
     const checked = result as SignIn | null

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { sha256 } from '../../context'
 import { atomic } from '../../db'
-import { hashPassword, type PasswordHasher } from '../../passwords'
+import { hashPassword, type HashTurn, type PasswordHasher } from '../../passwords'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { ROLES, type OperatorsTable, type Role } from './schema'
 import { base32Decode, matchTotp, newTotpSecret, totpUri } from './totp'
@@ -232,9 +232,17 @@ export type SignIn = Outcome<OperatorRow> & { wantsCode?: boolean }
  * Checks a sign-in. An unknown name costs the same as a wrong password and gets
  * the same text. With the second factor on, the code is asked for after the password.
  */
-export async function checkSignIn(db: Db, hasher: PasswordHasher, name: string, password: string, code: string | undefined, now: number): Promise<SignIn> {
+export async function checkSignIn(
+  db: Db,
+  hasher: PasswordHasher,
+  name: string,
+  password: string,
+  code: string | undefined,
+  now: number,
+  turn?: HashTurn,
+): Promise<SignIn> {
   const op = await operatorByName(db, name)
-  const ok = op ? await hasher.verify(password, op.password_hash) : await hasher.verifyNobody(password)
+  const ok = op ? await hasher.verify(password, op.password_hash, turn) : await hasher.verifyNobody(password, turn)
   if (!op || !ok) return refuse('账号或密码错误')
   if (op.disabled) return refuse(DISABLED)
   if (op.totp_secret) {
