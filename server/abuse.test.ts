@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { demoMembers } from './areas/core/seed'
 import type { Limits } from './limits'
+import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from './console-testing'
 import { multipartBody, testServer, type TestServer } from './testing'
 import type { Envelope } from './types'
 
@@ -194,6 +195,130 @@ describe('limits per route', () => {
   })
 })
 
+interface BurstCase {
+  name: string
+  limits: Partial<Limits>
+  /** Sets up what the burst needs; gives how the i-th request of it is sent. */
+  prepare: () => Promise<(i: number) => Promise<Answer>>
+  /** The hasher's method each request let through spends a hash in. */
+  hashes: 'verify' | 'hash' | null
+  allowed: number
+  /** What each request let through gives. */
+  through: string
+  /** What each one over the limit gives. */
+  over: string
+  /** After the burst, a request that must still pass. */
+  after: () => Promise<string>
+  afterGives: string
+}
+
+const BURST = 30
+const bursts: BurstCase[] = [
+  {
+    name: 'wrong passwords of one member',
+    limits: {},
+    prepare: async () => (i) => call('127.0.0.2', 'user/login', { account: vip.mobile, password: `wrong-${i}` }),
+    hashes: 'verify',
+    allowed: 5,
+    through: '200 0 账号或密码错误',
+    over: TOO_FAST,
+    after: async () => outcome(await call('127.0.0.9', 'user/login', { account: vip.mobile, password: pwd() })),
+    afterGives: '200 1 登录成功',
+  },
+  {
+    name: 'wrong passwords of one operator',
+    limits: {},
+    prepare: async () => {
+      await operatorClient(server, 'reviewer')
+      return async (i) => {
+        const r = await consoleLogin(server, 'test-reviewer', `wrong-${i}`, undefined, '127.0.0.2')
+        return { status: r.status, body: r.body }
+      }
+    },
+    hashes: 'verify',
+    allowed: 5,
+    through: '200 0 账号或密码错误',
+    over: TOO_FAST,
+    after: async () => {
+      const r = await consoleLogin(server, 'test-reviewer', TEST_OPERATOR_PASSWORD, undefined, '127.0.0.9')
+      return `${r.status} ${r.body.code}`
+    },
+    afterGives: '200 1',
+  },
+  {
+    name: 'registrations from one address, each with its own code',
+    limits: { registrationsPerAddressPerHour: 3 },
+    prepare: async () => {
+      const codes: string[] = []
+      for (let i = 0; i < BURST; i++) {
+        const mobile = `1390000${String(i).padStart(4, '0')}`
+        await call(`10.0.4.${i}`, 'sms/send', { mobile, event: 'register' })
+        codes.push(await server.lastSmsCode(mobile))
+      }
+      return (i) => call('127.0.0.2', 'user/register', { username: `新人${i}`, mobile: `1390000${String(i).padStart(4, '0')}`, password: 'secret12', parent_key: '', code: codes[i] })
+    },
+    hashes: 'hash',
+    allowed: 3,
+    through: '200 1 注册成功',
+    over: TOO_FAST,
+    after: async () => {
+      await call('10.0.5.1', 'sms/send', { mobile: '13900009999', event: 'register' })
+      const code = await server.lastSmsCode('13900009999')
+      return outcome(await call('127.0.0.9', 'user/register', { username: '别处', mobile: '13900009999', password: 'secret12', parent_key: '', code }))
+    },
+    afterGives: '200 1 注册成功',
+  },
+  {
+    name: 'password resets from one address',
+    limits: { passwordResetsPerAddressPerHour: 3 },
+    prepare: async () => (i) => call('127.0.0.2', 'user/resetpwd', { type: 'mobile', mobile: vip.mobile, newpassword: `secret${i}x`, captcha: '000000' }),
+    hashes: null,
+    allowed: 3,
+    through: '200 0 请先获取验证码',
+    over: TOO_FAST,
+    after: async () => outcome(await call('127.0.0.9', 'user/resetpwd', { type: 'mobile', mobile: vip.mobile, newpassword: 'secret12', captcha: '000000' })),
+    afterGives: '200 0 请先获取验证码',
+  },
+]
+
+describe('bursts of requests at once', () => {
+  it.each(bursts.map((c) => [c.name, c] as const))('%s: no more get through (or hashed) than the limit', async (_, c) => {
+    await start(c.limits)
+    const send = await c.prepare()
+    const verify = vi.spyOn(server.ctx.hasher, 'verify')
+    const hash = vi.spyOn(server.ctx.hasher, 'hash')
+    const replies = await Promise.all(Array.from({ length: BURST }, (_, i) => send(i)))
+    const seen = new Map<string, number>()
+    for (const r of replies) seen.set(outcome(r), (seen.get(outcome(r)) ?? 0) + 1)
+    expect(Object.fromEntries(seen)).toEqual({ [c.through]: c.allowed, [c.over]: BURST - c.allowed })
+    expect(verify).toHaveBeenCalledTimes(c.hashes === 'verify' ? c.allowed : 0)
+    expect(hash).toHaveBeenCalledTimes(c.hashes === 'hash' ? c.allowed : 0)
+    expect(await c.after()).toBe(c.afterGives)
+  })
+
+  it('sign-ins turned away by a full hash queue count against their address', async () => {
+    await start({ hashConcurrency: 1, hashMaxWaiting: 0, loginFailuresPerAddress: 4 })
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => call('127.0.0.2', 'user/login', { account: `1390000000${i % 10}`, password: 'wrong-password' })))
+    const busy = replies.filter((r) => r.status === 503)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(busy[0].body).toEqual({ code: 0, msg: '服务器繁忙，请稍后再试', data: null })
+    // four counted in all, checked or busy: the address has no tries left
+    expect(replies.filter((r) => outcome(r) === TOO_FAST)).toHaveLength(8)
+    expect(outcome(await call('127.0.0.2', 'user/login', { account: vip.mobile, password: pwd() }))).toBe(TOO_FAST)
+    expect(outcome(await call('127.0.0.9', 'user/login', { account: vip.mobile, password: pwd() }))).toBe('200 1 登录成功')
+  })
+})
+
+describe('registration of a number that has an account', () => {
+  it('counts against the address like any registration, so it cannot be asked without end', async () => {
+    await start({ registrationsPerAddressPerHour: 2 })
+    const ask = (address: string) => call(address, 'user/register', { username: '新人', mobile: vip.mobile, password: 'secret12', parent_key: '', code: '123456' })
+    expect([outcome(await ask('127.0.0.2')), outcome(await ask('127.0.0.2'))]).toEqual(['200 0 该手机号已注册', '200 0 该手机号已注册'])
+    expect(outcome(await ask('127.0.0.2'))).toBe(TOO_FAST)
+    expect(outcome(await ask('127.0.0.3'))).toBe('200 0 该手机号已注册')
+  })
+})
+
 describe('text messages to one number at once', () => {
   it('keep the daily cap when many addresses ask in the same moment', async () => {
     await start({ smsPerNumberPerDay: 2 })
@@ -212,6 +337,19 @@ describe('sign-in', () => {
     const wrong = await call('127.0.0.3', 'user/login', { account: vip.mobile, password: 'whatever1' })
     expect(unknown).toEqual(wrong)
     expect(wrong.body).toEqual({ code: 0, msg: '账号或密码错误', data: null })
+  })
+
+  it('keeps the account locked while its failures of the hour stand at the ceiling, after the 30-minute lock', async () => {
+    await start({ loginFailuresPerAccount: 5 })
+    const owner = () => call('127.0.0.9', 'user/login', { account: vip.mobile, password: pwd() })
+    await Promise.all(Array.from({ length: 20 }, (_, i) => call(`10.0.3.${i}`, 'user/login', { account: vip.mobile, password: 'wrong-password' })))
+    const LOCKED = '429 0 登录失败次数过多，账户已暂时锁定，请稍后再试或通过短信找回密码'
+    expect(outcome(await owner())).toBe(LOCKED)
+    clock += 31 * 60 * 1000
+    expect(outcome(await owner())).toBe(LOCKED)
+    expect(outcome(await call('10.0.3.99', 'user/login', { account: vip.mobile, password: 'wrong-password' }))).toBe(LOCKED)
+    clock += 30 * 60 * 1000
+    expect(outcome(await owner())).toBe('200 1 登录成功')
   })
 
   it('locks an account that many addresses fail on, and a reset by text message lifts the lock', async () => {

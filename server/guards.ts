@@ -174,7 +174,7 @@ export function createProtection(opts: {
 }): Protection {
   const baseLimits: Limits = Object.freeze({ ...readLimits(), ...opts.limits })
   const limits = { ...baseLimits }
-  const store = opts.dialect === 'postgres' ? new DatabaseCounterStore(opts.db) : new MemoryCounterStore()
+  const store = opts.dialect === 'postgres' ? new DatabaseCounterStore(opts.db, 'postgres') : new MemoryCounterStore()
   return {
     limits,
     baseLimits,

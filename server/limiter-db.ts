@@ -3,7 +3,7 @@
 // statement adds and reads a counter, atomic on SQLite and PostgreSQL alike.
 import { sql } from 'kysely'
 import type { Count, CounterStore, Hold, Reserved } from './limiter'
-import type { Db } from './types'
+import type { Db, Dialect } from './types'
 
 export interface RateCountersTable {
   counter_key: string
@@ -26,7 +26,10 @@ export const rateCountersSql = (int: string) => `
 `
 
 export class DatabaseCounterStore implements CounterStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect,
+  ) {}
 
   async add(key: string, by: number, windowMs: number, now: number): Promise<Count> {
     const [row] = await this.upsert([{ counter_key: key, count: by, ends_at: now + windowMs }], now)
@@ -69,12 +72,16 @@ export class DatabaseCounterStore implements CounterStore {
 
   async release(keys: readonly string[], now: number): Promise<void> {
     if (keys.length === 0) return
+    // an upsert takes its rows' locks in the order given, where an UPDATE … IN (…) takes them as it finds them
+    // and could wait on a reservation that waits on it; a key with no row gets one that has already ended
     await this.db
-      .updateTable('rate_counters')
-      .set({ count: sql<number>`count - 1` })
-      .where('counter_key', 'in', [...keys])
-      .where('ends_at', '>', now)
-      .where('count', '>', 0)
+      .insertInto('rate_counters')
+      .values([...new Set(keys)].sort().map((key) => ({ counter_key: key, count: 0, ends_at: now })))
+      .onConflict((oc) =>
+        oc.column('counter_key').doUpdateSet({
+          count: sql<number>`CASE WHEN rate_counters.ends_at <= ${now} OR rate_counters.count <= 0 THEN rate_counters.count ELSE rate_counters.count - 1 END`,
+        }),
+      )
       .execute()
   }
 
@@ -93,6 +100,13 @@ export class DatabaseCounterStore implements CounterStore {
   }
 
   async prune(now: number): Promise<void> {
+    if (this.dialect === 'postgres') {
+      // rows a reservation holds are left for the next sweep: waiting on them while holding
+      // others could close a circle with a reservation over several keys
+      await sql`DELETE FROM rate_counters WHERE counter_key IN (
+        SELECT counter_key FROM rate_counters WHERE ends_at <= ${now} FOR UPDATE SKIP LOCKED)`.execute(this.db)
+      return
+    }
     await this.db.deleteFrom('rate_counters').where('ends_at', '<=', now).execute()
   }
 }

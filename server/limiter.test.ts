@@ -115,6 +115,26 @@ function limiterContract(name: string, makeStore: () => Promise<{ store: Counter
       await done()
     })
 
+    it('reservations over shared keys, their refusals, give-backs and a sweep, all at once, end without error and leave nothing held', async () => {
+      const { limiter, store, done } = await setup()
+      const member: Rule = { name: 'login-account', max: 4, windowMs: 60_000 }
+      const attempt = async (i: number) => {
+        const charges = [
+          { rule, key: `address-${i % 3}` },
+          { rule: member, key: `member:${i % 2}` },
+          { rule: { ...rule, name: 'login-account-address' }, key: `member:${i % 2}|address-${i % 3}` },
+        ]
+        const held = await limiter.reserve(charges)
+        if (held.allowed) await limiter.release(charges)
+        return held.allowed
+      }
+      const sweeps = Array.from({ length: 5 }, () => store.prune(2_000_000))
+      const results = await Promise.all([...Array.from({ length: 200 }, (_, i) => attempt(i)), ...sweeps])
+      expect(results.filter((r) => r === true).length).toBeGreaterThan(0)
+      for (const key of ['member:0', 'member:1']) expect(await limiter.count(member, key)).toBe(0)
+      await done()
+    })
+
     it('prune drops only the counters whose window has ended', async () => {
       const { limiter, store, advance, done } = await setup()
       await limiter.hit({ ...rule, windowMs: 1000 }, 'short')
@@ -135,13 +155,13 @@ limiterContract('the database (SQLite)', async () => {
   const raw = new BetterSqlite3(':memory:')
   raw.exec(rateCountersSql('INTEGER'))
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) })
-  return { store: new DatabaseCounterStore(db), done: () => db.destroy() }
+  return { store: new DatabaseCounterStore(db, 'sqlite'), done: () => db.destroy() }
 })
 
 if (inject('postgresUrl')) {
   limiterContract('the database (PostgreSQL)', async () => {
     const server = await testServer()
-    return { store: new DatabaseCounterStore(server.ctx.db), done: () => server.close() }
+    return { store: new DatabaseCounterStore(server.ctx.db, 'postgres'), done: () => server.close() }
   })
 }
 

@@ -53,6 +53,13 @@ describePg('limits across two instances on one PostgreSQL', () => {
     expect(await post(1, 'user/login', { account: '13800000002', password }, '127.0.0.8')).toBe('200 登录成功')
   })
 
+  it('a burst of wrong passwords at once, split over both instances, checks no more than the limit', async () => {
+    const max = apps[0].ctx.limits.loginFailuresPerAccountAddress
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => post(i, 'user/login', { account: '13800000003', password: 'wrong-password' }, '127.0.0.10')))
+    expect(replies.filter((r) => r === '200 账号或密码错误')).toHaveLength(max)
+    expect(replies.filter((r) => r === '429 操作过于频繁，请稍后再试')).toHaveLength(40 - max)
+  })
+
   it('holds the text-message cap per address across instances', async () => {
     const cap = apps[0].ctx.limits.smsPerAddressPerHour
     const seen = []
