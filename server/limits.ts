@@ -4,15 +4,15 @@
 import { DAY, HOUR, MINUTE, type Rule } from './limiter'
 
 export interface Limits {
-  /** Wrong passwords for one account from one address, per `loginWindowMs`. */
+  /** Wrong passwords for one account from one address, per `loginWindowMs` (an attempt counts from its start; a right one is given back). */
   loginFailuresPerAccountAddress: number
-  /** Wrong passwords from one address, whatever the account, per `loginWindowMs`. */
+  /** Wrong passwords from one address, whatever the account, per `loginWindowMs`; attempts refused as busy count too. */
   loginFailuresPerAddress: number
   loginWindowMs: number
   /** After this many failures from an address in the window, each further try waits `loginSlowMs`. */
   loginSlowAfter: number
   loginSlowMs: number
-  /** Wrong passwords for one account from all addresses together per hour; reaching it locks the account. */
+  /** Wrong passwords for one account from all addresses together per hour; while the count stands at it the account is locked. */
   loginFailuresPerAccount: number
   loginLockMs: number
 
@@ -20,6 +20,7 @@ export interface Limits {
   smsPerAddressPerHour: number
   smsGlobalPerMinute: number
 
+  /** Registration requests that reach the account check, whatever their answer. */
   registrationsPerAddressPerHour: number
   passwordResetsPerAddressPerHour: number
 
@@ -75,7 +76,7 @@ const SETTINGS: Record<keyof Limits, Setting> = {
   smsPerAddressPerHour: { env: 'SMS_PER_ADDRESS_PER_HOUR', value: 20, label: '每个地址每小时验证码请求上限', unitName: COUNT, min: 0, max: 10000 },
   smsGlobalPerMinute: { env: 'SMS_GLOBAL_PER_MINUTE', value: 60, label: '全平台每分钟验证码上限', unitName: COUNT, min: 0, max: 100000 },
 
-  registrationsPerAddressPerHour: { env: 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', value: 10, label: '每个地址每小时注册上限', unitName: COUNT, min: 0, max: 10000 },
+  registrationsPerAddressPerHour: { env: 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', value: 10, label: '每个地址每小时注册请求上限', unitName: COUNT, min: 0, max: 10000 },
   passwordResetsPerAddressPerHour: { env: 'PASSWORD_RESETS_PER_ADDRESS_PER_HOUR', value: 20, label: '每个地址每小时找回密码上限', unitName: COUNT, min: 0, max: 10000 },
 
   uploadsPerMemberPerDay: { env: 'UPLOADS_PER_MEMBER_PER_DAY', value: 200, label: '每位会员每日上传图片数', unitName: '张', min: 0, max: 100000 },
