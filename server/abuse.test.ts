@@ -342,7 +342,11 @@ describe('sign-in', () => {
   it('keeps the account locked while its failures of the hour stand at the ceiling, after the 30-minute lock', async () => {
     await start({ loginFailuresPerAccount: 5 })
     const owner = () => call('127.0.0.9', 'user/login', { account: vip.mobile, password: pwd() })
+    const verify = vi.spyOn(server.ctx.hasher, 'verify')
     await Promise.all(Array.from({ length: 20 }, (_, i) => call(`10.0.3.${i}`, 'user/login', { account: vip.mobile, password: 'wrong-password' })))
+    // twenty addresses at once: no more checked than the ceiling
+    expect(verify).toHaveBeenCalledTimes(5)
+    verify.mockRestore()
     const LOCKED = '429 0 登录失败次数过多，账户已暂时锁定，请稍后再试或通过短信找回密码'
     expect(outcome(await owner())).toBe(LOCKED)
     clock += 31 * 60 * 1000

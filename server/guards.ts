@@ -64,9 +64,10 @@ export class Guards {
     const pair: Charge = { rule: r.loginAccountAddress, key: `${a.account}|${a.address}` }
     const account: Charge = { rule: r.loginAccount, key: a.subject }
     if ((await this.limiter.count(r.loginLock, a.subject)) > 0) return { ok: false, status: 429, msg: ACCOUNT_LOCKED }
-    const held = await this.limiter.reserve([address, pair, account])
+    const charges = [address, pair, account]
+    const held = await this.limiter.reserve(charges)
     // an account at its ceiling is locked, whether by failures already kept or by attempts still running
-    if (!held.allowed) return { ok: false, ...(held.over === 2 ? { status: 429, msg: ACCOUNT_LOCKED } : tooFast()) }
+    if (!held.allowed) return { ok: false, ...(charges[held.over] === account ? { status: 429, msg: ACCOUNT_LOCKED } : tooFast()) }
     const before = Math.max(0, held.counts[0] - 1)
     if (this.limits.loginSlowAfter > 0 && before >= this.limits.loginSlowAfter) await this.sleep(this.limits.loginSlowMs)
 
@@ -79,7 +80,7 @@ export class Guards {
         await this.limiter.release([pair, account])
         return { ok: false, status: 503, msg: BUSY }
       }
-      await this.limiter.release([address, pair, account])
+      await this.limiter.release(charges)
       throw err
     }
     if (good) {
