@@ -90,7 +90,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
     'user/register',
     async (req, reply) => {
       const f = ctx.fields(req)
-      const name = cleanText(f.username ?? '', '昵称', { max: NICKNAME_MAX })
+      const name = cleanText(f.username ?? '', '昵称', { max: NICKNAME_MAX, name: true })
       const nickname = name.ok ? name.value : ''
       const mobile = (f.mobile ?? '').trim()
       const password = f.password ?? ''
