@@ -315,6 +315,8 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'index-a1b2c3.css'), 'body{}')
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     fs.writeFileSync(path.join(dist, 'assets', 'index-a1b2c3.js.br'), zlib.brotliCompressSync('console.log(1)'))
+    fs.mkdirSync(path.join(dist, 'console'))
+    fs.writeFileSync(path.join(dist, 'console', 'index.html'), '<!doctype html><title>console</title>')
     server = await testServer({ distDir: dist })
   })
   afterAll(async () => {
@@ -327,7 +329,7 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('<!doctype html>')
     expect(res.headers['content-security-policy']).toBe(
-      "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; img-src 'self' data: blob: https:; frame-src https: http:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self'; worker-src 'self'; manifest-src 'self'",
+      "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'; img-src 'self' data: blob: https:; frame-src https: http:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self'; worker-src 'self'; manifest-src 'self'",
     )
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['cache-control']).toBe('no-cache')
@@ -354,6 +356,13 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe(cache)
     expect(res.headers['content-type']).toContain(type)
     expect(res.headers['content-security-policy']).toBe(APP_CSP)
+  })
+
+  it('sends the console page with the same CSP: forms post only to this server', async () => {
+    const res = await server.app.inject('/console/')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-security-policy']).toBe(APP_CSP)
+    expect(String(res.headers['content-security-policy']).split('; ')).toContain("form-action 'self'")
   })
 
   it('gives a 404 envelope for a missing file', async () => {
