@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { APP_CSP } from './app'
-import { revokeTokens, sha256 } from './areas/core/service'
+import { issueToken, revokeTokens, sha256 } from './areas/core/service'
 import { migrate, openDatabase, seed } from './db'
 import { areas } from './areas/all'
 import { demoMembers } from './areas/core/seed'
@@ -209,6 +209,17 @@ describe('core', () => {
     const token = await server.login(vip.mobile)
     await revokeTokens(server.db, user?.id ?? 0)
     expect((await server.get('test/me', {}, token)).body.msg).toBe('请先登录')
+  })
+
+  it('keeps at most the cap of sessions, the newest always among them, even when all start in one millisecond', async () => {
+    const user = (await server.userByMobile(vip.mobile))!
+    await revokeTokens(server.db, user.id)
+    const now = server.ctx.now()
+    const tokens = []
+    for (let i = 0; i < 6; i++) tokens.push(await issueToken(server.db, user.id, now, 2))
+    const left = (await server.db.selectFrom('tokens').select('token_hash').where('user_id', '=', user.id).execute()).map((r) => r.token_hash)
+    expect(left).toHaveLength(2)
+    expect(left).toContain(sha256(tokens[5]))
   })
 
   it('gives the member record without secrets', async () => {
