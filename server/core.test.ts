@@ -4,7 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { APP_CSP } from './app'
-import { issueToken, revokeTokens, sha256 } from './areas/core/service'
+import { sql } from 'kysely'
+import { createUser, issueToken, revokeTokens, sha256 } from './areas/core/service'
+import { shownClient } from './device'
 import { migrate, openDatabase, seed } from './db'
 import { areas } from './areas/all'
 import { demoMembers } from './areas/core/seed'
@@ -44,6 +46,36 @@ describe('migrations and seeds', () => {
       expect(await migrate(conn, areas)).toEqual([])
       await conn.close()
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('keep the sessions of the release before, which then show their address and device as unknown', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-sessions-'))
+    const database = await testDatabaseFor(dir)
+    const conn = openDatabase({ dataDir: dir, url: database?.url })
+    try {
+      const counts: Record<string, number> = { core: 2, operator: 1 }
+      await migrate(conn, areas.map((a) => (a.name in counts ? { ...a, migrations: a.migrations?.slice(0, counts[a.name]) } : a)))
+      const user = await createUser(conn.db, { mobile: '13500007777', passwordHash: 'x', createdAt: 1 })
+      await sql`INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ('old', ${user.id}, 1, 2)`.execute(conn.db)
+      const { id } = await conn.db
+        .insertInto('operators')
+        .values({ name: 'olga', password_hash: 'x', role: 'admin', totp_secret: null, totp_pending: null, totp_last_step: null, created_at: 1, last_login_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await sql`INSERT INTO operator_sessions (id_hash, operator_id, csrf, created_at, last_seen_at) VALUES ('old', ${id}, 'c', 1, 2)`.execute(conn.db)
+
+      expect(await migrate(conn, areas)).toEqual(['core/003_tokens_client', 'operator/002_operator_sessions_client'])
+      const token = await conn.db.selectFrom('tokens').select(['created_at', 'address', 'user_agent']).executeTakeFirstOrThrow()
+      const session = await conn.db.selectFrom('operator_sessions').select(['created_at', 'address', 'user_agent']).executeTakeFirstOrThrow()
+      for (const row of [token, session]) {
+        expect(row.created_at).toBe(1)
+        expect(shownClient(row)).toEqual({ address: '未知', device: '未知', user_agent: '' })
+      }
+    } finally {
+      await conn.close()
+      await database?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
