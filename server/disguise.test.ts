@@ -45,6 +45,7 @@ describe('text that disguises', () => {
     ['an FAQ question', () => `posts/categories/${faqCategory}/posts`, () => post({ problem: `如何${RLO}提现` }), '问题不能包含特殊字符'],
     ['an FAQ answer', () => `posts/categories/${faqCategory}/posts`, () => post({ answer: `<p>提现${RLO}到账</p>` }), '回答不能包含特殊字符'],
     ['an FAQ answer, as an entity', () => `posts/categories/${faqCategory}/posts`, () => post({ answer: '<p>提现&#x202E;到账</p>' }), '回答不能包含特殊字符'],
+    ['the notes of an installer offer', () => 'versions/installer', () => ({ name: '9.0.0', url: 'https://d.example/a.apk', notes: `修复${RLO}问题` }), '更新说明不能包含特殊字符'],
     ['a help article, in an attribute', () => `posts/categories/${helpCategory}/posts`, () => post({ answer: `<p><img src="/seed/10x10/5b8ff9/a.svg" alt="图${RLO}"></p>` }), '正文不能包含特殊字符'],
   ]
 
