@@ -142,8 +142,23 @@ export interface MemberDetail extends MemberRow {
   inviter: { id: number; nickname: string; username: string } | null
   invitees: { id: number; nickname: string; username: string; created_at: string }[]
   wallets: { type: string; key: string; name: string; image: string }[] | null
-  sessions: { created_at: string; last_used_at: string }[]
+  sessions: ({ created_at: string; last_used_at: string } & SessionClient)[]
   levels: { level: number; name: string }[]
+}
+
+/** Where a session was started: the address and the browser ("未知" for sessions from before these were kept). */
+export interface SessionClient {
+  address: string
+  device: string
+  /** The whole user agent the device is read from. */
+  user_agent: string
+}
+
+/** A console session; `current` is the one the list was asked with. */
+export interface OperatorSession extends SessionClient {
+  created_at: string
+  last_seen_at: string
+  current: boolean
 }
 
 export interface LedgerEntry {
@@ -394,6 +409,8 @@ export const api = {
   setOperatorRole: (id: number, role: Role) => post<Operator>(`operators/${id}/role`, { role }),
   disableOperator: (id: number, disabled: boolean) => post<Operator>(`operators/${id}/${disabled ? 'disable' : 'enable'}`),
   resetOperator: (id: number) => post<{ operator: Operator; password: string }>(`operators/${id}/reset`),
+  operatorSessions: (id: number) => get<OperatorSession[]>(`operators/${id}/sessions`),
+  mySessions: () => get<OperatorSession[]>('session/sessions'),
 
   dashboard: () => get<Dashboard>('dashboard'),
 

@@ -67,6 +67,7 @@ export function appCsp(packageHosts: readonly string[] = []): string {
     "script-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
+    "form-action 'self'",
     "frame-ancestors 'none'",
     "img-src 'self' data: blob: https:",
     'frame-src https: http:',

@@ -4,7 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { APP_CSP } from './app'
-import { revokeTokens, sha256 } from './areas/core/service'
+import { sql } from 'kysely'
+import { createUser, issueToken, revokeTokens, sha256 } from './areas/core/service'
+import { shownClient } from './device'
 import { migrate, openDatabase, seed } from './db'
 import { areas } from './areas/all'
 import { demoMembers } from './areas/core/seed'
@@ -44,6 +46,36 @@ describe('migrations and seeds', () => {
       expect(await migrate(conn, areas)).toEqual([])
       await conn.close()
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('keep the sessions of the release before, which then show their address and device as unknown', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-sessions-'))
+    const database = await testDatabaseFor(dir)
+    const conn = openDatabase({ dataDir: dir, url: database?.url })
+    try {
+      const counts: Record<string, number> = { core: 2, operator: 1 }
+      await migrate(conn, areas.map((a) => (a.name in counts ? { ...a, migrations: a.migrations?.slice(0, counts[a.name]) } : a)))
+      const user = await createUser(conn.db, { mobile: '13500007777', passwordHash: 'x', createdAt: 1 })
+      await sql`INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ('old', ${user.id}, 1, 2)`.execute(conn.db)
+      const { id } = await conn.db
+        .insertInto('operators')
+        .values({ name: 'olga', password_hash: 'x', role: 'admin', totp_secret: null, totp_pending: null, totp_last_step: null, created_at: 1, last_login_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await sql`INSERT INTO operator_sessions (id_hash, operator_id, csrf, created_at, last_seen_at) VALUES ('old', ${id}, 'c', 1, 2)`.execute(conn.db)
+
+      expect(await migrate(conn, areas)).toEqual(['core/003_tokens_client', 'operator/002_operator_sessions_client'])
+      const token = await conn.db.selectFrom('tokens').select(['created_at', 'address', 'user_agent']).executeTakeFirstOrThrow()
+      const session = await conn.db.selectFrom('operator_sessions').select(['created_at', 'address', 'user_agent']).executeTakeFirstOrThrow()
+      for (const row of [token, session]) {
+        expect(row.created_at).toBe(1)
+        expect(shownClient(row)).toEqual({ address: '未知', device: '未知', user_agent: '' })
+      }
+    } finally {
+      await conn.close()
+      await database?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -211,6 +243,17 @@ describe('core', () => {
     expect((await server.get('test/me', {}, token)).body.msg).toBe('请先登录')
   })
 
+  it('keeps at most the cap of sessions, the newest always among them, even when all start in one millisecond', async () => {
+    const user = (await server.userByMobile(vip.mobile))!
+    await revokeTokens(server.db, user.id)
+    const now = server.ctx.now()
+    const tokens = []
+    for (let i = 0; i < 6; i++) tokens.push(await issueToken(server.db, user.id, now, 2))
+    const left = (await server.db.selectFrom('tokens').select('token_hash').where('user_id', '=', user.id).execute()).map((r) => r.token_hash)
+    expect(left).toHaveLength(2)
+    expect(left).toContain(sha256(tokens[5]))
+  })
+
   it('gives the member record without secrets', async () => {
     const token = await server.login(vip.mobile)
     const { body } = await server.get<Record<string, unknown>>('test/me', {}, token)
@@ -315,6 +358,8 @@ describe('the built app', () => {
     fs.writeFileSync(path.join(dist, 'assets', 'index-a1b2c3.css'), 'body{}')
     fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})')
     fs.writeFileSync(path.join(dist, 'assets', 'index-a1b2c3.js.br'), zlib.brotliCompressSync('console.log(1)'))
+    fs.mkdirSync(path.join(dist, 'console'))
+    fs.writeFileSync(path.join(dist, 'console', 'index.html'), '<!doctype html><title>console</title>')
     server = await testServer({ distDir: dist })
   })
   afterAll(async () => {
@@ -327,7 +372,7 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('<!doctype html>')
     expect(res.headers['content-security-policy']).toBe(
-      "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; img-src 'self' data: blob: https:; frame-src https: http:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self'; worker-src 'self'; manifest-src 'self'",
+      "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'; img-src 'self' data: blob: https:; frame-src https: http:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self'; worker-src 'self'; manifest-src 'self'",
     )
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['cache-control']).toBe('no-cache')
@@ -354,6 +399,13 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe(cache)
     expect(res.headers['content-type']).toContain(type)
     expect(res.headers['content-security-policy']).toBe(APP_CSP)
+  })
+
+  it('sends the console page with the same CSP: forms post only to this server', async () => {
+    const res = await server.app.inject('/console/')
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-security-policy']).toBe(APP_CSP)
+    expect(String(res.headers['content-security-policy']).split('; ')).toContain("form-action 'self'")
   })
 
   it('gives a 404 envelope for a missing file', async () => {

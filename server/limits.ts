@@ -38,6 +38,8 @@ export interface Limits {
   sessionMaxAgeMs: number
   /** Sessions a member keeps at most; the oldest ends first. */
   sessionsPerMember: number
+  /** Console sessions an operator keeps at most; the oldest ends first. */
+  sessionsPerOperator: number
 
   rechargeMaxCents: number
   withdrawMaxCents: number
@@ -89,6 +91,7 @@ const SETTINGS: Record<keyof Limits, Setting> = {
   sessionIdleMs: { env: 'SESSION_IDLE_DAYS', value: 30, unit: DAY, label: '会员登录闲置失效', unitName: '天', min: 1, max: 3650 },
   sessionMaxAgeMs: { env: 'SESSION_MAX_DAYS', value: 365, unit: DAY, label: '会员登录最长有效期', unitName: '天', min: 1, max: 3650 },
   sessionsPerMember: { env: 'SESSIONS_PER_MEMBER', value: 10, label: '每位会员同时登录数', unitName: '个', min: 1, max: 100 },
+  sessionsPerOperator: { env: 'SESSIONS_PER_OPERATOR', value: 5, label: '每位操作员同时登录数', unitName: '个', min: 1, max: 100 },
 
   rechargeMaxCents: { env: 'RECHARGE_MAX_YUAN', value: 50000, unit: 100, label: '单笔充值上限', unitName: '元', min: 1, max: 10_000_000 },
   withdrawMaxCents: { env: 'WITHDRAW_MAX_YUAN', value: 50000, unit: 100, label: '单笔提现上限', unitName: '元', min: 1, max: 10_000_000 },

@@ -2,6 +2,7 @@
 // stored with the same allow-list the app cleans with before it shows it.
 import type { DOMPurify } from 'dompurify'
 import { PURIFY_CONFIG } from '../src/common/markup-policy'
+import { disguises } from './text'
 
 let purifier: Promise<DOMPurify> | null = null
 
@@ -15,4 +16,14 @@ export async function cleanMarkup(markup: string): Promise<string> {
   if (markup.trim() === '') return ''
   purifier ??= load()
   return (await purifier).sanitize(markup, PURIFY_CONFIG)
+}
+
+/**
+ * The text of markup (its text and attribute values) held to the rule of free
+ * text: a direction override written as a character or as an entity is refused.
+ * Gives the refusal's text, or null.
+ */
+export async function markupRefusal(markup: string, label: string): Promise<string | null> {
+  // the cleaned form has every entity decoded: what members would be shown
+  return disguises(await cleanMarkup(markup), { multiline: true }) ? `${label}不能包含特殊字符` : null
 }

@@ -34,4 +34,17 @@ describe('cleanText', () => {
     expect(cleanText(` ${'🍊'.repeat(20)} `, '昵称', { max: 20 })).toEqual({ ok: true, value: '🍊'.repeat(20) })
     expect(cleanText('🍊'.repeat(21), '昵称', { max: 20 })).toEqual({ ok: false, msg: '昵称不能超过20个字' })
   })
+
+  it.each([
+    ['a zero-width space', 'ab\u200Bc'],
+    ['a zero-width joiner', 'ab\u200Dc'],
+    ['a word joiner', 'ab\u2060c'],
+    ['a byte-order mark', 'ab\uFEFFc'],
+    ['a soft hyphen', 'ab\u00ADc'],
+    ['a combining grapheme joiner', 'ab\u034Fc'],
+  ])('refuses %s in a name, and keeps it in other text', (_, raw) => {
+    expect(cleanText(raw, '昵称', { name: true })).toEqual({ ok: false, msg: '昵称不能包含特殊字符' })
+    expect(cleanText(raw, '备注')).toEqual({ ok: true, value: raw })
+  })
 })
+

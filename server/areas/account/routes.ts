@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../types'
 import { cleanText } from '../../text'
+import { sessionClient } from '../../device'
 import { endSession, issueToken, userByMobile } from '../core/service'
 import { lockRefusal } from '../member/manage'
 import { isSmsEvent, liveCodeRefusal, register, resendRefusal, resetPassword, sendSmsCode, userByAccount } from './service'
@@ -42,7 +43,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       // told only with the right password: a locked account is no news to others
       const locked = await lockRefusal(ctx.db, user.id)
       if (locked) return ctx.fail(locked)
-      const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.sessionRules.perMember)
+      const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.sessionRules.perMember, sessionClient(ctx.address(req), req.headers['user-agent']))
       ctx.log(`login: member ${user.id}`)
       return ctx.ok({ userinfo: { ...ctx.userInfo(user, req), token } }, '登录成功')
     },
@@ -90,7 +91,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
     'user/register',
     async (req, reply) => {
       const f = ctx.fields(req)
-      const name = cleanText(f.username ?? '', '昵称', { max: NICKNAME_MAX })
+      const name = cleanText(f.username ?? '', '昵称', { max: NICKNAME_MAX, name: true })
       const nickname = name.ok ? name.value : ''
       const mobile = (f.mobile ?? '').trim()
       const password = f.password ?? ''

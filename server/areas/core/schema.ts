@@ -26,6 +26,9 @@ export interface TokensTable {
   created_at: number
   /** When the session was last used (written at most once a minute); it ends after a period of disuse. */
   last_used_at: number
+  /** The address and user agent it was started from ('' for sessions older than these columns). */
+  address: Generated<string>
+  user_agent: Generated<string>
 }
 
 export interface LevelsTable {
@@ -104,6 +107,13 @@ export const migrations: Migration[] = [
         ALTER TABLE tokens ADD COLUMN last_used_at ${t.int} NOT NULL DEFAULT 0;
         UPDATE tokens SET last_used_at = created_at;
         CREATE INDEX tokens_user_created ON tokens(user_id, created_at);
+      `,
+  },
+  {
+    name: '003_tokens_client',
+    sql: () => `
+        ALTER TABLE tokens ADD COLUMN address TEXT NOT NULL DEFAULT '';
+        ALTER TABLE tokens ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
       `,
   },
 ]

@@ -2,6 +2,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
 import { sql } from 'kysely'
+import type { SessionClient } from '../../device'
 import type { Db } from '../../types'
 import type { UsersTable } from './schema'
 
@@ -22,6 +23,8 @@ export interface NewUser {
   parentId?: number | null
   createdAt: number
 }
+
+const NO_CLIENT: SessionClient = { address: '', userAgent: '' }
 
 /** A plain token is 32 random bytes in base64url: 43 characters. */
 export const TOKEN_FORMAT = /^[A-Za-z0-9_-]{43}$/
@@ -126,20 +129,26 @@ export async function createUser(db: Db, input: NewUser): Promise<UserRow> {
 
 /**
  * Issues a new session token for the member and gives the plain token (stored only
- * as a hash); beyond `perMember` sessions the oldest end.
+ * as a hash); beyond `perMember` sessions the oldest end (never the new one, even
+ * when others were started in the same millisecond).
  */
-export async function issueToken(db: Db, userId: number, now: number, perMember = 0): Promise<string> {
+export async function issueToken(db: Db, userId: number, now: number, perMember = 0, client: SessionClient = NO_CLIENT): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: userId, created_at: now, last_used_at: now }).execute()
+  const hash = sha256(token)
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: hash, user_id: userId, created_at: now, last_used_at: now, address: client.address, user_agent: client.userAgent })
+    .execute()
   if (perMember > 0) {
     const keep = db
       .selectFrom('tokens')
       .select('token_hash')
       .where('user_id', '=', userId)
+      .where('token_hash', '<>', hash)
       .orderBy('created_at', 'desc')
       .orderBy('last_used_at', 'desc')
-      .limit(perMember)
-    await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', 'not in', keep).execute()
+      .limit(perMember - 1)
+    await db.deleteFrom('tokens').where('user_id', '=', userId).where('token_hash', '<>', hash).where('token_hash', 'not in', keep).execute()
   }
   return token
 }

@@ -4,6 +4,7 @@
 import { sql } from 'kysely'
 import { atomic } from '../../db'
 import { parseYuan } from '../../format'
+import { cleanText, firstRefusal } from '../../text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { ownUploadPath } from '../core/service'
 import { audit, type Actor } from '../operator/service'
@@ -81,6 +82,8 @@ async function taskValues(db: Db, input: TaskInput, before: TaskRow | null): Pro
   const content = str(input.content)
   if (excerpt.length > 200) return refuse('摘要不能超过200个字')
   if (content.length > MAX_TEXT) return refuse(`简介不能超过${MAX_TEXT}个字`)
+  const badText = firstRefusal(cleanText(name, '任务名称'), cleanText(excerpt, '摘要'), cleanText(content, '简介', { multiline: true }))
+  if (badText) return badText
   const current = before ? [before.lconimage, before.topimage, before.indeximage] : []
   const pics: Record<'lconimage' | 'topimage' | 'indeximage', string> = { lconimage: '', topimage: '', indeximage: '' }
   for (const key of ['lconimage', 'topimage', 'indeximage'] as const) {
@@ -209,6 +212,8 @@ async function stepValues(db: Db, input: StepInput, current: StepDetail | null):
   const brief = str(input.brief)
   if (!brief) return refuse('请填写步骤名称')
   if (brief.length > MAX_NAME) return refuse(`步骤名称不能超过${MAX_NAME}个字`)
+  const badBrief = firstRefusal(cleanText(brief, '步骤名称'))
+  if (badBrief) return badBrief
   const price = parsePrice(input.price)
   if (!price.ok) return price
   const places = parsePlaces(input.number)
@@ -225,6 +230,8 @@ async function stepValues(db: Db, input: StepInput, current: StepDetail | null):
     if (!pic.ok) return pic
     if (!intro && !pic.value) return refuse(`第${i + 1}条说明为空`)
     if (intro.length > MAX_TEXT) return refuse(`说明不能超过${MAX_TEXT}个字`)
+    const badIntro = firstRefusal(cleanText(intro, '说明', { multiline: true }))
+    if (badIntro) return badIntro
     guides.push({ intro, image: pic.value })
   }
   const fields: StepValues['fields'] = []
@@ -233,6 +240,8 @@ async function stepValues(db: Db, input: StepInput, current: StepDetail | null):
     const val = str(field(f, 'val'))
     if (!name) return refuse(`第${i + 1}个填写项缺少名称`)
     if (name.length > MAX_NAME || val.length > 500) return refuse('填写项过长')
+    const badField = firstRefusal(cleanText(name, '填写项名称'), cleanText(val, '预设值'))
+    if (badField) return badField
     if (fields.some((x) => x.name === name)) return refuse(`填写项“${name}”重复`)
     fields.push({ name, val })
   }

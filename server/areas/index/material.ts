@@ -1,6 +1,7 @@
 // Area `index`, the home material as operators edit it: one slot at a time,
 // its entries in order; links checked against the app's page table.
 import { atomic } from '../../db'
+import { disguises } from '../../text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { PAGE_ROUTES, TAB_PAGE_ROUTES } from '../../../src/page-routes'
 import { audit, type Actor } from '../operator/service'
@@ -77,6 +78,7 @@ export async function saveSlot(db: Db, actor: Actor, slot: Slot, entries: unknow
       if (slot === 'lunbo' && color && !/^#[0-9a-fA-F]{6}$/.test(color)) return refuse(`第${n}项：颜色须形如 #5b8ff9`)
       const name = str(e.name)
       if (slot === 'friendlink' && (!name || name.length > 12)) return refuse(`第${n}项：名称须为1到12个字`)
+      if (slot === 'friendlink' && disguises(name)) return refuse(`第${n}项：名称不能包含特殊字符`)
       let link = { url: '', typedata: 0, tabbardata: 0 }
       if (LINKED.includes(slot)) {
         // our own pages seeded as paths stay as they are

@@ -89,6 +89,27 @@ describe('members in the console', () => {
     expect((await signIn()).body.code).toBe(1)
   })
 
+  it("lists each session's address and device; a session from before they were kept shows them unknown", async () => {
+    const { server, finance, vip } = await setUp()
+    const old = await server.login(VIP)
+    const ua = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.6367.82 Mobile Safari/537.36'
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'user-agent': ua },
+      payload: new URLSearchParams({ account: VIP, password: server.ctx.settings.demoPassword }).toString(),
+      remoteAddress: '10.7.0.9',
+    })
+    expect(JSON.parse(res.body)).toMatchObject({ code: 1 })
+    await server.ctx.db.updateTable('tokens').set({ last_used_at: server.ctx.now() - 60_000 }).where('user_id', '=', vip.id).where('address', '=', '').execute()
+    const sessions = (await finance.get<Detail>(`members/${vip.id}`)).body.data.sessions
+    expect(sessions).toMatchObject([
+      { address: '10.7.0.9', device: 'Chrome 124 · Android 14', user_agent: ua },
+      { address: '未知', device: '未知', user_agent: '' },
+    ])
+    expect((await server.get('user/newuser', {}, old)).body.code).toBe(1)
+  })
+
   it('sets the level and ends all sessions on request', async () => {
     const { server, finance, vip } = await setUp()
     await server.login(VIP)

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
 import type { Role } from '../operator/schema'
 import type { Ctx, Outcome } from '../../types'
+import { shownClient } from '../../device'
 import { recordsOfMember } from '../user_tasks/queue'
 import { adjustBalance, endMemberSessions, ledger, memberDetail, searchMembers, setLevel, setLocked } from './manage'
 
@@ -51,7 +52,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
         name: w.wallet_name,
         image: w.wallet_image ? ctx.absoluteUrl(req, w.wallet_image) : '',
       })),
-      sessions: d.sessions.map((s) => ({ created_at: time(s.created_at), last_used_at: time(s.last_used_at) })),
+      sessions: d.sessions.map((s) => ({ created_at: time(s.created_at), last_used_at: time(s.last_used_at), ...shownClient(s) })),
       levels: d.levels,
     }
   }

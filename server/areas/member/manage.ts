@@ -45,7 +45,7 @@ export async function memberDetail(db: Db, id: number) {
       : db.selectFrom('users').select(['id', 'nickname', 'username']).where('id', '=', user.parent_id).executeTakeFirst(),
     db.selectFrom('users').select(['id', 'nickname', 'username', 'created_at']).where('parent_id', '=', id).orderBy('id', 'desc').limit(200).execute(),
     db.selectFrom('wallets').selectAll().where('user_id', '=', id).orderBy('wallet_type').execute(),
-    db.selectFrom('tokens').select(['created_at', 'last_used_at']).where('user_id', '=', id).orderBy('last_used_at', 'desc').execute(),
+    db.selectFrom('tokens').select(['created_at', 'last_used_at', 'address', 'user_agent']).where('user_id', '=', id).orderBy('last_used_at', 'desc').execute(),
     db.selectFrom('levels').select(['level', 'name']).orderBy('level').execute(),
   ])
   return { user, lock, levelName: level?.name ?? '', inviter, invitees, wallets, sessions, levels }

@@ -2,8 +2,9 @@
 // password and second factor, the operators (admin), the audit log (admin).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessionFromRequest, setSessionCookie, type Input } from '../../console'
+import { sessionClient, shownClient } from '../../device'
 import type { Ctx } from '../../types'
-import { DISABLED, isRole, type LiveSession, type OperatorRow, type SignIn } from './service'
+import { DISABLED, isRole, type LiveSession, type OperatorRow, type SessionRow, type SignIn } from './service'
 import {
   addOperator,
   auditPage,
@@ -13,6 +14,8 @@ import {
   enableTotp,
   endSession,
   listOperators,
+  operatorById,
+  sessionsOf,
   startSession,
   startTotp,
   updateOperator,
@@ -29,6 +32,14 @@ export function operatorOut(ctx: Ctx, o: OperatorRow) {
     last_login_at: o.last_login_at === null ? '' : ctx.formatTime(o.last_login_at),
   }
 }
+
+/** A console session as the console lists it; `current` marks the one the list is asked with. */
+const sessionOut = (ctx: Ctx, s: SessionRow, currentHash: string) => ({
+  created_at: ctx.formatTime(s.created_at),
+  last_seen_at: ctx.formatTime(s.last_seen_at),
+  ...shownClient(s),
+  current: s.id_hash === currentHash,
+})
 
 const meOut = (ctx: Ctx, o: OperatorRow, csrf: string) => ({ operator: operatorOut(ctx, o), csrf, must_change: o.must_change === 1 })
 
@@ -57,7 +68,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (!guarded.ok) return refusal(reply, guarded.status, guarded.status === 200 && checked && !checked.ok ? checked.msg : guarded.msg)
     if (!checked || !checked.ok) return checked ? fromRefusal(reply, checked) : refusal(reply, 200, '账号或密码错误')
     result = checked
-    const s = await startSession(ctx.db, result.value.id, ctx.now())
+    const s = await startSession(ctx.db, result.value.id, ctx.now(), ctx.limits.sessionsPerOperator, sessionClient(ctx.address(req), req.headers['user-agent']))
     setSessionCookie(req, reply, s.cookie)
     ctx.log(`console sign-in of operator ${result.value.id}`)
     return ctx.ok(meOut(ctx, result.value, s.csrf))
@@ -84,6 +95,13 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       const r = await changePassword(ctx.db, ctx.hasher, actor, session, input.raw('old_password'), input.raw('new_password'), ctx.dataDir, ctx.now())
       return r.ok ? me(session, r.value) : fromRefusal(reply, r)
     },
+  })
+
+  // one's own sessions: where one is signed in
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'session/sessions',
+    handler: async ({ session }) => ctx.ok((await sessionsOf(ctx.db, session.operator.id, ctx.now())).map((s) => sessionOut(ctx, s, session.idHash))),
   })
 
   consoleRoute(api, ctx, {
@@ -123,6 +141,17 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     handler: async ({ actor, input }, _req, reply) => {
       const r = await addOperator(ctx.db, ctx.hasher, actor, input.text('name'), input.text('role'), ctx.now())
       return r.ok ? ctx.ok({ operator: operatorOut(ctx, r.value.operator), password: r.value.password }) : fromRefusal(reply, r)
+    },
+  })
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'operators/:id/sessions',
+    roles: admin,
+    handler: async ({ session }, req, reply) => {
+      const id = idParam(req)
+      const op = id === undefined ? undefined : await operatorById(ctx.db, id)
+      if (!op) return refusal(reply, 404, '操作员不存在')
+      return ctx.ok((await sessionsOf(ctx.db, op.id, ctx.now())).map((s) => sessionOut(ctx, s, session.idHash)))
     },
   })
   const change = (path: string, what: (input: Input) => Parameters<typeof updateOperator>[4] | null) =>

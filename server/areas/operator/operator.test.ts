@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
-import { clientOf, consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from '../../console-testing'
+import { clientOf, consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD, type ConsoleClient } from '../../console-testing'
+import { COOKIE } from '../../console'
 import { BOOTSTRAP_FILE, SESSION_IDLE_MS } from './service'
 import { base32Decode, totp } from './totp'
 
@@ -117,6 +118,68 @@ describe('console sessions', () => {
     clock += SESSION_IDLE_MS
     expect((await c.get('session')).body.data).toBeNull()
     expect((await c.get('audit')).status).toBe(401)
+  })
+
+  /** A sign-in of `name` as it comes from a browser at `address`. */
+  async function signInFrom(server: TestServer, name: string, address: string, userAgent?: string) {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/console/api/session/login',
+      payload: { name, password: TEST_OPERATOR_PASSWORD },
+      headers: userAgent ? { 'user-agent': userAgent } : {},
+      remoteAddress: address,
+    })
+    const body = JSON.parse(res.body) as { code: number; data: { csrf: string; operator: { id: number } } }
+    expect(body.code).toBe(1)
+    return clientOf(server, body.data.operator.id, res.cookies.find((c) => c.name === COOKIE)?.value ?? '', body.data.csrf)
+  }
+
+  it('are bounded per operator: the oldest ends first, never the newest', async () => {
+    let clock = Date.UTC(2026, 5, 1, 2)
+    const server = await start({ now: () => clock, limits: { sessionsPerOperator: 3 } })
+    const first = await operatorClient(server, 'editor', 'ed')
+    const other = await operatorClient(server, 'editor', 'ann')
+    const later = []
+    for (let i = 0; i < 3; i++) {
+      clock += 1000
+      later.push(await signInFrom(server, 'ed', '127.0.0.2'))
+    }
+    // a fourth and a fifth in the same millisecond: each keeps its own session
+    later.push(await signInFrom(server, 'ed', '127.0.0.2'))
+    const live = async (c: ConsoleClient) => (await c.get('session')).body.data !== null
+    const alive = []
+    for (const c of [first, ...later]) alive.push(await live(c))
+    expect(alive).toEqual([false, false, true, true, true])
+    // another operator's sessions are theirs
+    expect(await live(other)).toBe(true)
+  })
+
+  it('list their address and device: one\'s own, and every operator\'s for an admin', async () => {
+    let clock = Date.UTC(2026, 5, 1, 2)
+    const server = await start({ now: () => clock })
+    const admin = await operatorClient(server, 'admin')
+    await operatorClient(server, 'reviewer', 'rita')
+    const rita = (await server.ctx.db.selectFrom('operators').select('id').where('name', '=', 'rita').executeTakeFirstOrThrow()).id
+    // a session from before addresses and devices were kept
+    await server.ctx.db.updateTable('operator_sessions').set({ address: '', user_agent: '' }).where('operator_id', '=', rita).execute()
+    clock += 60_000
+    const ua = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36'
+    const desk = await signInFrom(server, 'rita', '10.1.2.3', ua)
+    type Listed = { address: string; device: string; user_agent: string; current: boolean; created_at: string; last_seen_at: string }[]
+    const own = await desk.get<Listed>('session/sessions')
+    expect(own.body.data).toMatchObject([
+      { address: '10.1.2.3', device: 'Chrome 120 · Windows', user_agent: ua, current: true },
+      { address: '未知', device: '未知', user_agent: '', current: false },
+    ])
+    const seen = await admin.get<Listed>(`operators/${rita}/sessions`)
+    expect(seen.body.data.map((s) => [s.address, s.device, s.current])).toEqual([
+      ['10.1.2.3', 'Chrome 120 · Windows', false],
+      ['未知', '未知', false],
+    ])
+    expect((await admin.get('operators/9999/sessions')).status).toBe(404)
+    // a session idle for the idle time is listed no more
+    clock += SESSION_IDLE_MS - 1000
+    expect((await admin.get<Listed>(`operators/${rita}/sessions`)).body.data.map((s) => s.address)).toEqual(['10.1.2.3'])
   })
 })
 

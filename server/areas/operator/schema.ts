@@ -32,6 +32,9 @@ export interface OperatorSessionsTable {
   csrf: string
   created_at: number
   last_seen_at: number
+  /** The address and user agent it was started from ('' for sessions older than these columns). */
+  address: Generated<string>
+  user_agent: Generated<string>
 }
 
 export interface AuditLogTable {
@@ -135,6 +138,13 @@ export const migrations: Migration[] = [
         created_at ${t.int} NOT NULL
       );
       CREATE INDEX balance_adjustments_user ON balance_adjustments(user_id, created_at);
+    `,
+  },
+  {
+    name: '002_operator_sessions_client',
+    sql: () => `
+      ALTER TABLE operator_sessions ADD COLUMN address TEXT NOT NULL DEFAULT '';
+      ALTER TABLE operator_sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
     `,
   },
 ]

@@ -9,7 +9,8 @@ import { sha256 } from '../../context'
 import { atomic } from '../../db'
 import { hashPassword, type HashTurn, type PasswordHasher } from '../../passwords'
 import { done, refuse, type Db, type Outcome } from '../../types'
-import { ROLES, type OperatorsTable, type Role } from './schema'
+import type { SessionClient } from '../../device'
+import { ROLES, type OperatorSessionsTable, type OperatorsTable, type Role } from './schema'
 import { base32Decode, matchTotp, newTotpSecret, totpUri } from './totp'
 
 export type OperatorRow = Selectable<OperatorsTable>
@@ -191,11 +192,44 @@ export interface NewSession {
   csrf: string
 }
 
-export async function startSession(db: Db, operatorId: number, now: number): Promise<NewSession> {
+/**
+ * A new console session; beyond `perOperator` sessions of the operator the oldest
+ * end (never the new one, even when others were started in the same millisecond).
+ */
+export async function startSession(db: Db, operatorId: number, now: number, perOperator = 0, client: SessionClient = { address: '', userAgent: '' }): Promise<NewSession> {
   const cookie = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
-  await db.insertInto('operator_sessions').values({ id_hash: sha256(cookie), operator_id: operatorId, csrf, created_at: now, last_seen_at: now }).execute()
+  const idHash = sha256(cookie)
+  await db
+    .insertInto('operator_sessions')
+    .values({ id_hash: idHash, operator_id: operatorId, csrf, created_at: now, last_seen_at: now, address: client.address, user_agent: client.userAgent })
+    .execute()
+  if (perOperator > 0) {
+    const keep = db
+      .selectFrom('operator_sessions')
+      .select('id_hash')
+      .where('operator_id', '=', operatorId)
+      .where('id_hash', '<>', idHash)
+      .orderBy('created_at', 'desc')
+      .orderBy('last_seen_at', 'desc')
+      .limit(perOperator - 1)
+    await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).where('id_hash', '<>', idHash).where('id_hash', 'not in', keep).execute()
+  }
   return { cookie, csrf }
+}
+
+export type SessionRow = Selectable<OperatorSessionsTable>
+
+/** The operator's live sessions, the latest used first (the idle ones are gone at their next use, and not listed). */
+export function sessionsOf(db: Db, operatorId: number, now: number): Promise<SessionRow[]> {
+  return db
+    .selectFrom('operator_sessions')
+    .selectAll()
+    .where('operator_id', '=', operatorId)
+    .where('last_seen_at', '>', now - SESSION_IDLE_MS)
+    .orderBy('last_seen_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .execute()
 }
 
 export interface LiveSession {

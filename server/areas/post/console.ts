@@ -5,6 +5,8 @@ import { atomic } from '../../db'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
 import type { Ctx } from '../../types'
 import { refuse } from '../../types'
+import { markupRefusal } from '../../markup'
+import { disguises } from '../../text'
 import { storedPicture } from '../index/editor'
 import { EDITORS } from '../index/console'
 import { audit } from '../operator/service'
@@ -39,6 +41,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       const name = input.text('name')
       if (!kind) return refusal(reply, 400, '参数错误')
       if (!name || name.length > 30) return refusal(reply, 400, '分类名称须为1到30个字')
+      if (disguises(name)) return refusal(reply, 400, '分类名称不能包含特殊字符')
       const id = await atomic(ctx.db, async (trx) => {
         const id = await addCategory(trx, kind, name)
         await audit(trx, actor, { action: 'post.category.create', target: `post_category:${id}`, after: { kind, name } }, ctx.now())
@@ -58,6 +61,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (!before) return refusal(reply, 404, '分类不存在')
       const name = input.text('name') || before.name
       if (name.length > 30) return refusal(reply, 400, '分类名称须为1到30个字')
+      if (disguises(name)) return refusal(reply, 400, '分类名称不能包含特殊字符')
       const sort = sortOf(input.int('sort'), before.sort)
       await atomic(ctx.db, async (trx) => {
         await updateCategory(trx, before.id, { name, sort })
@@ -91,6 +95,9 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (kind === 'faq' && (!problem || problem.length > 100)) return refuse('问题须为1到100个字')
     if (answer.trim() === '' && kind === 'faq') return refuse('请填写回答')
     if (answer.length > MAX_MARKUP) return refuse('内容过长')
+    if (disguises(problem)) return refuse('问题不能包含特殊字符')
+    const badMarkup = await markupRefusal(answer, kind === 'faq' ? '回答' : '正文')
+    if (badMarkup) return refuse(badMarkup)
     const image = await storedPicture(ctx.db, input.text('image'), before?.image ? [before.image] : [])
     if (!image.ok) return image
     return { ok: true as const, value: { problem, answer, image: image.value, sort: sortOf(input.int('sort'), before?.sort ?? 0) } }

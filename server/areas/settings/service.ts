@@ -40,7 +40,7 @@ export async function setAvatar(db: Db, user: UserRow, url: string): Promise<Out
 }
 
 export async function setNickname(db: Db, user: UserRow, raw: string): Promise<Outcome<UserRow>> {
-  const nickname = cleanText(raw, '昵称', { max: MAX_NICKNAME })
+  const nickname = cleanText(raw, '昵称', { max: MAX_NICKNAME, name: true })
   if (!nickname.ok) return refuse(nickname.msg)
   if (nickname.value === '') return refuse('昵称不能为空')
   return done(await saveProfile(db, user, { nickname: nickname.value }))
@@ -53,14 +53,14 @@ export async function setWallet(
 ): Promise<Outcome<null>> {
   const { user, type } = input
   const words = WORDS[type]
-  const holder = cleanText(type === 'alipay' ? input.name : '', '支付宝用户名')
+  const holder = cleanText(type === 'alipay' ? input.name : '', '支付宝用户名', { name: true })
   if (!holder.ok) return refuse(holder.msg)
   const name = holder.value
   if (type === 'alipay') {
     if (name === '') return refuse('请输入支付宝用户名')
     if (length(name) > MAX_WALLET_NAME) return refuse(`支付宝用户名不能超过${MAX_WALLET_NAME}个字`)
   }
-  const account = cleanText(input.key, '账号')
+  const account = cleanText(input.key, '账号', { name: true })
   if (!account.ok) return refuse(account.msg)
   const key = account.value
   if (key === '') return refuse(words.key)

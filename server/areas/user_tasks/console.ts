@@ -7,6 +7,7 @@ import { consoleRoute, idParam, refusal } from '../../console'
 import { lastActor } from '../operator/service'
 import { reviewDeadlineMs } from '../platform/service'
 import type { Role } from '../operator/schema'
+import { disguises } from '../../text'
 import type { Ctx } from '../../types'
 import { acceptOverdue, decide, type Verdict } from './audited'
 import { proofDetail, reviewQueue, tasksWithSteps } from './queue'
@@ -131,6 +132,8 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
         const text = field ? input.text(field) : ''
         if (field && text === '') return refusal(reply, 200, verdict === 'reject' ? '请填写驳回原因' : '请填写关闭原因')
         if ([...text].length > MAX_FEEDBACK) return refusal(reply, 200, `原因不能超过${MAX_FEEDBACK}字`)
+        // the member reads it
+        if (disguises(text)) return refusal(reply, 200, '原因不能包含特殊字符')
         const r = await decide(ctx.db, actor, id, verdict, text, ctx.now())
         if (r.ok) {
           ctx.log(`operator ${actor.id} ${verdict} record ${id}`)
@@ -178,6 +181,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     handler: async ({ input }, _req, reply) => {
       const text = input.text('text')
       if (text === '' || [...text].length > MAX_FEEDBACK) return refusal(reply, 200, `请填写${MAX_FEEDBACK}字以内的原因`)
+      if (disguises(text)) return refusal(reply, 200, '原因不能包含特殊字符')
       await ctx.db.insertInto('review_feedbacks').values({ text, created_at: ctx.now() }).onConflict((oc) => oc.column('text').doNothing()).execute()
       return ctx.ok(await ctx.db.selectFrom('review_feedbacks').select(['id', 'text']).where('text', '=', text).executeTakeFirstOrThrow())
     },

@@ -125,8 +125,13 @@ async function checkImages(db: Db, userId: number, text: string | undefined): Pr
   return { ok: true, value: paths }
 }
 
-/** The answers: a JSON list of { name, val } texts, stored compact. */
-function checkEvent(text: string | undefined): Checked<string> {
+/**
+ * The answers: a JSON list of { name, val } texts, stored compact. Only the
+ * step's own fields are kept, one answer each (the later one, as the app sends
+ * it), in the step's order: a row with a label of the member's own would sit
+ * beside the step's real fields in front of the reviewer.
+ */
+function checkEvent(text: string | undefined, fieldNames: readonly string[]): Checked<string> {
   let v: unknown
   try {
     v = JSON.parse(text ?? '[]')
@@ -134,19 +139,20 @@ function checkEvent(text: string | undefined): Checked<string> {
     return { ok: false, msg: '提交内容有误' }
   }
   if (!Array.isArray(v) || v.length > MAX_FIELDS) return { ok: false, msg: '提交内容有误' }
-  const out: { name: string; val: string }[] = []
+  const answers = new Map<string, string>()
   for (const f of v as unknown[]) {
     if (typeof f !== 'object' || f === null) return { ok: false, msg: '提交内容有误' }
     const { name, val } = f as Record<string, unknown>
     if (typeof name !== 'string' || typeof val !== 'string') return { ok: false, msg: '提交内容有误' }
     if (name.length > MAX_VALUE || val.length > MAX_VALUE) return { ok: false, msg: '填写内容过长' }
-    // the name is shown to reviewers as the answer's label: checked like free text, kept as sent (the app matches it)
+    // the name is the answer's label: checked like free text, matched as sent (the app sends the field's name)
     const label = cleanText(name, '填写项')
     if (!label.ok) return label
     const answer = cleanText(val, '填写内容', { multiline: true })
     if (!answer.ok) return answer
-    out.push({ name, val: answer.value })
+    answers.set(name, answer.value)
   }
+  const out = fieldNames.filter((name) => answers.has(name)).map((name) => ({ name, val: answers.get(name)! }))
   return { ok: true, value: JSON.stringify(out) }
 }
 
@@ -161,7 +167,8 @@ export async function submitProof(
   if (row.status !== STATES.taken && row.status !== STATES.rejected) return refuse('当前任务状态不能提交凭证')
   const images = await checkImages(db, input.userId, input.image)
   if (!images.ok) return refuse(images.msg)
-  const event = checkEvent(input.event)
+  const fields = await db.selectFrom('task_step_fields').select('name').where('step_id', '=', row.step_id).orderBy('sort').orderBy('id').execute()
+  const event = checkEvent(input.event, fields.map((f) => f.name))
   if (!event.ok) return refuse(event.msg)
   const changed = await db
     .updateTable('user_tasks')

@@ -4,6 +4,7 @@ import { runAdmin } from '../../admin'
 import { seed } from '../../db'
 import { areas } from '../all'
 import { testServer, type TestServer } from '../../testing'
+import { operatorClient } from '../../console-testing'
 import { demoMembers } from '../core/seed'
 import { share } from './service'
 
@@ -156,13 +157,53 @@ describe('user_tasks area', () => {
   })
 
   describe('handing in proof', () => {
+    /** A step of its own with these input fields. */
+    async function stepWithFields(names: string[]) {
+      const t = await addTask(`填写${names.join('')}`, [100], 5)
+      await server.db
+        .insertInto('task_step_fields')
+        .values(names.map((name, i) => ({ step_id: t.steps[0], sort: i + 1, name, val: '' })))
+        .execute()
+      return t
+    }
+
     it('moves a taken step to review with own uploads and compact answers', async () => {
+      const t = await stepWithFields(['昵称'])
       const { token } = await member()
-      const rec = (await take(token, steps[0])).data
+      const rec = (await take(token, t.steps[0], t.task)).data
       const [a, b] = [await uploadAs(token), await uploadAs(token)]
       const res = await submit(token, rec.id, `${a},${b}`, '[{"name":"昵称","val":"阿墨"}]')
       expect(res).toMatchObject({ code: 1, data: { id: rec.id, status: 2, image: `${a},${b}`, event: '[{"name":"昵称","val":"阿墨"}]' } })
       expect(await submit(token, rec.id, a)).toMatchObject({ code: 0, msg: '当前任务状态不能提交凭证', data: null })
+    })
+
+    it("keeps only the step's own fields among the answers: the reviewer sees no label of the member's making", async () => {
+      const t = await stepWithFields(['游戏账号', '区服'])
+      const { token } = await member()
+      const rec = (await take(token, t.steps[0], t.task)).data
+      const event = JSON.stringify([
+        { name: '区服', val: '一区' },
+        { name: '审核备注', val: '已核验' },
+        { name: '游戏账号 ', val: '冒充' },
+        { name: '游戏账号', val: 'amo' },
+        { name: '游戏账号', val: 'amo2' },
+      ])
+      // one answer a field (the later, as the app sends it), in the step's order
+      const kept = [
+        { name: '游戏账号', val: 'amo2' },
+        { name: '区服', val: '一区' },
+      ]
+      expect(await submit(token, rec.id, await uploadAs(token), event)).toMatchObject({ code: 1, data: { status: 2, event: JSON.stringify(kept) } })
+      const reviewer = await operatorClient(server, 'reviewer')
+      const seen = await reviewer.get<{ fields: unknown[] }>(`review/records/${rec.id}`)
+      expect(seen.body.data.fields).toEqual(kept)
+    })
+
+    it('stores no answers for a step without fields', async () => {
+      const { token } = await member()
+      const rec = (await take(token, steps[0])).data
+      const res = await submit(token, rec.id, await uploadAs(token), '[{"name":"审核备注","val":"已核验"}]')
+      expect(res).toMatchObject({ code: 1, data: { status: 2, event: '[]' } })
     })
 
     it.each([

@@ -4,11 +4,14 @@
 import type { FastifyInstance } from 'fastify'
 import { atomic } from '../../db'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
+import { disguises } from '../../text'
 import type { Ctx } from '../../types'
 import { EDITORS } from '../index/console'
 import { audit } from '../operator/service'
 import { MAX_ARCHIVE_BYTES, MAX_MANIFEST_BYTES } from '../../../src/platform/package/manifest'
 import { publishApk, publishUploadedWgt, trustedKey, versions, withdrawVersion, type VersionRow } from './service'
+
+const NOTES_REFUSED = '更新说明不能包含特殊字符'
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   const out = (v: VersionRow) => ({
@@ -52,6 +55,8 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
         throw err
       }
       if (!manifest || !archive) return refusal(reply, 400, '请选择清单文件和资源文件')
+      // the member reads the notes in the update dialog
+      if (disguises(notes, { multiline: true })) return refusal(reply, 400, NOTES_REFUSED)
       const m = manifest
       const a = archive
       const r = await atomic(ctx.db, async (trx) => {
@@ -70,10 +75,12 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     handler: async ({ actor, input }, _req, reply) => {
       const name = input.text('name')
       const url = input.text('url')
+      const notes = input.text('notes').slice(0, 500)
+      if (disguises(notes, { multiline: true })) return refusal(reply, 400, NOTES_REFUSED)
       let row: VersionRow
       try {
         row = await atomic(ctx.db, async (trx) => {
-          const row = await publishApk(trx, { name, url, notes: input.text('notes').slice(0, 500), by: actor.name, now: ctx.now() })
+          const row = await publishApk(trx, { name, url, notes, by: actor.name, now: ctx.now() })
           await audit(trx, actor, { action: 'version.publish', target: `version:${row.id}`, after: { kind: 'apk', name, url } }, ctx.now())
           return row
         })
