@@ -1,10 +1,14 @@
-// A server instance as a process of its own (`tsx server/index.ts`) on a free
-// loopback port: what several instances on one PostgreSQL really are.
+// A server instance as a process of its own (`node --import tsx server/index.ts`,
+// the production command) on a free loopback port: what several instances on one
+// PostgreSQL really are. The child is the server itself, not a wrapper, so a
+// SIGKILL ends the server and nothing is left behind.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { dirname, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { createRequire } from 'node:module'
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
 
 export interface Instance {
   url: string
@@ -14,7 +18,7 @@ export interface Instance {
 }
 
 export async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/index.ts'], {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, 'server/index.ts'], {
     cwd: root,
     env: { ...process.env, SERVE_APP: 'no', ...env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -26,7 +30,10 @@ export async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
   const exited = new Promise<void>((done) => child.once('exit', () => done()))
   const url = await new Promise<string>((done, fail) => {
     let out = ''
-    const timer = setTimeout(() => fail(new Error(`instance did not start in 60 s: ${stderr}`)), 60000)
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      fail(new Error(`instance did not start in 60 s: ${stderr}`))
+    }, 60000)
     const onData = (c: Buffer) => {
       out += c.toString()
       const match = /on (http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
