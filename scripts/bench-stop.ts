@@ -7,7 +7,7 @@
 //   3. the start command under signals: SIGTERM and SIGKILL to `npm run serve`
 //      (the wrapper), and whether a server process is left behind.
 // Every run is bounded in time; nothing outside loopback is reached.
-//   npm run bench:stop [-- --drain 5 --before 2]
+//   npm run bench:stop [-- --drain 5 --before 2 --runs 1]
 import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
@@ -29,6 +29,7 @@ const CONNECTIONS = 16
 const DRAIN_SECONDS = option('drain', 5)
 /** Burst time before the signal. */
 const BEFORE_SECONDS = option('before', 2)
+const RUNS = Math.max(1, Math.round(option('runs', 1)))
 const PASSWORD = 'bench-pass-2026'
 const root = new URL('..', import.meta.url).pathname
 
@@ -269,7 +270,10 @@ async function wrapper(signal: NodeJS.Signals): Promise<string> {
 }
 
 console.log(`stop bench: ${CONNECTIONS} connections, mixed burst (index/index, user/bonus, withdrawals); machine shared, figures are counts, not times`)
-await direct()
-await throughProxy()
+for (let run = 1; run <= RUNS; run++) {
+  if (RUNS > 1) console.log(`\nrun ${run} of ${RUNS}`)
+  await direct()
+  await throughProxy()
+}
 console.log('\nthe start command under signals:')
 for (const signal of ['SIGTERM', 'SIGKILL'] as const) console.log(`  ${signal} to npm run serve: ${await wrapper(signal)}`)

@@ -1,5 +1,6 @@
-// Starts the platform server: npm run serve (or npm start, which builds the app first).
-// A fault at start is one line on stderr and exit code 1; SIGINT / SIGTERM stop it gracefully.
+// Starts the platform server: `node --import tsx server/index.ts` (what npm run serve
+// runs; npm start builds the app first). A fault at start is one line on stderr and
+// exit code 1; SIGTERM / SIGINT stop it gracefully (server/ops/stop.ts).
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -66,7 +67,8 @@ try {
   settings = readStartSettings()
   const s = settings
   const app = await start(s)
-  stopOnSignals(app, { timeoutMs: s.stopTimeoutMs, log: (line) => app.log.info(line) })
+  // (under npm the server is npm's child: it follows npm, even one killed outright)
+  stopOnSignals(app, { drainMs: s.stopDrainMs, timeoutMs: s.stopTimeoutMs, log: (line) => app.log.info(line), watchParent: Boolean(process.env.npm_lifecycle_event) })
 } catch (err) {
   const where = settings ?? { port: Number(process.env.PORT) || 8080, host: process.env.HOST || '127.0.0.1', dataDir: path.resolve(process.env.DATA_DIR || './data') }
   process.stderr.write(`${explain(err, where)}\n`)

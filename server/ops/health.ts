@@ -1,6 +1,7 @@
-// GET /healthz (the process answers) and GET /readyz (the database answers and
-// its migrations are those of this code), for a reverse proxy or an orchestrator.
-// Neither needs a token; neither says anything about members.
+// GET /healthz (the process answers) and GET /readyz (the database answers, its
+// migrations are those of this code and the server is not stopping), for a
+// reverse proxy or an orchestrator. Neither needs a token; neither says anything
+// about members.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { isSeedRecord, migrationNames, type Db } from '../db'
@@ -37,9 +38,17 @@ export async function readiness(db: Db, areas: readonly Area[]): Promise<Readine
   return { ready: true, database: 'ok', migrations: 'current' }
 }
 
+/** Servers told to stop: their /readyz answers 503 from that moment, without asking the database. */
+const stopping = new WeakSet<FastifyInstance>()
+
+export function markStopping(app: FastifyInstance): void {
+  stopping.add(app)
+}
+
 export function healthRoutes(app: FastifyInstance, db: Db, areas: readonly Area[]): void {
   app.get('/healthz', async (_req, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }))
   app.get('/readyz', async (_req, reply) => {
+    if (stopping.has(app)) return reply.code(503).header('Cache-Control', 'no-store').send({ status: 'stopping' })
     const r = await readiness(db, areas)
     return reply
       .code(r.ready ? 200 : 503)

@@ -20,6 +20,8 @@ export interface StartSettings {
   serveApp: boolean
   /** How long requests in flight may take at a stop, env STOP_TIMEOUT_SECONDS. */
   stopTimeoutMs: number
+  /** How long the server serves on after SIGTERM (with /readyz at 503), env STOP_DRAIN_SECONDS. */
+  stopDrainMs: number
 }
 
 function whole(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
@@ -54,6 +56,7 @@ export function readStartSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
     distDir: path.resolve(cwd, 'dist'),
     serveApp: choice('SERVE_APP', env.SERVE_APP, ['yes', 'no'], 'yes') === 'yes',
     stopTimeoutMs: whole('STOP_TIMEOUT_SECONDS', env.STOP_TIMEOUT_SECONDS, 10, 1, 3600) * 1000,
+    stopDrainMs: whole('STOP_DRAIN_SECONDS', env.STOP_DRAIN_SECONDS, 5, 0, 600) * 1000,
   }
 }
 

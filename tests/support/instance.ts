@@ -20,7 +20,8 @@ export interface Instance {
 export async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
   const child = spawn(process.execPath, ['--import', TSX_LOADER, 'server/index.ts'], {
     cwd: root,
-    env: { ...process.env, SERVE_APP: 'no', ...env, PORT: '0', HOST: '127.0.0.1' },
+    // (no drain unless asked for: a test's stop need not wait for a proxy)
+    env: { ...process.env, SERVE_APP: 'no', STOP_DRAIN_SECONDS: '0', ...env, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let stderr = ''

@@ -1,4 +1,4 @@
-// The server as an operator runs it: `tsx server/index.ts` in a process of its
+// The server as an operator runs it: `node --import tsx server/index.ts` in a process of its
 // own, with its own environment, on a free loopback port.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createRequire } from 'node:module'
