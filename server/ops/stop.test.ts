@@ -1,12 +1,15 @@
-// SIGTERM during a burst of writes, on the real start: the server stops
+// SIGTERM during a burst of writes, on the real start: the server drains, stops
 // accepting, lets what is in flight finish, closes the database and exits 0;
-// every acknowledged write is in the database, and no write-ahead file is left.
+// every acknowledged write is in the database, no request fails but by a refused
+// connection, and no write-ahead file is left.
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, inject, it } from 'vitest'
 import { DB_FILE } from '../db'
-import { startServer } from '../../tests/support/process'
+import { freePort, startServer } from '../../tests/support/process'
 import { testServer } from '../testing'
 import { books, burst, loadMembers, START_CENTS, WITHDRAW_YUAN } from './load-testing'
 
@@ -27,9 +30,10 @@ describe.skipIf(onPostgresRun)('a graceful stop', () => {
     const members = await loadMembers(setup.db, 8, Date.now())
     await setup.close()
 
-    const server = await startServer({ DATA_DIR: dataDir, SERVE_APP: 'no' })
+    const server = await startServer({ DATA_DIR: dataDir, SERVE_APP: 'no', STOP_DRAIN_SECONDS: '1' })
     try {
       await server.ready()
+      const failures: string[] = []
       let acknowledged = 0
       let signalled = false
       let ended = false
@@ -41,7 +45,13 @@ describe.skipIf(onPostgresRun)('a graceful stop', () => {
             method: 'POST',
             headers: { token: m.token, 'content-type': 'application/x-www-form-urlencoded' },
             body: `shadow=alipay&t_money=${WITHDRAW_YUAN}`,
+          }).catch((err: unknown) => {
+            // once it has stopped accepting, a new connection is refused: nothing else may fail
+            const code = (err as { cause?: { code?: string } }).cause?.code ?? String(err)
+            if (code !== 'ECONNREFUSED') failures.push(code)
+            throw err
           })
+          if (res.status !== 200) failures.push(`HTTP ${res.status}`)
           const ok = res.ok && ((await res.json()) as { code: number }).code === 1
           if (ok && ++acknowledged === 40) {
             signalled = true
@@ -54,6 +64,7 @@ describe.skipIf(onPostgresRun)('a graceful stop', () => {
       const [acked, code] = await Promise.all([load, server.exited])
       expect(signalled).toBe(true)
       expect(code).toBe(0)
+      expect(failures).toEqual([])
       expect(server.stdout()).toContain(`${signal}: stopping`)
       expect(server.stdout()).toContain('stopped; the database is closed')
       // the write-ahead log was folded back into the file
@@ -74,4 +85,82 @@ describe.skipIf(onPostgresRun)('a graceful stop', () => {
       server.kill()
     }
   }, 90_000)
+
+  it('on SIGTERM answers /readyz 503 at once, serves on through the drain, then closes an idle keep-alive connection and exits 0', async () => {
+    const server = await startServer({ DATA_DIR: path.join(dir, 'drain'), SERVE_APP: 'no', STOP_DRAIN_SECONDS: '2' })
+    try {
+      await server.ready()
+      // a connection a proxy keeps open, idle when the drain ends
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+      const idle = await new Promise<http.ClientRequest['socket']>((done, fail) => {
+        const req = http.get(`${server.base}/healthz`, { agent }, (res) => {
+          res.resume()
+          res.once('end', () => done(req.socket))
+        })
+        req.once('error', fail)
+      })
+      let idleClosedAt = 0
+      let idleError: Error | null = null
+      idle?.once('close', () => (idleClosedAt = Date.now()))
+      idle?.once('error', (err) => (idleError = err))
+
+      const signalledAt = Date.now()
+      server.child.kill('SIGTERM')
+      await expect.poll(async () => (await fetch(`${server.base}/readyz`)).status, { timeout: 1500, interval: 20 }).toBe(503)
+      expect(await (await fetch(`${server.base}/readyz`)).json()).toEqual({ status: 'stopping' })
+      expect(Date.now() - signalledAt).toBeLessThan(1500)
+      // still serving, on new connections too
+      const home = await fetch(`${server.base}/api/index/index`)
+      expect([home.status, ((await home.json()) as { code: number }).code]).toEqual([200, 1])
+      expect(idleClosedAt).toBe(0)
+
+      expect(await server.exited).toBe(0)
+      const exitedAt = Date.now()
+      expect(exitedAt - signalledAt).toBeGreaterThanOrEqual(2000)
+      expect(idleClosedAt).toBeGreaterThanOrEqual(signalledAt + 2000)
+      expect(idleError).toBeNull()
+      await expect(fetch(`${server.base}/healthz`)).rejects.toMatchObject({ cause: { code: 'ECONNREFUSED' } })
+      expect(server.stdout()).toContain('SIGTERM: stopping; /readyz answers 503, serving on for 2 s')
+      expect(server.stdout()).toContain('not accepting connections')
+      agent.destroy()
+    } finally {
+      server.kill()
+    }
+  }, 30_000)
+
+  /** The server processes npm started: its children (npm execs the server in place of a shell). */
+  const childrenOf = (pid: number) =>
+    execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0)
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)('under npm run serve, %s to npm ends the server too: no process is left', async (signal) => {
+    const port = await freePort()
+    const npm = spawn('npm', ['run', '--silent', 'serve'], {
+      cwd: path.resolve(__dirname, '../..'),
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', SERVE_APP: 'no', DATA_DIR: path.join(dir, `npm-${signal}`), PORT: String(port), HOST: '127.0.0.1', STOP_DRAIN_SECONDS: '1' },
+      stdio: 'ignore',
+    })
+    let servers: number[] = []
+    try {
+      await expect.poll(() => fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.status, () => 0), { timeout: 30_000, interval: 100 }).toBe(200)
+      servers = childrenOf(npm.pid!)
+      expect(servers).toHaveLength(1)
+      expect(fs.readFileSync(`/proc/${servers[0]}/cmdline`, 'utf8').split('\0')).toContain('--import')
+      npm.kill(signal)
+      await expect.poll(() => alive(servers[0]), { timeout: 15_000, interval: 100 }).toBe(false)
+    } finally {
+      for (const pid of servers) if (alive(pid)) process.kill(pid, 'SIGKILL')
+      if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL')
+    }
+  }, 60_000)
 })
