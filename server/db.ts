@@ -85,8 +85,18 @@ function cachingSqlite(raw: BetterSqlite3.Database): SqliteDatabase {
 const SQLITE_BUSY_MS = 5000
 
 export function openSqlite(dataDir: string, timeouts?: Partial<DbTimeouts>): Connection {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const raw = new BetterSqlite3(path.join(dataDir, DB_FILE))
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  const file = path.join(dataDir, DB_FILE)
+  // Payout accounts, codes and password hashes: the file is this user's only (its -wal and -shm take its mode).
+  const fd = fs.openSync(file, 'a', 0o600)
+  try {
+    if (fs.fstatSync(fd).mode & 0o077) fs.fchmodSync(fd, 0o600)
+  } catch {
+    // another user's file: left as it is
+  } finally {
+    fs.closeSync(fd)
+  }
+  const raw = new BetterSqlite3(file)
   raw.pragma('journal_mode = WAL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('synchronous = NORMAL')

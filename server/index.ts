@@ -11,19 +11,26 @@ import { userByMobile } from './areas/core/service'
 import { yuan } from './format'
 import { verifyPassword } from './passwords'
 import { recordedSeed } from './ops/seed-choice'
-import { checkBuild, checkDataDir, closeQuietly, explain, readStartSettings, type StartSettings } from './ops/start'
+import { checkBuild, checkDataDir, checkPort, closeQuietly, explain, lockDataDir, noteDataDir, readStartSettings, type StartSettings } from './ops/start'
 import { stopOnSignals } from './ops/stop'
 
 async function start(s: StartSettings): Promise<FastifyInstance> {
   checkBuild(s)
+  await checkPort(s)
+  const before = noteDataDir(s)
   checkDataDir(s.dataDir)
-  const app = await buildApp({ dataDir: s.dataDir, databaseUrl: s.databaseUrl ?? '', distDir: s.distDir, logger: true, onFirstAdmin: showFirstAdmin })
+  const lock = s.databaseUrl ? null : lockDataDir(s.dataDir)
+  let app: FastifyInstance | null = null
   try {
+    app = await buildApp({ dataDir: s.dataDir, databaseUrl: s.databaseUrl ?? '', distDir: s.distDir, logger: true, onFirstAdmin: showFirstAdmin })
     const address = await app.listen({ port: s.port, host: s.host, listenTextResolver: (a) => `listening on ${a}` })
     await banner(app, address, s)
     return app
   } catch (err) {
     await closeQuietly(app)
+    // (a failed start leaves no new database or password file behind)
+    lock?.release()
+    before.undo()
     throw err
   }
 }

@@ -88,6 +88,8 @@ describe('moving a platform with export and import', () => {
 
   it('moves every member, balance, ledger, task, record and upload, with equal totals', async () => {
     expect(await admin(['export', file], source, '')).toBe(0)
+    // (password hashes and payout accounts: readable by its owner only)
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
     expect(await admin(['import', file], target, targetUrl)).toBe(0)
     expect(output.join('\n')).toMatch(/imported \d+ rows in \d+ tables, 1 files into (PostgreSQL|SQLite)/)
 

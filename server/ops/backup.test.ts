@@ -9,6 +9,7 @@ import { runAdmin } from '../admin'
 import { DB_FILE } from '../db'
 import { settle } from '../areas/recharge/service'
 import { runAdminProcess } from '../../tests/support/process'
+import { keyFile, loadOrCreateKey } from '../../scripts/update-key'
 import { testServer } from '../testing'
 import { books, burst, loadMembers, START_CENTS, WITHDRAW_YUAN, type Books } from './load-testing'
 
@@ -87,6 +88,41 @@ describe.skipIf(onPostgresRun)('backup and restore', () => {
     await server.close()
     expect(fs.readdirSync(dir).filter((f) => f.startsWith('single.db'))).toEqual(['single.db'])
   })
+
+  it('carries the package signing key, and every file it writes is its owner\'s only', async () => {
+    const live = at('keyed')
+    const server = await testServer({ dataDir: live, databaseUrl: '' })
+    const key = loadOrCreateKey(live)
+    const env = { DATA_DIR: live }
+    const backup = await runAdminProcess(['backup', at('keyed.db')], env)
+    await server.close()
+    expect(backup.code).toBe(0)
+    expect(backup.stdout).toMatch(/^backup of .* \(\d+ KB, \d+ migrations\), with .*\/keyed\/keys\/update-ed25519\.pem\n/)
+    expect(fs.statSync(at('keyed.db')).mode & 0o777).toBe(0o600)
+
+    const restoredDir = at('keyed-restored')
+    const restore = await runAdminProcess(['restore', at('keyed.db')], { DATA_DIR: restoredDir })
+    expect(restore.code).toBe(0)
+    expect(restore.stdout).toMatch(/, and .*\/keyed-restored\/keys\/update-ed25519\.pem; start the server with DATA_DIR=/)
+    expect(fs.readFileSync(keyFile(restoredDir))).toEqual(fs.readFileSync(key.file))
+    expect(loadOrCreateKey(restoredDir)).toMatchObject({ publicKey: key.publicKey, created: false })
+    const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8)
+    expect([restoredDir, path.join(restoredDir, DB_FILE), path.dirname(keyFile(restoredDir)), keyFile(restoredDir)].map(mode)).toEqual(['700', '600', '700', '600'])
+    // the key travels in the backup only: the restored database does not hold it
+    const raw = new BetterSqlite3(path.join(restoredDir, DB_FILE))
+    expect(raw.prepare("SELECT name FROM sqlite_master WHERE name = 'backup_files'").all()).toEqual([])
+    raw.close()
+    const again = await testServer({ dataDir: restoredDir, databaseUrl: '' })
+    await again.close()
+
+    // a restore where another key already is refuses, and writes nothing
+    const other = at('other-key')
+    loadOrCreateKey(other)
+    const refused = await runAdminProcess(['restore', at('keyed.db')], { DATA_DIR: other })
+    expect(refused.code).toBe(1)
+    expect(refused.stderr.trim()).toMatch(/^restore: .*\/other-key\/keys\/update-ed25519\.pem already exists and is not the backup's: move it aside first/)
+    expect(fs.readdirSync(other)).toEqual(['keys'])
+  }, 30_000)
 
   it.each<[string, () => [string[], string], RegExp]>([
     [

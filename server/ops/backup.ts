@@ -1,8 +1,9 @@
 // `backup <file>`: a consistent copy of the SQLite database while the server runs
-// (SQLite's online backup, copied in one step under one read snapshot).
-// `restore <file>`: puts such a copy into an empty DATA_DIR, after checking that
-// it is a sound database of this version or an older one. On PostgreSQL the
-// standard tools do both (pg_dump / pg_restore, see the README).
+// (SQLite's online backup, copied in one step under one read snapshot), with the
+// package signing key of DATA_DIR/keys/ inside it, readable by its owner only.
+// `restore <file>`: puts such a copy (and the key) into an empty DATA_DIR, after
+// checking that it is a sound database of this version or an older one. On
+// PostgreSQL the standard tools do the database (pg_dump / pg_restore, see the README).
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
@@ -24,6 +25,20 @@ export interface OfflineCommand {
 
 /** Pages per step of the online backup: all of them, so the copy is one snapshot. */
 const ALL_PAGES = 0x7fffffff
+
+/** The table of the copy that carries the files of DATA_DIR/keys/; a restore takes them out of it. */
+const KEPT_FILES = 'backup_files'
+const KEYS_DIR = 'keys'
+
+/** The files of DATA_DIR/keys/ (the package signing key), by their path under DATA_DIR. */
+function keyFiles(dataDir: string): { name: string; body: Buffer }[] {
+  const dir = path.join(dataDir, KEYS_DIR)
+  if (!fs.existsSync(dir)) return []
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => ({ name: `${KEYS_DIR}/${e.name}`, body: fs.readFileSync(path.join(dir, e.name)) }))
+}
 
 const PG_BACKUP = 'on PostgreSQL, back up with pg_dump: pg_dump --format=custom --file=<file> "$DATABASE_URL"'
 const PG_RESTORE = 'on PostgreSQL, restore with pg_restore into a new, empty database: pg_restore --no-owner --dbname="$DATABASE_URL" <file>'
@@ -70,6 +85,8 @@ export async function backup(place: Place, target: string): Promise<string> {
   if (!fs.existsSync(source)) throw new Error(`there is no database in ${place.dataDir} (DATA_DIR) to back up`)
   const file = path.resolve(target)
   const partial = `${file}.partial-${process.pid}`
+  // (payout accounts, password hashes and the signing key: the copy is its owner's only)
+  fs.writeFileSync(partial, '', { mode: 0o600, flag: 'wx' })
   const raw = new BetterSqlite3(source, { fileMustExist: true })
   try {
     // The server may be writing: wait for its write lock rather than fail.
@@ -84,11 +101,21 @@ export async function backup(place: Place, target: string): Promise<string> {
   try {
     // One self-contained file: no write-ahead log beside it.
     const copy = new BetterSqlite3(partial, { fileMustExist: true })
-    copy.pragma('journal_mode = DELETE')
-    copy.close()
+    const keys = keyFiles(place.dataDir)
+    try {
+      copy.pragma('journal_mode = DELETE')
+      if (keys.length > 0) {
+        copy.exec(`CREATE TABLE ${KEPT_FILES} (name TEXT PRIMARY KEY, body BLOB NOT NULL)`)
+        const insert = copy.prepare(`INSERT INTO ${KEPT_FILES} (name, body) VALUES (?, ?)`)
+        copy.transaction(() => keys.forEach((k) => insert.run(k.name, k.body)))()
+      }
+    } finally {
+      copy.close()
+    }
     const migrations = checkDatabaseFile(partial, place.areas)
     fs.renameSync(partial, file)
-    return `backup of ${source} written to ${file} (${fileSize(file)}, ${migrations} migrations)`
+    const with_ = keys.length > 0 ? `, with ${keys.map((k) => path.join(place.dataDir, k.name)).join(', ')}` : ''
+    return `backup of ${source} written to ${file} (${fileSize(file)}, ${migrations} migrations)${with_}`
   } catch (err) {
     fs.rmSync(partial, { force: true })
     throw err
@@ -103,22 +130,57 @@ export async function restore(place: Place, source: string): Promise<string> {
   if (['', '-wal', '-shm'].some((end) => fs.existsSync(target + end))) {
     throw new Error(`${place.dataDir} (DATA_DIR) already holds a database: restore only into an empty DATA_DIR (stop the server and move the folder aside first)`)
   }
-  fs.mkdirSync(place.dataDir, { recursive: true })
+  fs.mkdirSync(place.dataDir, { recursive: true, mode: 0o700 })
   const partial = `${target}.restoring`
   fs.copyFileSync(file, partial)
   try {
+    fs.chmodSync(partial, 0o600)
     const migrations = checkDatabaseFile(partial, place.areas, file)
+    const keys = takeKeptFiles(partial, place.dataDir)
+    for (const k of keys) {
+      fs.mkdirSync(path.dirname(k.target), { recursive: true, mode: 0o700 })
+      if (!k.present) fs.writeFileSync(k.target, k.body, { mode: 0o600, flag: 'wx' })
+    }
     fs.renameSync(partial, target)
-    return `restored ${file} into ${target} (${migrations} migrations); start the server with DATA_DIR=${place.dataDir}`
+    const with_ = keys.length > 0 ? `, and ${keys.map((k) => k.target).join(', ')}` : ''
+    return `restored ${file} into ${target} (${migrations} migrations)${with_}; start the server with DATA_DIR=${place.dataDir}`
   } catch (err) {
     fs.rmSync(partial, { force: true })
     throw err
   }
 }
 
+/**
+ * Takes the files a backup carries out of the restored copy; gives where each
+ * goes. A key already in DATA_DIR must be the same: the installed apps trust
+ * only the one they were built with.
+ */
+function takeKeptFiles(copyFile: string, dataDir: string): { target: string; body: Buffer; present: boolean }[] {
+  const copy = new BetterSqlite3(copyFile, { fileMustExist: true })
+  try {
+    const kept = copy.prepare('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?').get('table', KEPT_FILES)
+    if (!kept) return []
+    const rows = copy.prepare(`SELECT name, body FROM ${KEPT_FILES} ORDER BY name`).all() as { name: string; body: Buffer }[]
+    const out = rows.map((row) => {
+      if (!/^keys\/[\w.-]+$/.test(row.name) || row.name.includes('..')) throw new Error(`the backup holds a file of an unexpected name (${row.name})`)
+      const target = path.join(dataDir, row.name)
+      const present = fs.existsSync(target)
+      if (present && !fs.readFileSync(target).equals(row.body)) {
+        throw new Error(`${target} already exists and is not the backup's: move it aside first (the installed apps trust the backup's key)`)
+      }
+      return { target, body: row.body, present }
+    })
+    copy.exec(`DROP TABLE ${KEPT_FILES}`)
+    copy.exec('VACUUM')
+    return out
+  } finally {
+    copy.close()
+  }
+}
+
 export const backupCommands: Record<string, OfflineCommand> = {
   backup: {
-    usage: 'backup <file> — a consistent copy of the database, taken while the server runs (SQLite; on PostgreSQL use pg_dump)',
+    usage: 'backup <file> — a consistent copy of the database and the signing key, taken while the server runs (SQLite; on PostgreSQL use pg_dump)',
     async run(place, [file]) {
       if (!file) throw new Error('usage: backup <file>')
       console.log(await backup(place, file))
@@ -128,7 +190,7 @@ export const backupCommands: Record<string, OfflineCommand> = {
     },
   },
   restore: {
-    usage: 'restore <file> — put a backup into an empty DATA_DIR (SQLite; on PostgreSQL use pg_restore)',
+    usage: 'restore <file> — put a backup (and its signing key) into an empty DATA_DIR (SQLite; on PostgreSQL use pg_restore)',
     async run(place, [file]) {
       if (!file) throw new Error('usage: restore <file>')
       console.log(await restore(place, file))

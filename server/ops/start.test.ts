@@ -65,12 +65,20 @@ describe.skipIf(onPostgresRun)('a start that cannot succeed', () => {
       /^Port \d+ on 127\.0\.0\.1 is already in use .*: stop that one, or choose another port with PORT=<number>\.$/,
     ],
     [
-      'a DATA_DIR that cannot be written',
+      'a DATA_DIR that is a file',
       async () => {
         fs.writeFileSync(dir('a-file'), '')
-        return { env: { DATA_DIR: path.join(dir('a-file'), 'data'), SERVE_APP: 'no' } }
+        return { env: { DATA_DIR: dir('a-file'), SERVE_APP: 'no' } }
       },
-      /^DATA_DIR .*a-file\/data cannot be written \(ENOTDIR\): give this user write access to it, or set DATA_DIR to a folder it may write\.$/,
+      /^DATA_DIR .*\/a-file is a file, not a folder: set DATA_DIR to a folder \(it is made if missing\), or move the file aside\.$/,
+    ],
+    [
+      'a DATA_DIR inside a file',
+      async () => {
+        fs.writeFileSync(dir('b-file'), '')
+        return { env: { DATA_DIR: path.join(dir('b-file'), 'data'), SERVE_APP: 'no' } }
+      },
+      /^DATA_DIR .*b-file\/data cannot be made: .*\/b-file is a file, not a folder\. Set DATA_DIR to a folder it may write\.$/,
     ],
     [
       'a database file that is not a database',
@@ -96,6 +104,11 @@ describe.skipIf(onPostgresRun)('a start that cannot succeed', () => {
     ],
     ['an invalid seed', async () => ({ env: { DATA_DIR: dir('seed'), SEED: 'demp' } }), /^SEED="demp" is not a valid setting: use demo or none\.$/],
     ['an invalid port', async () => ({ env: { DATA_DIR: dir('port'), PORT: '80800' } }), /^PORT="80800" is not a valid setting: use a whole number from 0 to 65535\.$/],
+    [
+      'an invalid drain',
+      async () => ({ env: { DATA_DIR: dir('drain'), STOP_DRAIN_SECONDS: '5s' } }),
+      /^STOP_DRAIN_SECONDS="5s" is not a valid setting: use a whole number from 0 to 600\.$/,
+    ],
     [
       'an invalid limit',
       async () => ({ env: { DATA_DIR: dir('limit'), SMS_PER_NUMBER_PER_DAY: 'lots' } }),
@@ -128,6 +141,104 @@ describe.skipIf(onPostgresRun)('a start that cannot succeed', () => {
       expect(server.stderr()).toMatch(/^[^\n]+\n$/)
       expect(server.stderr().trim()).toMatch(line)
       expect(server.stderr() + server.stdout()).not.toMatch(/^\s+at /m)
+    } finally {
+      server.kill()
+      after?.()
+    }
+  })
+})
+
+/** What a data folder holds, with each entry's mode (the folder's own as '.'). */
+function modes(d: string): Record<string, string> {
+  const out: Record<string, string> = { '.': (fs.statSync(d).mode & 0o777).toString(8) }
+  for (const name of fs.readdirSync(d)) out[name] = (fs.statSync(path.join(d, name)).mode & 0o777).toString(8)
+  return out
+}
+
+describe.skipIf(onPostgresRun)('the data folder at start', () => {
+  it('is made readable by this user only; the database, its journal files, the lock and the password file too', async () => {
+    const d = dir('modes')
+    const server = await startServer({ DATA_DIR: d, SERVE_APP: 'no', SEED: 'none' })
+    try {
+      await server.ready()
+      expect(modes(d)).toMatchObject({
+        '.': '700',
+        [DB_FILE]: '600',
+        [`${DB_FILE}-wal`]: '600',
+        [`${DB_FILE}-shm`]: '600',
+        'admin-password.txt': '600',
+        'server.lock': '600',
+      })
+    } finally {
+      server.kill()
+    }
+  })
+
+  it('tightens the database of an older start that others could read', async () => {
+    const d = dir('loose')
+    const setup = await testServer({ dataDir: d, databaseUrl: '' })
+    await setup.close()
+    fs.chmodSync(path.join(d, DB_FILE), 0o644)
+    const server = await startServer({ DATA_DIR: d, SERVE_APP: 'no' })
+    try {
+      await server.ready()
+      expect(modes(d)[DB_FILE]).toBe('600')
+    } finally {
+      server.kill()
+    }
+  })
+
+  it('refuses a second server on the same SQLite DATA_DIR in words, and lets one start once the first is gone (even killed)', async () => {
+    const d = dir('twice')
+    const first = await startServer({ DATA_DIR: d, SERVE_APP: 'no' })
+    let third: Awaited<ReturnType<typeof startServer>> | null = null
+    try {
+      await first.ready()
+      const second = await startServer({ DATA_DIR: d, SERVE_APP: 'no' })
+      expect(await second.exited).toBe(1)
+      expect(second.stderr().trim()).toMatch(
+        /^Another Quillmo server is running on DATA_DIR .*\/twice \(it holds .*server\.lock\): stop it first, or give this one a DATA_DIR of its own \(.*DATABASE_URL\)\.$/,
+      )
+      // the first one serves on, its files untouched
+      expect((await fetch(`${first.base}/readyz`)).status).toBe(200)
+      expect(fs.existsSync(path.join(d, DB_FILE))).toBe(true)
+
+      first.child.kill('SIGKILL')
+      await first.exited
+      third = await startServer({ DATA_DIR: d, SERVE_APP: 'no' })
+      await third.ready()
+    } finally {
+      first.kill()
+      third?.kill()
+    }
+  })
+
+  it.each<[string, (d: string) => Promise<{ env: Record<string, string>; after?: () => void }>]>([
+    [
+      'a busy port',
+      async (d) => {
+        const holder = await busyPort()
+        return { env: { DATA_DIR: d, SERVE_APP: 'no', PORT: String(holder.port) }, after: holder.close }
+      },
+    ],
+    ['an invalid setting', async (d) => ({ env: { DATA_DIR: d, SERVE_APP: 'no', TRUST_PROXY: '*' } })],
+    [
+      'a fault once the database is made (uploads/ is a file)',
+      async (d) => {
+        fs.mkdirSync(d)
+        fs.writeFileSync(path.join(d, 'uploads'), '')
+        return { env: { DATA_DIR: d, SERVE_APP: 'no', SEED: 'none' } }
+      },
+    ],
+  ])('a start that fails on %s leaves no new database or password file behind', async (name, setup) => {
+    const d = dir(`left-${name.split(' ')[1]}`)
+    const existed = fs.existsSync(d)
+    const { env, after } = await setup(d)
+    const made = fs.existsSync(d) && !existed ? fs.readdirSync(d) : []
+    const server = await startServer(env)
+    try {
+      expect(await server.exited).toBe(1)
+      expect(fs.existsSync(d) ? fs.readdirSync(d) : []).toEqual(made)
     } finally {
       server.kill()
       after?.()

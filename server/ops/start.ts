@@ -2,8 +2,11 @@
 // then the data folder, the database and the port; any fault ends the start with
 // one line saying what is wrong and what to do, and a non-zero exit code.
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
+import { BOOTSTRAP_FILE } from '../areas/operator/service'
 import { DB_FILE, isPostgresUrl, NewerSchemaError } from '../db'
 import { DatabaseUnavailableError } from '../db-pool'
 import { LIMIT_SETTINGS } from '../limits'
@@ -72,12 +75,108 @@ export function checkBuild(s: StartSettings): void {
   }
 }
 
-/** DATA_DIR exists (or is made) and this user may write in it: uploads, keys and the SQLite files live there. */
+/** The file whose lock a server on SQLite holds while it runs, so that a second one on the folder refuses to start. */
+export const LOCK_FILE = 'server.lock'
+
+/** The nearest part of `dir` (itself or a parent) that exists but is not a folder. */
+function fileInTheWay(dir: string): string | null {
+  for (let at = dir; ; at = path.dirname(at)) {
+    try {
+      return fs.statSync(at).isDirectory() ? null : at
+    } catch {
+      if (path.dirname(at) === at) return null
+    }
+  }
+}
+
+/**
+ * DATA_DIR exists (or is made, readable by this user only: it holds the database,
+ * the keys and the first operator's password) and this user may write in it.
+ */
 export function checkDataDir(dataDir: string): void {
+  const file = fileInTheWay(dataDir)
+  if (file === dataDir) throw new StartupProblem(`DATA_DIR ${dataDir} is a file, not a folder: set DATA_DIR to a folder (it is made if missing), or move the file aside.`)
+  if (file) throw new StartupProblem(`DATA_DIR ${dataDir} cannot be made: ${file} is a file, not a folder. Set DATA_DIR to a folder it may write.`)
   const probe = path.join(dataDir, `.write-check-${process.pid}`)
-  fs.mkdirSync(dataDir, { recursive: true })
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   fs.writeFileSync(probe, '')
   fs.rmSync(probe)
+}
+
+/** The port can be opened: checked before anything is made, so a busy port leaves nothing behind. */
+export async function checkPort(s: Pick<StartSettings, 'port' | 'host'>): Promise<void> {
+  if (s.port === 0) return
+  await new Promise<void>((done, fail) => {
+    const probe = net.createServer()
+    probe.once('error', fail)
+    probe.listen({ port: s.port, host: s.host, exclusive: true }, () => probe.close(() => done()))
+  })
+}
+
+export interface DataDirLock {
+  release(): void
+}
+
+/**
+ * Takes the lock of a SQLite DATA_DIR for as long as this process runs (the
+ * system drops it when the process ends, even killed): two servers on one SQLite
+ * database would each keep their own limits, caches and timers over it. The
+ * admin tool and backups do not take it.
+ */
+export function lockDataDir(dataDir: string): DataDirLock {
+  const file = path.join(dataDir, LOCK_FILE)
+  fs.closeSync(fs.openSync(file, 'a', 0o600))
+  const lock = new BetterSqlite3(file, { timeout: 0 })
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE')
+    lock.exec('BEGIN EXCLUSIVE')
+    lock.exec('COMMIT')
+  } catch (err) {
+    lock.close()
+    if (codeOf(err) === 'SQLITE_BUSY') {
+      throw new StartupProblem(
+        `Another Quillmo server is running on DATA_DIR ${dataDir} (it holds ${file}): stop it first, or give this one a DATA_DIR of its own (instances that share a platform share it through PostgreSQL, DATABASE_URL).`,
+      )
+    }
+    throw err
+  }
+  held.add(lock)
+  return {
+    release() {
+      held.delete(lock)
+      lock.close()
+    },
+  }
+}
+/** (referenced, so the lock lives as long as the process) */
+const held = new Set<BetterSqlite3.Database>()
+
+/**
+ * Notes what DATA_DIR holds before a start; `undo()` removes what the start made
+ * there (a new database, its first operator's password file, new empty folders),
+ * so a start that fails leaves nothing behind. On PostgreSQL a new password file
+ * stays: the operator it belongs to is in the database.
+ */
+export function noteDataDir(s: Pick<StartSettings, 'dataDir' | 'databaseUrl'>): { undo(): void } {
+  const at = (name: string) => path.join(s.dataDir, name)
+  const dirExisted = fs.existsSync(s.dataDir)
+  const onSqlite = !s.databaseUrl
+  const newDatabase = onSqlite && !fs.existsSync(at(DB_FILE))
+  const existed = new Set(['uploads', LOCK_FILE, BOOTSTRAP_FILE].filter((name) => fs.existsSync(at(name))))
+  return {
+    undo() {
+      if (newDatabase) for (const end of ['', '-wal', '-shm', '-journal']) fs.rmSync(at(DB_FILE + end), { force: true })
+      if (newDatabase && !existed.has(BOOTSTRAP_FILE)) fs.rmSync(at(BOOTSTRAP_FILE), { force: true })
+      if (!existed.has(LOCK_FILE)) fs.rmSync(at(LOCK_FILE), { force: true })
+      for (const dir of [...(existed.has('uploads') ? [] : [at('uploads')]), ...(dirExisted ? [] : [s.dataDir])]) {
+        try {
+          fs.rmdirSync(dir)
+        } catch {
+          // not there, or not empty: kept
+        }
+      }
+    },
+  }
 }
 
 type Where = Pick<StartSettings, 'port' | 'host' | 'dataDir' | 'databaseUrl'>

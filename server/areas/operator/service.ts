@@ -360,7 +360,7 @@ export async function bootstrapAdmin(db: Db, dataDir: string, now: number): Prom
     .insertInto('operators')
     .values({ name: 'admin', password_hash: hashPassword(password), role: 'admin', must_change: 1, totp_secret: null, totp_pending: null, totp_last_step: null, created_at: now, last_login_at: null })
     .execute()
-  fs.mkdirSync(dataDir, { recursive: true })
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const file = path.join(dataDir, BOOTSTRAP_FILE)
   fs.writeFileSync(file, `admin\n${password}\n`, { mode: 0o600 })
   fs.chmodSync(file, 0o600)
