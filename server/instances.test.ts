@@ -4,7 +4,9 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { startInstance, type Instance } from '../tests/support/instance'
+import { startProxy } from '../tests/support/proxy'
 import { outbox } from './areas/account/service'
+import { books, loadMembers, START_CENTS } from './ops/load-testing'
 import { testServer, type TestServer } from './testing'
 
 const NOW = Date.now()
@@ -98,4 +100,57 @@ describe.runIf(inject('postgresUrl'))('instances on one PostgreSQL', () => {
     expect((await a.userById(m.id))?.money_cents).toBe(100_000 - Number(records.cents))
     expect((await a.get('user/bonus', {}, token)).body.code).toBe(1)
   })
+
+  it('drops no request through the proxy when one of two instances gets SIGTERM in a burst', async () => {
+    const members = await loadMembers(a.db, 16, NOW)
+    const env = { DATABASE_URL: a.databaseUrl, STOP_DRAIN_SECONDS: '1', TRUST_PROXY: '127.0.0.1' }
+    const first = await startInstance({ ...env, DATA_DIR: path.join(dir, 'burst-1') })
+    const second = await startInstance({ ...env, DATA_DIR: path.join(dir, 'burst-2') })
+    const proxy = await startProxy([first.url, second.url])
+    try {
+      const failures: string[] = []
+      const acked = new Map<number, number>(members.map((m) => [m.id, 0]))
+      let exitedAt = 0
+      first.child.once('exit', () => (exitedAt = Date.now()))
+      const calls = (m: (typeof members)[number]) => [
+        () => fetch(`${proxy.url}/api/index/index`),
+        () => fetch(`${proxy.url}/api/user/bonus?page=0`, { headers: { token: m.token } }),
+        () =>
+          fetch(`${proxy.url}/api/recharge/t_rec`, {
+            method: 'POST',
+            headers: { token: m.token, 'content-type': 'application/x-www-form-urlencoded' },
+            body: 'shadow=alipay&t_money=2.5',
+          }),
+      ]
+      const lanes = members.map(async (m) => {
+        for (let i = 0; exitedAt === 0 || Date.now() - exitedAt < 500; i++) {
+          const kind = i % 3
+          try {
+            const res = await calls(m)[kind]()
+            const body = (await res.json()) as { code: number }
+            if (res.status !== 200) failures.push(`HTTP ${res.status}`)
+            else if (kind === 2 && body.code === 1) acked.set(m.id, acked.get(m.id)! + 1)
+          } catch (err) {
+            failures.push(String((err as { cause?: unknown }).cause ?? err))
+          }
+        }
+      })
+      await new Promise((r) => setTimeout(r, 500))
+      first.child.kill('SIGTERM')
+      await Promise.all(lanes)
+      expect(first.child.exitCode).toBe(0)
+      expect(failures).toEqual([])
+      // both served, and the other one alone after the stop
+      expect(new Set(proxy.served.map((s) => s.instance))).toEqual(new Set([0, 1]))
+      const b = await books(a.db, members.map((m) => m.id))
+      for (const m of members) {
+        const row = b.members.get(m.id)!
+        expect(row.withdrawals).toBeGreaterThanOrEqual(acked.get(m.id)!)
+        expect(row.money + row.withdrawn - row.credited).toBe(START_CENTS)
+      }
+    } finally {
+      await proxy.close()
+      await Promise.all([first.stop('SIGKILL'), second.stop('SIGKILL')])
+    }
+  }, 60_000)
 })
