@@ -23,6 +23,9 @@ async function start(s: StartSettings): Promise<FastifyInstance> {
   let app: FastifyInstance | null = null
   try {
     app = await buildApp({ dataDir: s.dataDir, databaseUrl: s.databaseUrl ?? '', distDir: s.distDir, logger: true, onFirstAdmin: showFirstAdmin })
+    const { log } = app
+    // (under npm the server is npm's child: it follows npm, even one killed outright)
+    stopOnSignals(app, { drainMs: s.stopDrainMs, timeoutMs: s.stopTimeoutMs, log: (line) => log.info(line), watchParent: Boolean(process.env.npm_lifecycle_event) })
     const address = await app.listen({ port: s.port, host: s.host, listenTextResolver: (a) => `listening on ${a}` })
     await banner(app, address, s)
     return app
@@ -73,9 +76,7 @@ let settings: StartSettings | null = null
 try {
   settings = readStartSettings()
   const s = settings
-  const app = await start(s)
-  // (under npm the server is npm's child: it follows npm, even one killed outright)
-  stopOnSignals(app, { drainMs: s.stopDrainMs, timeoutMs: s.stopTimeoutMs, log: (line) => app.log.info(line), watchParent: Boolean(process.env.npm_lifecycle_event) })
+  await start(s)
 } catch (err) {
   const where = settings ?? { port: Number(process.env.PORT) || 8080, host: process.env.HOST || '127.0.0.1', dataDir: path.resolve(process.env.DATA_DIR || './data') }
   process.stderr.write(`${explain(err, where)}\n`)

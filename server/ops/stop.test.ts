@@ -128,6 +128,26 @@ describe.skipIf(onPostgresRun)('a graceful stop', () => {
     }
   }, 30_000)
 
+  it('ends the drain at a second SIGTERM, and takes a copy sent at once (a whole process group signalled) as one', async () => {
+    const server = await startServer({ DATA_DIR: path.join(dir, 'again'), SERVE_APP: 'no', STOP_DRAIN_SECONDS: '60' })
+    try {
+      await server.ready()
+      const signalledAt = Date.now()
+      server.child.kill('SIGTERM')
+      server.child.kill('SIGTERM')
+      await expect.poll(async () => (await fetch(`${server.base}/readyz`)).status, { timeout: 1500, interval: 20 }).toBe(503)
+      // the copy did not end the drain
+      await new Promise((r) => setTimeout(r, 700))
+      expect((await fetch(`${server.base}/healthz`)).status).toBe(200)
+      server.child.kill('SIGTERM')
+      expect(await server.exited).toBe(0)
+      expect(Date.now() - signalledAt).toBeLessThan(15_000)
+      expect(server.stdout().match(/SIGTERM again: ending the drain/g)).toHaveLength(1)
+    } finally {
+      server.kill()
+    }
+  }, 30_000)
+
   /** The server processes npm started: its children (npm execs the server in place of a shell). */
   const childrenOf = (pid: number) =>
     execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })

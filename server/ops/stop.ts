@@ -33,6 +33,7 @@ interface Conn {
   lastActive: number
 }
 
+/** Call before the server listens, so that every connection is known at the stop. */
 export function stopOnSignals(app: FastifyInstance, opts: StopOptions): void {
   const exit = opts.exit ?? ((code: number) => process.exit(code))
   const server = app.server
@@ -96,6 +97,8 @@ export function stopOnSignals(app: FastifyInstance, opts: StopOptions): void {
   }
 
   const stop = (signal: string, drain: boolean) => {
+    // (a signal during the start waits until the server listens: a failed start exits on its own)
+    if (!server.listening && phase === 'serving') return void server.once('listening', () => stop(signal, drain))
     const now = Date.now()
     const copy = last !== null && last.signal === signal && now - last.at < SAME_SIGNAL_MS
     last = { signal, at: now }
