@@ -102,6 +102,15 @@ describe.skipIf(onPostgresRun)('a start that cannot succeed', () => {
       },
       /^The app is not built \(.*no-build\/dist\/index\.html is missing\): run `npm run build` first .*, or set SERVE_APP=no to serve only the APIs\.$/,
     ],
+    [
+      'a lock file that is something else',
+      async () => {
+        fs.mkdirSync(dir('odd-lock'))
+        fs.writeFileSync(path.join(dir('odd-lock'), 'server.lock'), Buffer.alloc(8192, 'not a lock '))
+        return { env: { DATA_DIR: dir('odd-lock'), SERVE_APP: 'no' } }
+      },
+      /^.*odd-lock\/server\.lock is not the lock file of a Quillmo server \(it holds something else\): remove it, then start again\.$/,
+    ],
     ['an invalid seed', async () => ({ env: { DATA_DIR: dir('seed'), SEED: 'demp' } }), /^SEED="demp" is not a valid setting: use demo or none\.$/],
     ['an invalid port', async () => ({ env: { DATA_DIR: dir('port'), PORT: '80800' } }), /^PORT="80800" is not a valid setting: use a whole number from 0 to 65535\.$/],
     [

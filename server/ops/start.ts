@@ -138,6 +138,7 @@ export function lockDataDir(dataDir: string): DataDirLock {
         `Another Quillmo server is running on DATA_DIR ${dataDir} (it holds ${file}): stop it first, or give this one a DATA_DIR of its own (instances that share a platform share it through PostgreSQL, DATABASE_URL).`,
       )
     }
+    if (codeOf(err) === 'SQLITE_NOTADB') throw new StartupProblem(`${file} is not the lock file of a Quillmo server (it holds something else): remove it, then start again.`)
     throw err
   }
   held.add(lock)
