@@ -64,7 +64,7 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
   const dir = mkdtempSync(join(tmpdir(), 'quillmo-abuse-'))
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    env: { ...process.env, SERVE_APP: 'no', ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '' },
+    env: { ...process.env, SERVE_APP: 'no', SEED: 'demo', ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise<void>((resolve, reject) => {

@@ -118,7 +118,7 @@ async function main() {
   if (!existsSync(join(DIST, 'console', 'index.html'))) throw new Error('dist/console is missing: run `npm run build` first')
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmo-bench-console-'))
   let password = ''
-  const app = await buildApp({ dataDir, distDir: DIST, logger: false, log: () => {}, onFirstAdmin: (p) => (password = p) })
+  const app = await buildApp({ dataDir, distDir: DIST, logger: false, log: () => {}, onFirstAdmin: (p) => (password = p), defaultSeed: 'demo' })
   const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '')
   const browser = await chromium.launch({ executablePath: chrome, args: launchArgs() })
   try {

@@ -376,7 +376,7 @@ async function startServer(dataDir: string): Promise<{ base: string; child: Chil
 }
 
 async function serve(dataDir: string, dist: string) {
-  const app = await buildApp({ dataDir, distDir: dist, logger: false, log: () => {} })
+  const app = await buildApp({ dataDir, distDir: dist, logger: false, log: () => {}, defaultSeed: 'demo' })
   console.log(`LISTENING ${await app.listen({ port: 0, host: '127.0.0.1' })}`)
 }
 

@@ -114,7 +114,7 @@ async function load(targets: string[], members: BenchMember[], mix: [Kind, numbe
 
 async function runSetup(setup: Setup): Promise<{ name: string; run: string; result: Result }[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmo-bench-server-'))
-  const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, DATABASE_URL: setup.databaseUrl ?? '', DEMO_PASSWORD: PASSWORD }
+  const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, DATABASE_URL: setup.databaseUrl ?? '', DEMO_PASSWORD: PASSWORD, SEED: 'demo' }
   const instances: Instance[] = []
   try {
     const first = await startInstance(env)

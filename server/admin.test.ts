@@ -32,8 +32,13 @@ describe('admin', () => {
     expect(help).toContain('members')
   })
 
-  it('lists the members of a fresh database', async () => {
-    expect(await runAdmin(['members'], { dataDir: dir })).toBe(0)
+  it('lists the members of a fresh database seeded with the demo', async () => {
+    vi.stubEnv('SEED', 'demo')
+    try {
+      expect(await runAdmin(['members'], { dataDir: dir })).toBe(0)
+    } finally {
+      vi.unstubAllEnvs()
+    }
     const text = out.join('\n')
     expect(text).toContain('QM100001')
     expect(text).toContain('13800000002')

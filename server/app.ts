@@ -30,7 +30,7 @@ import { healthRoutes } from './ops/health'
 import { metricsRoutes } from './ops/metrics'
 import { settleSeed } from './ops/seed-choice'
 import type { DestinationStream } from 'pino'
-import type { Ctx, Settings } from './types'
+import type { Ctx, SeedChoice, Settings } from './types'
 
 export interface AppOptions {
   dataDir?: string
@@ -47,6 +47,8 @@ export interface AppOptions {
   log?: (line: string, level?: 'info' | 'warn' | 'error') => void
   /** Settings over those of the environment. */
   settings?: Partial<Settings>
+  /** What a new database is seeded with when SEED is unset: none, unless the caller is the demo (`npm start`, tests). */
+  defaultSeed?: SeedChoice
   /** Limits other than the settings' (tests), and how a slowed sign-in waits. */
   limits?: Partial<Limits>
   sleep?: (ms: number) => Promise<void>
@@ -129,7 +131,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     ctx = createContext({ conn, dataDir, now: opts.now, log, settings, limits: opts.limits, sleep: opts.sleep })
     await migrate(conn, areas, ctx.now)
     // (one instance of several starting together records the seed choice and creates the first operator)
-    await seedOnce(ctx, areas, await setupStep(conn, (trx) => settleSeed(trx, settings.seed)))
+    await seedOnce(ctx, areas, await setupStep(conn, (trx) => settleSeed(trx, settings.seed, opts.defaultSeed)))
     const firstAdmin = await setupStep(conn, (trx) => bootstrapAdmin(trx, dataDir, ctx.now()))
     await refreshLimits(ctx)
     if (firstAdmin) opts.onFirstAdmin?.(firstAdmin, path.join(dataDir, BOOTSTRAP_FILE))

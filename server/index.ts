@@ -22,7 +22,7 @@ async function start(s: StartSettings): Promise<FastifyInstance> {
   const lock = s.databaseUrl ? null : lockDataDir(s.dataDir)
   let app: FastifyInstance | null = null
   try {
-    app = await buildApp({ dataDir: s.dataDir, databaseUrl: s.databaseUrl ?? '', distDir: s.distDir, logger: true, onFirstAdmin: showFirstAdmin })
+    app = await buildApp({ dataDir: s.dataDir, databaseUrl: s.databaseUrl ?? '', distDir: s.distDir, logger: true, onFirstAdmin: showFirstAdmin, defaultSeed: process.argv.includes('--demo') ? 'demo' : 'none' })
     const { log } = app
     // (under npm the server is npm's child: it follows npm, even one killed outright)
     stopOnSignals(app, { drainMs: s.stopDrainMs, timeoutMs: s.stopTimeoutMs, log: (line) => log.info(line), watchParent: Boolean(process.env.npm_lifecycle_event) })

@@ -162,6 +162,8 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
     ...opts,
     databaseUrl,
     dataDir: dir,
+    // like `npm start`: a new database gets the demo unless SEED says otherwise
+    defaultSeed: opts.defaultSeed ?? 'demo',
     // No built app unless the test gives one: tests must not depend on `npm run build`.
     distDir: opts.distDir ?? path.join(dir, 'no-dist'),
     // (with the logger on, the server's lines go through it like a real start's)

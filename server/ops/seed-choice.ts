@@ -13,16 +13,19 @@ export async function recordedSeed(db: Db): Promise<SeedChoice | null> {
 }
 
 /**
- * The seed this start runs: the recorded one, or on a new database the setting
- * (demo when unset). A setting that contradicts the record is refused with what
- * to do instead: nothing is deleted or added behind the operator's back.
+ * The seed this start runs: the recorded one, or on a new database the setting,
+ * else `fallback`: none, so that a production start never brings the demo by
+ * chance (`npm start` passes demo). A setting that contradicts the record is
+ * refused with what to do instead: nothing is deleted or added behind the
+ * operator's back. The fallback never overrides a record: a platform that began
+ * without the demo stays without it whatever starts it later.
  */
-export async function settleSeed(db: Db, wanted: SeedChoice | undefined): Promise<SeedChoice> {
+export async function settleSeed(db: Db, wanted: SeedChoice | undefined, fallback: SeedChoice = 'none'): Promise<SeedChoice> {
   let recorded = await recordedSeed(db)
   if (recorded === null) {
     // Databases from before the record were always seeded with the demo.
     const legacy = await db.selectFrom('levels').select('level').limit(1).executeTakeFirst()
-    const first: SeedChoice = legacy ? 'demo' : (wanted ?? 'demo')
+    const first: SeedChoice = legacy ? 'demo' : (wanted ?? fallback)
     await db.insertInto('platform_facts').values({ name: FACT, value: first }).onConflict((oc) => oc.column('name').doNothing()).execute()
     // (another instance starting on the same database may have recorded first)
     recorded = (await recordedSeed(db)) ?? first

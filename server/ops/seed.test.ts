@@ -22,8 +22,9 @@ function folder(): string {
   return d
 }
 
-async function start(seed: SeedChoice | undefined, dataDir?: string): Promise<TestServer> {
-  const server = await testServer({ dataDir, settings: { seed } })
+/** A start with SEED set (or unset), by `npm start` (a new database gets the demo) or by a production start. */
+async function start(seed: SeedChoice | undefined, dataDir?: string, by: 'npm start' | 'serve' = 'npm start'): Promise<TestServer> {
+  const server = await testServer({ dataDir, settings: { seed }, defaultSeed: by === 'npm start' ? 'demo' : 'none' })
   started.push(server)
   return server
 }
@@ -57,9 +58,38 @@ describe('SEED=none', () => {
 })
 
 describe('the seed a database keeps', () => {
-  it.each<[SeedChoice | undefined]>([[undefined], ['demo']])('SEED=%s seeds the demo members', async (seed) => {
-    const server = await start(seed)
-    for (const demo of demoMembers) expect(await server.userByMobile(demo.mobile)).not.toBeNull()
+  it.each<[SeedChoice | undefined, 'npm start' | 'serve', boolean]>([
+    [undefined, 'npm start', true],
+    ['demo', 'npm start', true],
+    ['none', 'npm start', false],
+    [undefined, 'serve', false],
+    ['demo', 'serve', true],
+    ['none', 'serve', false],
+  ])('a new database with SEED=%s by %s gets the demo: %s', async (seed, by, demo) => {
+    const server = await start(seed, undefined, by)
+    for (const m of demoMembers) expect((await server.userByMobile(m.mobile)) !== null).toBe(demo)
+    expect(await count(server, 'levels')).toBeGreaterThan(0)
+  })
+
+  it('never brings the demo into a platform that began without it, whichever start comes later', async () => {
+    const dir = folder()
+    await (await start(undefined, dir, 'serve')).close()
+    started.length = 0
+    // `npm start` on it runs it as it is, without the demo
+    const again = await start(undefined, dir, 'npm start')
+    expect(await count(again, 'users')).toBe(0)
+    await again.close()
+    started.length = 0
+    await expect(testServer({ dataDir: dir, settings: { seed: 'demo' } })).rejects.toThrow(/^SEED=demo, but this database is a platform started without demo data/)
+    expect(await count(await start(undefined, dir, 'serve'), 'users')).toBe(0)
+  })
+
+  it('keeps a demo platform the demo when a production start finds it with SEED unset', async () => {
+    const dir = folder()
+    await (await start(undefined, dir, 'npm start')).close()
+    started.length = 0
+    const again = await start(undefined, dir, 'serve')
+    expect(await again.userByMobile(demoMembers[0].mobile)).not.toBeNull()
   })
 
   it('keeps a real platform real when SEED is later unset, and seeds nothing into it', async () => {

@@ -23,7 +23,7 @@ describePg('limits across two instances on one PostgreSQL', () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'quillmo-limits-'))
       dirs.push(dataDir)
       // one after the other: the first sets the database up
-      apps.push(await buildApp({ dataDir, databaseUrl: database.url, distDir: join(dataDir, 'no-dist'), log: () => {}, limits: { loginSlowMs: 0 } }))
+      apps.push(await buildApp({ dataDir, databaseUrl: database.url, distDir: join(dataDir, 'no-dist'), log: () => {}, limits: { loginSlowMs: 0 }, defaultSeed: 'demo' }))
     }
   })
   afterAll(async () => {

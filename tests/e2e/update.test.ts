@@ -42,7 +42,7 @@ const opened: OpenedApp[] = []
 async function serve(dist = distDir, packageHosts: string[] = []): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(work, 'data-'))
   const { buildApp } = await import('../../server/app')
-  const app = await buildApp({ dataDir, distDir: dist, logger: false, log: () => {}, packageHosts })
+  const app = await buildApp({ dataDir, distDir: dist, logger: false, log: () => {}, packageHosts, defaultSeed: 'demo' })
   app.addHook('onRequest', async (req) => {
     if (req.url.startsWith('/api/version/package/') && req.url.endsWith('.zip')) await new Promise((r) => setTimeout(r, 700))
   })

@@ -122,7 +122,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<Demo> {
   const { buildApp } = await import('../../server/app')
   const { dataHelpers } = await import('../../server/testing')
   const databaseUrl = opts.databaseUrl ?? ''
-  const app = await buildApp({ dataDir, distDir, databaseUrl, settings: opts.settings, logger: false })
+  const app = await buildApp({ dataDir, distDir, databaseUrl, settings: opts.settings, logger: false, defaultSeed: 'demo' })
   let address: string
   try {
     address = await app.listen({ port: 0, host: '127.0.0.1' })
