@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import pg from 'pg'
 import type { AccountTables } from './areas/account/schema'
+import type { BooksTables } from './areas/books/schema'
 import type { CoreTables } from './areas/core/schema'
 import type { IndexTables } from './areas/index/schema'
 import type { LedgerTables } from './areas/ledger/schema'
@@ -32,7 +33,7 @@ interface MigrationsTable {
 
 /** Every table, assembled from the areas' schemas. */
 export interface Database
-  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables, OpsTables, PlatformTables {
+  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables, OpsTables, PlatformTables, BooksTables {
   migrations: MigrationsTable
 }
 

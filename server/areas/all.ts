@@ -17,5 +17,6 @@ import { area as limits } from './limits/area'
 import { area as operator } from './operator/area'
 import { area as platform } from './platform/area'
 import { area as dashboard } from './dashboard/area'
+import { area as books } from './books/area'
 
-export const areas: Area[] = [core, common, ledger, index, account, userTasks, member, recharge, settings, referral, post, version, limits, operator, platform, dashboard, ops]
+export const areas: Area[] = [core, common, ledger, index, account, userTasks, member, recharge, settings, referral, post, version, limits, operator, platform, dashboard, books, ops]

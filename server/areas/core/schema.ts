@@ -48,8 +48,21 @@ export interface UploadsTable {
   created_at: number
 }
 
+/**
+ * What a member's balance and cash balance began at, for members created with
+ * money (the demo's, or a test's): the first line of their ledger. Registered
+ * members start at 0 and have none.
+ */
+export interface OpeningBalancesTable {
+  user_id: number
+  money_cents: number
+  score_cents: number
+  created_at: number
+}
+
 export interface CoreTables {
   users: UsersTable
+  opening_balances: OpeningBalancesTable
   tokens: TokensTable
   levels: LevelsTable
   uploads: UploadsTable
@@ -114,6 +127,17 @@ export const migrations: Migration[] = [
     sql: () => `
         ALTER TABLE tokens ADD COLUMN address TEXT NOT NULL DEFAULT '';
         ALTER TABLE tokens ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
+      `,
+  },
+  {
+    name: '004_opening_balances',
+    sql: (t) => `
+        CREATE TABLE opening_balances (
+          user_id ${t.int} PRIMARY KEY REFERENCES users(id),
+          money_cents ${t.int} NOT NULL DEFAULT 0,
+          score_cents ${t.int} NOT NULL DEFAULT 0,
+          created_at ${t.int} NOT NULL
+        );
       `,
   },
 ]

@@ -2,6 +2,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
 import { sql } from 'kysely'
+import { atomic } from '../../db'
 import type { SessionClient } from '../../device'
 import type { Db } from '../../types'
 import type { UsersTable } from './schema'
@@ -124,7 +125,13 @@ export async function createUser(db: Db, input: NewUser): Promise<UserRow> {
     parent_id: input.parentId ?? null,
     created_at: input.createdAt,
   }
-  return db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()
+  if (!values.money_cents && !values.score_cents) return db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()
+  // a member who begins with money: the amounts open the ledger, so the books still add up
+  return atomic(db, async (trx) => {
+    const user = await trx.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow()
+    await trx.insertInto('opening_balances').values({ user_id: user.id, money_cents: user.money_cents, score_cents: user.score_cents, created_at: user.created_at }).execute()
+    return user
+  })
 }
 
 /**
