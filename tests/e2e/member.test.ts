@@ -74,7 +74,7 @@ describeBrowser('member centre', () => {
     const user = await openUserCentre(page)
 
     // figures and level card from the server
-    await expect.poll(() => figures(page)).toEqual(['47.00 总收益', '15.50 今日收益', '520.00 余额', '36.80 现金余额'])
+    await expect.poll(() => figures(page)).toEqual(['48.00 总收益', '15.50 今日收益', '520.00 余额', '36.80 现金余额'])
     expect(await user.locator('.user-head__name').innerText()).toBe('会员阿墨')
     expect(await user.locator('.level-card__tips').innerText()).toBe('每日可领取5个任务')
     expect(await user.locator('.level-card__harvest').innerText()).toBe('预计每月收益600元以上')

@@ -59,6 +59,10 @@ describe('members in the console', () => {
     // the seeded withdrawal is a debit; the pending recharge is not credited yet
     expect(ledger.body.data.items.filter((i) => i.kind === '提现').map((i) => i.amount)).toEqual(['-50.00'])
     expect(ledger.body.data.items.some((i) => i.kind === '充值' && i.amount === '+100.00')).toBe(false)
+    // with the demo's opening balance, the lines sum to the balance
+    expect(ledger.body.data.items.filter((i) => i.kind === '期初余额')).toHaveLength(1)
+    const sum = ledger.body.data.items.reduce((cents, i) => cents + Math.round(Number(i.amount) * 100), 0)
+    expect(sum).toBe(53000)
 
     const log = await server.ctx.db.selectFrom('audit_log').selectAll().where('target', '=', `member:${vip.id}`).orderBy('id').execute()
     expect(log.map((e) => [e.action, e.actor])).toEqual([

@@ -20,6 +20,7 @@ export const LEDGER_KINDS: Record<string, string> = {
   withdraw_back: '提现退回',
   upgrade: '升级会员',
   adjust: '余额调整',
+  opening: '期初余额',
 }
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {

@@ -61,7 +61,8 @@ export interface LedgerRow {
 
 /**
  * Every move of a member's balance, newest first: reward credits, recharges
- * credited, withdrawals held (and given back when refused), level upgrades, and operators' adjustments.
+ * credited, withdrawals held (and given back when refused), level upgrades, operators' adjustments, and the
+ * opening balance of a member created with money: together they sum to the balance (the books check).
  */
 export async function ledger(db: Db, userId: number, page: number, size: number): Promise<{ total: number; items: LedgerRow[] }> {
   const lines = db
@@ -127,6 +128,20 @@ export async function ledger(db: Db, userId: number, page: number, size: number)
           sql<string>`'等级 ' || from_level || ' → ' || to_level`.as('memo'),
         ])
         .where('user_id', '=', userId),
+    )
+    .unionAll(
+      // what a member created with money began at (the demo's members)
+      db
+        .selectFrom('opening_balances')
+        .select([
+          'created_at as at',
+          sql<string>`'opening'`.as('kind'),
+          sql<string>`'opening:' || user_id`.as('source'),
+          'money_cents as amount_cents',
+          sql<string>`''`.as('memo'),
+        ])
+        .where('user_id', '=', userId)
+        .where('money_cents', '<>', 0),
     )
     .unionAll(
       db

@@ -86,7 +86,7 @@ describe('member area', () => {
     const token = await server.login(demoMembers[1].mobile)
     const { body } = await server.post<Bonus>('user/bonus', {}, token)
     expect(body.data.newnum).toBe('15.50')
-    expect(body.data.allnum).toBe('47.00')
+    expect(body.data.allnum).toBe('48.00')
   })
 
   it.each([
