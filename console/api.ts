@@ -54,6 +54,15 @@ export interface Dashboard {
     withdrawn: string
   }
   days: DashboardDay[]
+  /** The latest books check, for admin and finance only (absent for the other roles; null before the first). */
+  books?: BooksCheck | null
+}
+
+export interface BooksCheck {
+  differences: number
+  checked_at: string
+  /** The first differences, one line each. */
+  lines: string[]
 }
 
 export interface TaskChoice {
@@ -413,6 +422,7 @@ export const api = {
   mySessions: () => get<OperatorSession[]>('session/sessions'),
 
   dashboard: () => get<Dashboard>('dashboard'),
+  checkBooks: () => post<BooksCheck | null>('dashboard/books'),
 
   // proof review
   reviewTasks: () => get<TaskChoice[]>('review/tasks'),

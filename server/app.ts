@@ -22,6 +22,7 @@ import type { Limits } from './limits'
 import { pictureSpec, renderPicture } from './pictures'
 import { serveUploads } from './upload-store'
 import { startSweeper } from './sweeper'
+import { HOUR_MS, startBooksSchedule } from './areas/books/schedule'
 import { refreshLimits, watchLimits } from './areas/platform/service'
 import { MAX_UPLOAD_BYTES } from './areas/common/service'
 import { readPackageHosts, readSettings } from './settings'
@@ -150,9 +151,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('ctx', ctx)
   const sweeper = startSweeper(ctx)
   const limitsWatch = watchLimits(ctx)
+  const books = startBooksSchedule(ctx, ctx.settings.booksCheckHours * HOUR_MS)
   app.addHook('onClose', async () => {
     sweeper.stop()
     limitsWatch.stop()
+    await books.stop()
     await conn.close()
   })
   // the platform's own pictures open in the app's web page viewer

@@ -69,6 +69,14 @@ function seconds(name: string, value: string | undefined, fallback: number, max:
 export const DB_CONNECT_TIMEOUT_SECONDS = 5
 export const DB_STATEMENT_TIMEOUT_SECONDS = 10
 
+/** Hours between books checks: a whole number up to 30 days, 0 for none. */
+function booksCheckHours(value: string | undefined): number {
+  const text = (value ?? '').trim()
+  if (text === '') return 24
+  if (!/^\d{1,3}$/.test(text) || Number(text) > 720) throw new SettingError('BOOKS_CHECK_HOURS', text, 'use a whole number of hours from 0 (never) to 720, default 24')
+  return Number(text)
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     tokenHeader: (env.TOKEN_HEADER || 'token').trim().toLowerCase(),
@@ -80,6 +88,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     metricsToken: metricsToken(env.METRICS_TOKEN),
     dbConnectTimeoutMs: seconds('DB_CONNECT_TIMEOUT_SECONDS', env.DB_CONNECT_TIMEOUT_SECONDS, DB_CONNECT_TIMEOUT_SECONDS, 300),
     dbStatementTimeoutMs: seconds('DB_STATEMENT_TIMEOUT_SECONDS', env.DB_STATEMENT_TIMEOUT_SECONDS, DB_STATEMENT_TIMEOUT_SECONDS, 3600),
+    booksCheckHours: booksCheckHours(env.BOOKS_CHECK_HOURS),
   }
 }
 

@@ -76,6 +76,8 @@ export interface Settings {
   dbConnectTimeoutMs: number
   /** Longest a statement may run (PostgreSQL) or wait for a lock (SQLite, at most 5 s), env DB_STATEMENT_TIMEOUT_SECONDS. */
   dbStatementTimeoutMs: number
+  /** How often the server checks the books, in hours, env BOOKS_CHECK_HOURS (default 24); 0 never. */
+  booksCheckHours: number
 }
 
 export type SeedChoice = 'demo' | 'none'

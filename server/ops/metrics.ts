@@ -1,9 +1,10 @@
 // GET /metrics in the Prometheus text format: requests by route and status with
-// their latency, proofs waiting for review, withdrawals pending. Only there when
+// their latency, proofs waiting for review, withdrawals pending, the books check. Only there when
 // METRICS_TOKEN is set, and only for a scraper that sends it as a bearer token.
 import { createHash, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
+import { latestCheck } from '../areas/books/service'
 
 /** Latency buckets, in seconds. */
 export const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
@@ -92,6 +93,19 @@ export async function queueLines(db: Db): Promise<string[]> {
   ]
 }
 
+/** The latest books check: its differences and when it finished (no samples before the first check). */
+export async function booksLines(db: Db): Promise<string[]> {
+  const latest = await latestCheck(db)
+  return [
+    '# HELP quillmo_books_differences Differences the latest books check found (balances against ledgers, rewards against accepted proofs, money records).',
+    '# TYPE quillmo_books_differences gauge',
+    ...(latest ? [`quillmo_books_differences ${latest.differences}`] : []),
+    '# HELP quillmo_books_checked_timestamp_seconds When the latest books check finished, in Unix seconds.',
+    '# TYPE quillmo_books_checked_timestamp_seconds gauge',
+    ...(latest ? [`quillmo_books_checked_timestamp_seconds ${latest.finishedAt / 1000}`] : []),
+  ]
+}
+
 const digest = (text: string) => createHash('sha256').update(text).digest()
 
 function bearerMatches(req: FastifyRequest, token: string): boolean {
@@ -112,7 +126,7 @@ export function metricsRoutes(app: FastifyInstance, db: Db, token: string): void
     if (!bearerMatches(req, token)) {
       return reply.code(401).header('WWW-Authenticate', 'Bearer realm="metrics"').type('text/plain; charset=utf-8').send('metrics need the bearer token of METRICS_TOKEN\n')
     }
-    const lines = [...requests.lines(), ...(await queueLines(db))]
+    const lines = [...requests.lines(), ...(await queueLines(db)), ...(await booksLines(db))]
     return reply.type('text/plain; version=0.0.4; charset=utf-8').send(`${lines.join('\n')}\n`)
   })
 }

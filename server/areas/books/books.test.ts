@@ -10,6 +10,9 @@ import { changeSetting } from '../platform/service'
 import { settleAudited } from '../recharge/audited'
 import { requestRecharge, requestWithdrawal } from '../recharge/service'
 import { review, STATES } from '../user_tasks/service'
+import { operatorClient } from '../../console-testing'
+import type { Dashboard } from '../../../console/api'
+import { checkIfDue, HOUR_MS, startBooksSchedule } from './schedule'
 import { checkBooks, latestCheck, runBooksCheck, type Difference } from './service'
 
 const NOW = Date.UTC(2026, 4, 1, 4)
@@ -206,5 +209,61 @@ describe('runs', () => {
     } finally {
       await server.sql.run('UPDATE users SET money_cents = money_cents - 1 WHERE id = (SELECT MIN(id) FROM users)')
     }
+  })
+})
+
+describe('on a schedule, in the metrics and on the dashboard', () => {
+  const TOKEN = 'metrics-token-for-books-0123456789'
+  const DAY = 24 * HOUR_MS
+  let live: TestServer
+  let at = NOW
+  beforeAll(async () => {
+    live = await testServer({ now: () => at, settings: { metricsToken: TOKEN } })
+  })
+  afterAll(() => live.close())
+  const metrics = async () => (await live.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body
+
+  it('checks once a period whichever instance looks, and the gauge follows the latest check', async () => {
+    const before = await metrics()
+    expect(before).toContain('# TYPE quillmo_books_differences gauge\n# HELP quillmo_books_checked_timestamp_seconds')
+    expect(before).not.toMatch(/^quillmo_books_differences /m)
+
+    expect(await checkIfDue(live.ctx, DAY)).toBe(0)
+    // another instance (or this one again) in the same day: nothing to do
+    expect(await checkIfDue(live.ctx, DAY)).toBeNull()
+    expect(live.logs.filter((l) => l.startsWith('books: '))).toEqual(['books: checked, every balance equals its ledger and every reward and money record adds up'])
+    const after = await metrics()
+    expect(after).toMatch(/^quillmo_books_differences 0$/m)
+    expect(after).toContain(`\nquillmo_books_checked_timestamp_seconds ${at / 1000}\n`)
+
+    await live.sql.run("UPDATE bonus_records SET money_cents = money_cents + 1 WHERE source LIKE 'user_task:%'")
+    at += DAY
+    expect(await checkIfDue(live.ctx, DAY)).toBe(2)
+    expect(live.logs.at(-1)).toMatch(/^books: 2 difference\(s\), the first: member \d+ .*\(npm run admin -- check-books lists them all\)$/)
+    expect(await metrics()).toMatch(/^quillmo_books_differences 2$/m)
+  })
+
+  it('shows admin and finance the latest check and lets them check now; other roles see neither', async () => {
+    const finance = await operatorClient(live, 'finance')
+    const reviewer = await operatorClient(live, 'reviewer')
+    const board = (await finance.get<Dashboard>('dashboard')).body.data
+    expect(board.books).toMatchObject({ differences: 2, checked_at: live.ctx.formatTime(at) })
+    expect(board.books?.lines).toHaveLength(2)
+    expect((await reviewer.get<Dashboard>('dashboard')).body.data).not.toHaveProperty('books')
+    expect((await reviewer.post('dashboard/books')).status).toBe(403)
+
+    await live.sql.run("UPDATE bonus_records SET money_cents = money_cents - 1 WHERE source LIKE 'user_task:%'")
+    at += 1000
+    const now = await finance.post<Dashboard['books']>('dashboard/books')
+    expect(now.body.data).toEqual({ differences: 0, checked_at: live.ctx.formatTime(at), lines: [] })
+    expect(await metrics()).toMatch(/^quillmo_books_differences 0$/m)
+  })
+
+  it('runs by itself once started, and stops without cutting a check short', async () => {
+    at += 2 * DAY
+    const schedule = startBooksSchedule(live.ctx, DAY, 5)
+    await expect.poll(async () => (await latestCheck(live.db))?.finishedAt, { timeout: 5000 }).toBe(at)
+    await schedule.stop()
+    expect((await latestCheck(live.db))?.source).toBe('schedule')
   })
 })

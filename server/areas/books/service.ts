@@ -291,7 +291,14 @@ export async function runBooksCheck(
     .executeTakeFirst()
   if (!claimed) return null
   const id = Number(claimed.id)
-  const differences = await checkBooks(db, dialect)
+  let differences: Difference[]
+  try {
+    differences = await checkBooks(db, dialect)
+  } catch (err) {
+    // a check that could not read gives its slot back, for the next try
+    await db.deleteFrom('books_checks').where('id', '=', id).execute().catch(() => {})
+    throw err
+  }
   const finishedAt = input.now()
   await db
     .updateTable('books_checks')

@@ -1,16 +1,28 @@
-// Area `dashboard`, its console route: today's figures and the 14-day trend, for every role.
+// Area `dashboard`, its console routes: today's figures and the 14-day trend, for
+// every role; the latest books check (and a check on demand) for admin and finance.
 import type { FastifyInstance } from 'fastify'
+import type { Role } from '../operator/schema'
 import { consoleRoute } from '../../console'
 import type { Ctx } from '../../types'
+import { latestCheck, runBooksCheck } from '../books/service'
 import { figures } from './service'
 
+const MONEY_ROLES: readonly Role[] = ['admin', 'finance']
+/** How many difference texts the dashboard lists (the command line lists them all). */
+const SHOWN = 20
+
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const books = async () => {
+    const latest = await latestCheck(ctx.db)
+    return latest ? { differences: latest.differences, checked_at: ctx.formatTime(latest.finishedAt), lines: latest.detail.slice(0, SHOWN) } : null
+  }
   consoleRoute(api, ctx, {
     method: 'GET',
     path: 'dashboard',
-    handler: async () => {
+    handler: async ({ operator }) => {
       const f = await figures(ctx.db, ctx.now())
       return ctx.ok({
+        ...(MONEY_ROLES.includes(operator.role) ? { books: await books() } : {}),
         today: {
           new_members: f.newMembers,
           proofs_waiting: f.proofsWaiting,
@@ -24,6 +36,15 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
         },
         days: f.days.map((d) => ({ day: d.day, registrations: d.registrations, decided: d.decided, money_in: ctx.yuan(d.inCents), money_out: ctx.yuan(d.outCents) })),
       })
+    },
+  })
+  consoleRoute(api, ctx, {
+    method: 'POST',
+    path: 'dashboard/books',
+    roles: MONEY_ROLES,
+    handler: async () => {
+      await runBooksCheck(ctx.db, ctx.dialect, { source: 'console', now: ctx.now })
+      return ctx.ok(await books())
     },
   })
 }
