@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Updateable } from 'kysely'
 import type { UsersTable } from './areas/core/schema'
+import { checkBooks } from './areas/books/service'
 import { createUser } from './areas/core/service'
 import { adjustBalance, setLevel } from './areas/member/manage'
 import { COMMAND_LINE } from './areas/operator/service'
@@ -135,6 +136,10 @@ describe('money under parallel requests across instances', () => {
       expect(paid).toEqual([])
       expect(await balance(m.id)).toBe(0)
     }
+  })
+
+  it('leaves books that add up after every race', async () => {
+    expect(await checkBooks(a.db, a.ctx.dialect)).toEqual([])
   })
 })
 
