@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { demoMembers } from '../areas/core/seed'
 import { testServer, type TestServer } from '../testing'
+import { startServer } from '../../tests/support/process'
 import type { SeedChoice } from '../types'
 
 const started: TestServer[] = []
@@ -125,5 +126,23 @@ describe('the seed a database keeps', () => {
     await old.close()
     started.length = 0
     await expect(testServer({ dataDir: dir, settings: { seed: 'none' } })).rejects.toThrow(/^SEED=none, but this database holds the demo platform/)
+  })
+})
+
+describe('the start commands', () => {
+  it.each([
+    ['npm run serve', [], 'none'],
+    ['npm start', ['--demo'], 'demo'],
+  ])('%s on an empty data folder opens the platform with seed %s', async (_name, args, seed) => {
+    const server = await startServer({ DATA_DIR: path.join(folder(), 'data'), SERVE_APP: 'no' }, undefined, args)
+    try {
+      await server.ready()
+      // (the banner follows the listening line)
+      await expect.poll(() => server.stdout()).toContain(`seed ${seed})`)
+      expect(server.stdout().includes(demoMembers[0].mobile)).toBe(seed === 'demo')
+    } finally {
+      server.kill()
+      await server.exited
+    }
   })
 })

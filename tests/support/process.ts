@@ -37,10 +37,10 @@ export async function freePort(): Promise<number> {
   })
 }
 
-/** Starts the server with `env` over a clean environment (PATH and HOME only), from `cwd` (default: the project). */
-export async function startServer(env: Record<string, string>, cwd = root): Promise<ServerProcess> {
+/** Starts the server with `env` over a clean environment (PATH and HOME only), from `cwd` (default: the project), with `args` (`--demo`: as `npm start`). */
+export async function startServer(env: Record<string, string>, cwd = root, args: string[] = []): Promise<ServerProcess> {
   const port = env.PORT ? Number(env.PORT) : await freePort()
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, join(root, 'server', 'index.ts')], {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, join(root, 'server', 'index.ts'), ...args], {
     cwd,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
