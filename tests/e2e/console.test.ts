@@ -112,6 +112,30 @@ describeBrowser('operators console', () => {
     expect(errors).toEqual([])
   })
 
+  it('checks the books on the dashboard and finds a reward changed by hand, which the command line lists too', async () => {
+    const { page, errors } = await open()
+    await signIn(page, 'admin', NEW_PASSWORD)
+    const books = page.getByRole('region', { name: '账目核对' })
+    await books.getByRole('heading', { name: '账目核对' }).waitFor()
+    await books.getByRole('button', { name: '立即核对' }).click()
+    await books.getByText('账目一致').waitFor()
+
+    const { db } = demo.ctx
+    const member = await vip()
+    const reward = await db.selectFrom('bonus_records').select(['id', 'money_cents']).where('user_id', '=', member.id).orderBy('id').limit(1).executeTakeFirstOrThrow()
+    await db.updateTable('bonus_records').set({ money_cents: reward.money_cents + 500 }).where('id', '=', reward.id).execute()
+    try {
+      await books.getByRole('button', { name: '立即核对' }).click()
+      await books.getByText('发现 1 处差异').waitFor()
+      expect(await books.locator('li').allInnerTexts()).toEqual([`member ${member.id} (${member.username}): balance 520.00, its ledger sums to 525.00 (off by -5.00)`])
+      await expect(demo.admin(['check-books'])).rejects.toThrow(/1 difference\(s\) in the books/)
+    } finally {
+      await db.updateTable('bonus_records').set({ money_cents: reward.money_cents }).where('id', '=', reward.id).execute()
+    }
+    expect(await demo.admin(['check-books'])).toContain('the books add up')
+    expect(errors).toEqual([])
+  })
+
   it('reviews two proofs by keyboard; the member sees the commission and the feedback on the phone', async () => {
     const [first, second] = await twoProofs()
     const moneyBefore = (await vip()).money_cents
