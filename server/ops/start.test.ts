@@ -119,6 +119,11 @@ describe.skipIf(onPostgresRun)('a start that cannot succeed', () => {
       /^STOP_DRAIN_SECONDS="5s" is not a valid setting: use a whole number from 0 to 600\.$/,
     ],
     [
+      'an invalid books check period',
+      async () => ({ env: { DATA_DIR: dir('books'), BOOKS_CHECK_HOURS: 'daily' } }),
+      /^BOOKS_CHECK_HOURS="daily" is not a valid setting: use a whole number of hours from 0 \(never\) to 720, default 24\.$/,
+    ],
+    [
       'an invalid limit',
       async () => ({ env: { DATA_DIR: dir('limit'), SMS_PER_NUMBER_PER_DAY: 'lots' } }),
       /^SMS_PER_NUMBER_PER_DAY="lots" is not a valid setting: use a number of 0 or more \(default 10\)\.$/,
