@@ -1,5 +1,8 @@
 // The books check: clean on the demo and after every kind of money move the
 // services make; a line changed by hand is found, named and fails the command.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from '../../admin'
 import { testServer, type TestServer } from '../../testing'
@@ -63,6 +66,27 @@ async function accepted(userId: number): Promise<number> {
 describe('on the demo platform', () => {
   it('finds nothing to say about the demo as seeded', async () => {
     expect(await check()).toEqual([])
+  })
+
+  it('opens the books of a demo database seeded by the release before at its next start', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-books-'))
+    try {
+      const old = await testServer({ dataDir: dir })
+      // what the release before left: no openings, the accepted demo proof unpaid, no books seed
+      await old.sql.run('DELETE FROM opening_balances')
+      await old.sql.run("DELETE FROM bonus_records WHERE source LIKE 'user_task:%'")
+      await old.sql.run("DELETE FROM migrations WHERE name = 'seed:books'")
+      expect((await checkBooks(old.db, old.ctx.dialect)).map((d) => d.kind).sort()).toEqual(['balance', 'balance', 'cash', 'commission'])
+      await old.close()
+      const again = await testServer({ dataDir: dir })
+      try {
+        expect(await checkBooks(again.db, again.ctx.dialect)).toEqual([])
+      } finally {
+        await again.close()
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
