@@ -80,13 +80,13 @@ export function fakeServer(): FakeServer {
 
   const fetchFake = (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
     const url = new URL(String(input), 'http://127.0.0.1:8080/')
-    if (!url.pathname.startsWith(BASE)) throw new Error(`the console asked outside its API: ${url.pathname}`)
     const method = init.method ?? 'GET'
     const body = typeof init.body === 'string' ? (JSON.parse(init.body) as unknown) : (init.body ?? undefined)
     return new Promise<Response>((resolve, reject) => {
       const req = new SentRequest(
         method,
-        url.pathname.slice(BASE.length),
+        // anything outside the API keeps its whole path, so no route of a test matches it
+        url.pathname.startsWith(BASE) ? url.pathname.slice(BASE.length) : url.pathname,
         Object.fromEntries(url.searchParams),
         body,
         { ...(init.headers as Record<string, string>) },
