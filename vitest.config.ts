@@ -41,6 +41,28 @@ export default defineConfig({
           },
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'console',
+          include: ['console/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['console/test-setup.ts'],
+          // Element Plus is imported by path with its CSS (element-plus/es/components/*/style/css): let Vite handle it
+          server: { deps: { inline: ['element-plus'] } },
+          environmentOptions: {
+            happyDOM: {
+              url: 'http://127.0.0.1:8080/console/',
+              settings: {
+                disableIframePageLoading: true,
+                disableJavaScriptFileLoading: true,
+                disableCSSFileLoading: true,
+                handleDisabledFileLoadingAsSuccess: true,
+              },
+            },
+          },
+        },
+      },
       { extends: true, test: { name: 'server', include: serverTests, environment: 'node' } },
       ...(withPostgres
         ? [
