@@ -2,6 +2,7 @@ import type {
   AppRuntimeService,
   ChooseImageOptions,
   DeviceService,
+  DraftService,
   DownloadOptions,
   DownloadReply,
   HttpReply,
@@ -17,6 +18,7 @@ import type {
   UploadReply,
 } from '../services'
 import type { AppIdentity } from '../config'
+import type { DraftValue } from '../drafts'
 
 // Recording fakes of the phone's services: every call is kept, and each
 // request waits until the test answers it (or an auto-reply matches).
@@ -313,12 +315,36 @@ export class FakeStep<T> {
   }
 }
 
+/** The drafts store in memory; `failing` makes every call reject, as a blocked store does. */
+export class FakeDrafts implements DraftService {
+  readonly items = new Map<string, DraftValue>()
+  failing = false
+  private async act<T>(fn: () => T): Promise<T> {
+    await Promise.resolve()
+    if (this.failing) throw new Error('drafts store unavailable')
+    return fn()
+  }
+  get(key: string) {
+    return this.act(() => this.items.get(key))
+  }
+  set(key: string, value: DraftValue) {
+    return this.act(() => void this.items.set(key, value))
+  }
+  remove(key: string) {
+    return this.act(() => void this.items.delete(key))
+  }
+  clear() {
+    return this.act(() => this.items.clear())
+  }
+}
+
 export interface Fakes extends Services {
   storage: FakeStorage
   http: FakeHttp
   ui: FakeUi
   device: FakeDevice
   app: FakeApp
+  drafts: FakeDrafts
   logs: string[]
 }
 
@@ -339,6 +365,7 @@ export function createFakes(opts: FakeOptions = {}): Fakes {
     ui: new FakeUi(),
     device: new FakeDevice(),
     app: new FakeApp(opts.app),
+    drafts: new FakeDrafts(),
     logs,
     log: (line: string) => void logs.push(line),
   }
