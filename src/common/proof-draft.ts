@@ -1,4 +1,5 @@
-import { getDraft, removeDraft, setDraft, type DraftValue } from '@/platform/drafts'
+import { getDraft, removeDraft, setDraft } from '@/platform/draft-files'
+import type { DraftValue } from '@/platform/drafts'
 import { log } from '@/platform/services'
 import { isRecord } from './guards'
 import { islogin } from './session'
