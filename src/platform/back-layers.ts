@@ -19,3 +19,8 @@ export function closeTopLayer(): boolean {
   close()
   return true
 }
+
+/** Forgets every layer without closing it: a new run of the app (the test fakes start one). */
+export function forgetLayers(): void {
+  layers.length = 0
+}

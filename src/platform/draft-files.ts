@@ -26,3 +26,8 @@ export function onOnline(fn: () => void): () => void {
   window.addEventListener('online', fn)
   return () => window.removeEventListener('online', fn)
 }
+
+/** Lets go of a picture made by draftFile once nothing shows it. */
+export function releaseDraftFile(file: LocalFile): void {
+  URL.revokeObjectURL(file.path)
+}

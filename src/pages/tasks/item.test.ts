@@ -361,6 +361,30 @@ describe('task execution: the proof kept on the phone', () => {
     expect(kept()).toBeUndefined()
   })
 
+  it('closes only the picture viewer on a back press: the picked picture and the typed answer stay', async () => {
+    await open()
+    await answer(1)
+    await pick('a.png')
+    await qa('input.item__input')[0].setValue('阿墨')
+    for (const picture of ['button.item__picture', 'button.uploader__image']) {
+      await q(picture).trigger('click')
+      expect(app.fakes.device.previewOpen).toBe(true)
+      expect(app.rt.nav.backPress()).toBe(true)
+      await app.settle()
+      expect(app.fakes.device.previewOpen).toBe(false)
+      expect(app.routes()).toEqual(['pages/index/index', 'pages/tasks/item'])
+      expect(qa('.uploader__tile:not(.uploader__add)')).toHaveLength(1)
+      expect((qa('input.item__input')[0].element as HTMLInputElement).value).toBe('阿墨')
+    }
+  })
+
+  it.each([2, 3, 9])('removes a kept draft when the step is found in state %i (handed in elsewhere)', async (status) => {
+    app = await mountApp({ storage: SIGNED_IN, before: (f) => f.drafts.items.set(KEY, { pictures: [], answers: [{ name: '昵称', val: 'x' }] }) })
+    await app.open('/pages/tasks/item?tid=12&sid=40')
+    await answer(status)
+    expect(kept()).toBeUndefined()
+  })
+
   it('keeps the draft when the hand-in is refused', async () => {
     await open()
     await answer(1)

@@ -19,6 +19,7 @@ import type {
 } from '../services'
 import type { AppIdentity } from '../config'
 import type { DraftValue } from '../drafts'
+import { forgetLayers, holdBack } from '../back-layers'
 
 // Recording fakes of the phone's services: every call is kept, and each
 // request waits until the test answers it (or an auto-reply matches).
@@ -184,12 +185,15 @@ export class FakeUi implements UiService {
   }
   modal(o: ModalOptions): Promise<{ confirm: boolean }> {
     return new Promise((resolve) => {
+      // as the real dialog does, it takes a back press as cancel
+      const unhold = holdBack(() => !m.answered && m.answer(false))
       const m: ShownModal = {
         options: { ...o },
         answered: false,
         answer(confirm: boolean) {
           if (m.answered) throw new Error('modal already answered')
           m.answered = true
+          unhold()
           resolve({ confirm })
         },
       }
@@ -246,8 +250,12 @@ export class FakeDevice implements DeviceService {
     }
     return out
   }
+  /** a picture viewer is up; a back press closes it, as the real one's does */
+  previewOpen = false
   previewImage(o: { urls: string[]; current: number }) {
     this.previews.push({ urls: [...o.urls], current: o.current })
+    this.previewOpen = true
+    holdBack(() => (this.previewOpen = false))
   }
 }
 
@@ -359,6 +367,8 @@ export interface FakeOptions {
 
 export function createFakes(opts: FakeOptions = {}): Fakes {
   const logs: string[] = []
+  // dialogs left up by an earlier run hold no back key here
+  forgetLayers()
   return {
     storage: new FakeStorage(),
     http: new FakeHttp(opts.apiBase, opts.check),
