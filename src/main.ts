@@ -4,6 +4,7 @@ import { sendHomeRequests } from './common/home-requests'
 import { browserAppRuntime } from './platform/app-runtime'
 import { deepLink } from './platform/browser'
 import { browserDevice } from './platform/device'
+import { browserDrafts } from './platform/drafts'
 import { browserHttp } from './platform/http'
 import { installServices } from './platform/services'
 import { browserStorage } from './platform/storage'
@@ -18,6 +19,7 @@ installServices({
   ui: browserUi(),
   device: browserDevice(),
   app: browserAppRuntime(appConfig.app),
+  drafts: browserDrafts(),
   log: (line) => console.info(line),
 })
 

@@ -1,5 +1,6 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { isRecord } from './guards'
+import { removeAllDrafts } from '@/platform/drafts'
 
 // The signed-in member, the level table and the keys the screens share.
 
@@ -42,10 +43,21 @@ export function login(record: UserInfo): void {
   setStorageSync(KEYS.token, record.token ?? '')
 }
 
+const signedOut = new Set<() => void>()
+
+/** Runs `fn` at every sign-out (the member's own, or a session the server has ended); gives the way to stop. */
+export function onLogout(fn: () => void): () => void {
+  signedOut.add(fn)
+  return () => void signedOut.delete(fn)
+}
+
 export function logout(): void {
   setStorageSync(KEYS.hasLogin, false)
   removeStorageSync(KEYS.userInfo)
   removeStorageSync(KEYS.token)
+  // proofs being prepared belong to the member who leaves
+  removeAllDrafts()
+  for (const fn of [...signedOut]) fn()
 }
 
 export function islogin(): boolean {

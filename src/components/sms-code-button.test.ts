@@ -122,23 +122,30 @@ describe('verification-code sender', () => {
     expect(sends()[0].data).toEqual({ mobile: '   ', event: 'register' })
   })
 
-  it('runs one timer for two quick taps; the second confirmation restarts the count at 60', async () => {
+  it.each([2, 3])('sends one request for %i quick taps; the countdown starts once on its confirmation', async (taps) => {
     const setInterval = vi.spyOn(globalThis, 'setInterval')
-    await tap()
-    await tap()
-    expect(sends()).toHaveLength(2)
+    for (let i = 0; i < taps; i++) await tap()
+    expect(sends()).toHaveLength(1)
     await confirm()
-    await app.tick(5000)
-    expect(button().text()).toBe('55s')
-    await confirm()
+    expect(app.fakes.ui.toasts.map((t) => t.title)).toEqual(['验证码已发送'])
     expect(button().text()).toBe('60s')
     expect(setInterval.mock.calls.filter(([, ms]) => ms === 1000)).toHaveLength(1)
-    await app.tick(1000)
-    expect(button().text()).toBe('59s')
-    await app.tick(60000)
+    await app.tick(61000)
+    await tap()
+    expect(sends()).toHaveLength(2)
+    setInterval.mockRestore()
+  })
+
+  it('takes a tap again once a refusal or a lost request has come back', async () => {
+    await tap()
+    app.fakes.http.reply('sms/send', { code: 0, msg: '发送过于频繁，请60秒后再试', data: null })
+    await app.settle()
+    await tap()
+    expect(sends()).toHaveLength(2)
+    app.fakes.http.pending('sms/send')?.fail()
+    await app.settle()
     await tap()
     expect(sends()).toHaveLength(3)
-    setInterval.mockRestore()
   })
 
   it('ends the countdown when the screen closes; a new opening starts ready', async () => {

@@ -2,11 +2,13 @@ import { expect, it } from 'vitest'
 import fc from 'fast-check'
 import { connectBrowser, hashOf, LEAVE_WAIT_MS, type BrowserHost } from './browser'
 import { createNavigation, type Navigation } from './navigation'
+import { closeTopLayer, holdBack } from './back-layers'
 
 // The history layer against a fake browser history: whatever runs of
-// navigation, back presses, sign-ins and sign-outs happen, exactly one entry
-// of the app's own stands above its base, the browser stands on it, and the
-// address shows the top page. Only a back on a tab page alone leaves.
+// navigation, back presses, sign-ins and sign-outs, dialogs and reloads
+// happen, exactly one entry of the app's own stands above its base, the
+// browser stands on it, and the address shows the top page. Only a back on a
+// tab page alone leaves; a back with a dialog up closes only the dialog.
 
 const HOME = 'pages/index/index'
 const TABS = [HOME, 'pages/tasks/tasks', 'pages/user/user']
@@ -76,12 +78,21 @@ class FakeBrowser implements BrowserHost {
   private go(delta: number) {
     const to = this.index + delta
     if (to < 0 || to >= this.entries.length || this.left) return
+    const hashBefore = this.current.hash
     this.index = to
     if (this.entries[to].doc === 'other') {
       this.left = true
       return
     }
     for (const fn of this.listeners.get('popstate') ?? []) fn({ state: this.entries[to].state } as PopStateEvent)
+    // as browsers do, a traversal that changes the hash fires hashchange after popstate
+    if (this.current.hash !== hashBefore) for (const fn of this.listeners.get('hashchange') ?? []) fn({} as Event)
+  }
+  /** a reload: the same entries and state, a new document */
+  reload() {
+    this.listeners.clear()
+    this.tasks = []
+    this.timers = []
   }
   /** the browser's own back button */
   pressBack() {
@@ -123,17 +134,42 @@ type Step =
   | { kind: 'push' | 'redirect'; url: string }
   | { kind: 'switchTab'; url: string }
   | { kind: 'back'; n: number }
-  | { kind: 'browserBack' | 'signIn' | 'signOut' }
+  | { kind: 'browserBack' | 'signIn' | 'signOut' | 'dialog' | 'reload' }
 
 const step: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constantFrom('push' as const, 'redirect' as const), url: fc.constantFrom(...PAGES) }),
   fc.record({ kind: fc.constant('switchTab' as const), url: fc.constantFrom(...TABS) }),
   fc.record({ kind: fc.constant('back' as const), n: fc.integer({ min: 1, max: 4 }) }),
-  fc.constantFrom({ kind: 'browserBack' as const }, { kind: 'signIn' as const }, { kind: 'signOut' as const }),
+  fc.constantFrom(
+    { kind: 'browserBack' as const },
+    { kind: 'signIn' as const },
+    { kind: 'signOut' as const },
+    { kind: 'dialog' as const },
+    { kind: 'reload' as const },
+  ),
 )
 
-function run(nav: Navigation, fake: FakeBrowser, s: Step) {
+/** Runs one step; gives the navigation, a new one after a reload. */
+function run(nav: Navigation, fake: FakeBrowser, s: Step): Navigation {
   switch (s.kind) {
+    case 'dialog': {
+      const stack = nav.stack.map((e) => e.id)
+      let closed = false
+      holdBack(() => (closed = true))
+      fake.pressBack()
+      fake.settle()
+      // the back closed the dialog and nothing else
+      expect(closed).toBe(true)
+      expect(nav.stack.map((e) => e.id)).toEqual(stack)
+      return nav
+    }
+    case 'reload': {
+      while (closeTopLayer());
+      fake.reload()
+      const next = app(fake, deepLinkOf(fake.location.hash))
+      fake.settle()
+      return next
+    }
     case 'push':
       nav.push('/' + s.url)
       break
@@ -164,7 +200,10 @@ function run(nav: Navigation, fake: FakeBrowser, s: Step) {
       break
   }
   fake.settle()
+  return nav
 }
+
+const deepLinkOf = (hash: string) => (hash.startsWith('#/') && hash.length > 2 ? hash.slice(2) : undefined)
 
 function expectOneGuard(fake: FakeBrowser, nav: Navigation) {
   const base = fake.base
@@ -184,11 +223,12 @@ it('keeps one guard entry above the base and the address on the top page, for an
       (start, previousSite, steps) => {
         current = new FakeBrowser(start, previousSite)
         const fake = current
-        const nav = app(fake, start ? start.slice(2) : undefined)
+        while (closeTopLayer());
+        let nav = app(fake, start ? start.slice(2) : undefined)
         expectOneGuard(fake, nav)
         for (const s of steps) {
           const homeAlone = nav.stack.length === 1 && nav.top!.route === HOME
-          run(nav, fake, s)
+          nav = run(nav, fake, s)
           if (fake.left) {
             // only a back on the home tab alone leaves, and only to the site before
             expect(s.kind).toBe('browserBack')
@@ -233,6 +273,40 @@ it('after a sign-out and a sign-in, each back closes one page, then the home tab
   run(nav, current, { kind: 'browserBack' })
   expect(nav.stack.map((e) => e.route)).toEqual([HOME])
   expect(current.left).toBe(false)
+  run(nav, current, { kind: 'browserBack' })
+  expect(current.left).toBe(true)
+})
+
+it.each([true, false])('an invitation link alone, register, sign in, back: the home tab, then out (previous site: %s)', (previousSite) => {
+  const start = '#/pages/public/register?parent_key=K'
+  current = new FakeBrowser(start, previousSite)
+  let nav = app(current, start.slice(2))
+  // registration replaces itself with the login screen, which alone opens the home tab
+  nav.redirect('/' + LOGIN)
+  nav = run(nav, current, { kind: 'signIn' })
+  expect(nav.stack.map((e) => e.route)).toEqual([HOME])
+  run(nav, current, { kind: 'browserBack' })
+  expect(current.left).toBe(previousSite)
+  if (!previousSite) {
+    // nothing before the app: it stays on the home tab, and no registration comes back
+    expect(nav.stack.map((e) => e.route)).toEqual([HOME])
+    expectOneGuard(current, nav)
+  }
+})
+
+it('a reload adds no entry and brings back no page already left', () => {
+  current = new FakeBrowser('', true)
+  let nav = app(current)
+  nav.push('/pages/tasks/task?id=1')
+  current.settle()
+  run(nav, current, { kind: 'browserBack' })
+  nav.push('/pages/tasks/task?id=1')
+  current.settle()
+  nav = run(nav, current, { kind: 'reload' })
+  expect(current.entries).toHaveLength(3)
+  expect(nav.stack.map((e) => e.route)).toEqual(['pages/tasks/task'])
+  run(nav, current, { kind: 'browserBack' })
+  expect(nav.stack.map((e) => e.route)).toEqual([HOME])
   run(nav, current, { kind: 'browserBack' })
   expect(current.left).toBe(true)
 })

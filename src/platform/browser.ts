@@ -104,8 +104,9 @@ export function connectBrowser(
     openTyped()
   })
 
-  // A hash typed into the address bar (or a link to one) opens that page; the
-  // hash changes that follow our own history moves already match the top page.
+  // A hash typed into the address bar (or a link to one) opens that page. The
+  // hash changes of our own entries (base and guard) are the popstate's to answer:
+  // leaving across the base is not a typed address.
   function openTyped() {
     const top = nav.top
     if (!top || location.hash === hashOf(top)) return
@@ -117,7 +118,9 @@ export function connectBrowser(
     }
     if (!ok) sync()
   }
-  host.window.addEventListener('hashchange', openTyped)
+  host.window.addEventListener('hashchange', () => {
+    if (!markOf(history.state)) openTyped()
+  })
 
   // back on the app from a page it had left (the page cache): the guard again
   host.window.addEventListener('pageshow', (ev: Event) => {
@@ -136,6 +139,13 @@ export function connectBrowser(
     onVisibility(visible)
   })
 
-  history.replaceState({ quillmo: 'base' }, '', location.href)
+  if (markOf(history.state) === 'guard') {
+    // a reload on our guard: the base is still below it, and no entry is added
+    guarded = true
+    sync()
+    return
+  }
+  // the base names no page: what a deep link opened is the guard's, not the base's
+  history.replaceState({ quillmo: 'base' }, '', location.pathname + location.search)
   sync()
 }

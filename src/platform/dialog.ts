@@ -1,12 +1,14 @@
-import { showDialog } from 'vant/es/dialog'
+import { closeDialog, showDialog } from 'vant/es/dialog'
 import 'vant/es/dialog/style/index'
 import type { ModalOptions } from './services'
 import { holdModal } from './modal-hold'
+import { holdBack } from './back-layers'
 import { nextTick } from 'vue'
 
 // A modal dialog on Vant's, held like a phone's: the focus kept inside, the
-// page behind inert, a browser back answering it as cancelled. Loaded by ui.ts
-// (its style with it) on first use, after the shared popup sheet.
+// page behind inert, a back press answering it as cancelled and closing
+// nothing else. Loaded by ui.ts (its style with it) on first use, after the
+// shared popup sheet.
 
 // the brand's colour in the shade that white and light backgrounds read at 4.5:1
 const ACCENT_STRONG = '#db0633'
@@ -25,6 +27,8 @@ export async function runModal(o: ModalOptions, opener: Element | null, slot: Di
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
     confirmButtonColor: ACCENT_STRONG,
+    // the back key is the app's: it closes this dialog and nothing else
+    closeOnPopstate: false,
   }
   const answered = showDialog(opts)
   await nextTick()
@@ -52,15 +56,18 @@ export async function runModal(o: ModalOptions, opener: Element | null, slot: Di
   const replaced = new Promise<never>((_, reject) => (dismiss = () => reject(new Error('replaced'))))
   const mine = { release, opener, dismiss }
   slot.held = mine
-  // the dialog closes itself when the browser goes back, without an answer of its own
-  window.addEventListener('popstate', dismiss)
+  // a back press answers it as cancelled, and the page under it stays
+  const unhold = holdBack(() => {
+    closeDialog()
+    dismiss()
+  })
   try {
     await Promise.race([answered, replaced])
     return { confirm: true }
   } catch {
     return { confirm: false }
   } finally {
-    window.removeEventListener('popstate', dismiss)
+    unhold()
     release()
     if (slot.held === mine) slot.held = null
   }

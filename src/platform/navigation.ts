@@ -1,4 +1,5 @@
 // The page stack: DOM-free and strictly typed; the view layer renders it.
+import { closeTopLayer } from './back-layers'
 
 export type Query = Record<string, string>
 
@@ -34,7 +35,7 @@ export interface Navigation {
   switchTab(url: string): boolean
   /** a go-back requested by code */
   back(delta?: number): void
-  /** a back press from the back button: the top page may consume it; false when it did nothing at all */
+  /** a back press from the back button: an open dialog, then the top page may consume it; false when it did nothing at all */
   backPress(): boolean
   /** opens the app on `url` (a deep link) or on the entry page */
   start(url?: string): void
@@ -189,6 +190,8 @@ export function createNavigation(opts: NavigationOptions): Navigation {
       reveal(before)
     },
     backPress() {
+      // a dialog or the picture viewer takes the press, and the page under it stays
+      if (closeTopLayer()) return true
       const t = top()
       if (!t) return false
       if (opts.backPress?.(t, 'backbutton')) return true

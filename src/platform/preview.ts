@@ -3,6 +3,7 @@ import 'vant/es/image-preview/style/index'
 import { nextTick } from 'vue'
 import { quietPopup } from './a11y'
 import { holdModal } from './modal-hold'
+import { holdBack } from './back-layers'
 
 // The picture viewer (device.ts's previewImage), loaded (its style with it) on
 // first use, after the shared popup sheet: the widget, a name and the keyboard
@@ -10,13 +11,20 @@ import { holdModal } from './modal-hold'
 
 export async function showPreview(o: { urls: string[]; current: number }, opener: Element | null): Promise<void> {
   let release = () => {}
+  // the back key closes the viewer and nothing else: the page under it stays
+  let unback = () => {}
   const shown = showImagePreview({
     images: o.urls,
     startPosition: o.current,
     showIndex: true,
     closeable: true,
-    onClose: () => release(),
+    closeOnPopstate: false,
+    onClose: () => {
+      unback()
+      release()
+    },
   })
+  unback = holdBack(() => shown?.close())
   await nextTick()
   const root = Array.from(document.querySelectorAll<HTMLElement>('.van-image-preview')).find((el) => el.style.display !== 'none')
   if (!root) return

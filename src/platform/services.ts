@@ -106,6 +106,14 @@ export interface DeviceService {
   previewImage(o: { urls: string[]; current: number }): void
 }
 
+/** Work begun on the phone and not yet handed in (structured values, picture bytes included). */
+export interface DraftService {
+  get(key: string): Promise<import('./drafts').DraftValue | undefined>
+  set(key: string, value: import('./drafts').DraftValue): Promise<void>
+  remove(key: string): Promise<void>
+  clear(): Promise<void>
+}
+
 export interface AppRuntimeService {
   appid: string
   versionName: string
@@ -137,6 +145,7 @@ export interface Services {
   ui: UiService
   device: DeviceService
   app: AppRuntimeService
+  drafts: DraftService
   log: (line: string) => void
 }
 

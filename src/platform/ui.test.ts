@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { browserUi } from './ui'
+import { closeTopLayer } from './back-layers'
 
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
@@ -40,7 +41,7 @@ describe('browser dialogs', () => {
     expect(document.activeElement).toBe(opener)
   })
 
-  it('answers cancel when the browser goes back under it (the dialog closes itself then) and frees the page', async () => {
+  it('answers cancel to a back press, closing only itself, and frees the page', async () => {
     const app = document.createElement('div')
     app.id = 'app'
     const opener = document.createElement('button')
@@ -51,8 +52,13 @@ describe('browser dialogs', () => {
     const answer = ui.modal({ content: '确定要退出登录么' })
     const dialog = await shownDialog()
     while (!dialog.textContent?.includes('确定要退出登录么')) await flush()
+    // the history's own moves are the app's: they do not close the dialog
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await flush()
+    expect(dialog.style.display).not.toBe('none')
+    expect(closeTopLayer()).toBe(true)
     expect(await answer).toEqual({ confirm: false })
+    expect(closeTopLayer()).toBe(false)
     expect(app.inert).toBe(false)
     expect(document.activeElement).toBe(opener)
   })

@@ -1,6 +1,7 @@
 import { API_BASE, PREVIEW_HEADER, previewGrant, TOKEN_HEADER } from '../config'
 import type { Guard } from '../guards'
-import { getToken } from '../session'
+import { getToken, logout } from '../session'
+import { getCurrentPages, navigateTo } from '@/platform/navigation'
 import { request, uploadFile as platformUpload } from '@/platform/http'
 import type { Fields, HttpReply, LocalFile } from '@/platform/services'
 import { log, services, type Services } from '@/platform/services'
@@ -61,18 +62,39 @@ function networkFailure(path: string, why: string) {
   toast({ title: NET_TOAST, icon: 'none' })
 }
 
-function authHeader(): Record<string, string> {
-  const token = getToken()
+function authHeader(token = getToken()): Record<string, string> {
   return token ? { [TOKEN_HEADER]: token } : {}
 }
 
 // In the console's preview window the reads also carry the editor's grant, so a draft shows.
-function readHeaders(): Record<string, string> {
+function readHeaders(token: string): Record<string, string> {
   const grant = previewGrant()
-  return grant ? { ...authHeader(), [PREVIEW_HEADER]: grant } : authHeader()
+  return grant ? { ...authHeader(token), [PREVIEW_HEADER]: grant } : authHeader(token)
 }
 
-function deliver(path: string, reply: Promise<{ statusCode: number; data: unknown }>, success?: Success): Promise<ApiResponse | null> {
+/** The server's refusal of a token it no longer knows (signed out elsewhere, unused too long, replaced, password changed). */
+export const SESSION_ENDED = '请先登录'
+const LOGIN_ROUTE = 'pages/public/login'
+
+/**
+ * The server has ended the session this request carried: the phone signs out
+ * as the settings' sign-out does and opens the sign-in screen. A reply to a
+ * session already replaced (a later sign-in) changes nothing.
+ */
+export function endedSession(sent: string, env: ApiResponse): void {
+  if (env.code !== 0 || env.msg !== SESSION_ENDED || sent === '' || sent !== getToken()) return
+  log('session ended by the server')
+  logout()
+  const pages = getCurrentPages()
+  if (pages[pages.length - 1]?.route !== LOGIN_ROUTE) navigateTo('/' + LOGIN_ROUTE)
+}
+
+function deliver(
+  path: string,
+  sent: string,
+  reply: Promise<{ statusCode: number; data: unknown }>,
+  success?: Success,
+): Promise<ApiResponse | null> {
   return reply.then(
     (r) => {
       const env = asEnvelope(r.data)
@@ -80,7 +102,11 @@ function deliver(path: string, reply: Promise<{ statusCode: number; data: unknow
         networkFailure(path, `HTTP ${r.statusCode}, no envelope`)
         return null
       }
-      success?.(env)
+      try {
+        success?.(env)
+      } finally {
+        endedSession(sent, env)
+      }
       return env
     },
     (e: unknown) => {
@@ -91,10 +117,11 @@ function deliver(path: string, reply: Promise<{ statusCode: number; data: unknow
 }
 
 function send(method: 'GET' | 'POST', url: string, data: Fields | undefined, success?: Success): Promise<ApiResponse | null> {
+  const token = getToken()
   const reply: Promise<HttpReply> = Promise.resolve().then(() =>
-    request({ url: API_BASE + url, method, data: data ?? {}, header: readHeaders() }),
+    request({ url: API_BASE + url, method, data: data ?? {}, header: readHeaders(token) }),
   )
-  return deliver(url, reply, success)
+  return deliver(url, token, reply, success)
 }
 
 export function get<T = unknown>(url: string, data?: Fields, success?: Success<T>): Promise<ApiResponse<T> | null> {
@@ -112,10 +139,11 @@ export function uploadFile<T = unknown>(
   success?: Success<T>,
   onProgress?: (percent: number) => void,
 ): Promise<ApiResponse<T> | null> {
+  const token = getToken()
   const reply = Promise.resolve().then(() =>
-    platformUpload({ url: API_BASE + url, file: filePath, name, header: authHeader(), onProgress }),
+    platformUpload({ url: API_BASE + url, file: filePath, name, header: authHeader(token), onProgress }),
   )
-  return deliver(url, reply, success as Success) as Promise<ApiResponse<T> | null>
+  return deliver(url, token, reply, success as Success) as Promise<ApiResponse<T> | null>
 }
 
 /**

@@ -124,6 +124,21 @@ describe('settings screen', () => {
     expect(app.fakes.http.to('user/logout')).toEqual([])
   })
 
+  it('closes only the dialog on a back press: still signed in, still on the screen; the next back leaves it', async () => {
+    await openSettings()
+    await row('退出登录').trigger('click')
+    await app.settle()
+    expect(app.rt.nav.backPress()).toBe(true)
+    await app.tick(1000)
+    expect(app.fakes.ui.lastModal?.answered).toBe(true)
+    expect(app.routes()).toEqual(['pages/index/index', 'pages/set/set'])
+    expect(app.fakes.storage.read('hasLogin')).toBe(true)
+    expect(app.fakes.http.to('user/logout')).toEqual([])
+    app.rt.nav.backPress()
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/index/index'])
+  })
+
   type Pending = { respond(body: unknown, status?: number): void; fail(): void }
   it.each([
     ['a refusal', (r: Pending) => r.respond({ code: 0, msg: '请先登录', data: null })],

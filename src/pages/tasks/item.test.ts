@@ -93,7 +93,7 @@ describe('task execution: loading and sections', () => {
 
   it('keeps the take button when the state is refused', async () => {
     await open()
-    app.fakes.http.reply('user_tasks/ofobuy', { code: 0, msg: '请先登录', data: null })
+    app.fakes.http.reply('user_tasks/ofobuy', { code: 0, msg: '任务不存在', data: null })
     app.fakes.http.reply('index/tasks_item', { code: 1, msg: 'ok', data: step() })
     await app.settle()
     expect(q('button.item__buy').exists()).toBe(true)
@@ -304,5 +304,133 @@ describe('task execution: handing in proof', () => {
     await app.settle()
     await q('button.item__submit').trigger('click')
     expect(app.fakes.http.last('user_tasks/edit_user_tasks')?.data.id).toBe(77)
+  })
+})
+
+describe('task execution: the proof kept on the phone', () => {
+  async function pick(...names: string[]) {
+    app.fakes.device.willPick(...names.map((n) => fakeFile(n, 8)))
+    await q('button.uploader__add').trigger('click')
+    await app.settle()
+  }
+  const uploadOk = (url: string) => ({ code: 1, msg: '上传成功', data: { url } })
+  const KEY = 'proof:12:40'
+  const kept = () => app.fakes.drafts.items.get(KEY) as { pictures: { name: string; path_server: string; bytes: ArrayBuffer }[]; answers: { name: string; val: string }[] } | undefined
+
+  /** Opens the screen anew on a phone that kept `drafts` (a reload, the app started again). */
+  async function reopen(drafts: Map<string, unknown>) {
+    app.unmount()
+    app = await mountApp({ storage: SIGNED_IN, before: (f) => drafts.forEach((v, k) => f.drafts.items.set(k, v as never)) })
+    opened = app.fakes.http.requests.length
+    await app.open('/pages/tasks/item?tid=12&sid=40')
+    await answer(1)
+  }
+
+  it('keeps the pictures and answers across a reopening, sends again only what did not go up, and hands them in', async () => {
+    await open()
+    await answer(1)
+    await pick('a.png', 'b.png')
+    const [a, b] = app.fakes.http.to('common/upload')
+    a.respond(uploadOk('http://srv/A.png'))
+    // the network goes before the second picture is up
+    b.fail()
+    await app.settle()
+    await qa('input.item__input')[0].setValue('阿墨')
+    await app.settle()
+    expect(kept()?.pictures.map((p) => [p.name, p.path_server, p.bytes.byteLength])).toEqual([['a.png', 'http://srv/A.png', 8], ['b.png', '', 8]])
+    expect(kept()?.answers).toEqual([{ name: '昵称', val: '阿墨' }, { name: '手机号', val: '138' }])
+
+    await reopen(new Map(app.fakes.drafts.items))
+    await app.settle()
+    expect(qa('.uploader__tile:not(.uploader__add)')).toHaveLength(2)
+    expect((qa('input.item__input')[0].element as HTMLInputElement).value).toBe('阿墨')
+    // only the picture that never went up is sent again, with its kept bytes
+    const again = app.fakes.http.to('common/upload')
+    expect(again).toHaveLength(1)
+    expect((again[0].data.file as { name: string }).name).toBe('b.png')
+    again[0].respond(uploadOk('http://srv/B.png'))
+    await app.settle()
+    await q('button.item__submit').trigger('click')
+    expect(app.fakes.http.last('user_tasks/edit_user_tasks')?.data).toEqual({
+      id: 77,
+      image: 'http://srv/A.png,http://srv/B.png',
+      event: '[{"name":"昵称","val":"阿墨"},{"name":"手机号","val":"138"}]',
+    })
+    app.fakes.http.reply('user_tasks/edit_user_tasks', { code: 1, msg: '提交成功', data: { id: 77, status: 2 } })
+    await app.settle()
+    expect(kept()).toBeUndefined()
+  })
+
+  it('closes only the picture viewer on a back press: the picked picture and the typed answer stay', async () => {
+    await open()
+    await answer(1)
+    await pick('a.png')
+    await qa('input.item__input')[0].setValue('阿墨')
+    for (const picture of ['button.item__picture', 'button.uploader__image']) {
+      await q(picture).trigger('click')
+      expect(app.fakes.device.previewOpen).toBe(true)
+      expect(app.rt.nav.backPress()).toBe(true)
+      await app.settle()
+      expect(app.fakes.device.previewOpen).toBe(false)
+      expect(app.routes()).toEqual(['pages/index/index', 'pages/tasks/item'])
+      expect(qa('.uploader__tile:not(.uploader__add)')).toHaveLength(1)
+      expect((qa('input.item__input')[0].element as HTMLInputElement).value).toBe('阿墨')
+    }
+  })
+
+  it.each([2, 3, 9])('removes a kept draft when the step is found in state %i (handed in elsewhere)', async (status) => {
+    app = await mountApp({ storage: SIGNED_IN, before: (f) => f.drafts.items.set(KEY, { pictures: [], answers: [{ name: '昵称', val: 'x' }] }) })
+    await app.open('/pages/tasks/item?tid=12&sid=40')
+    await answer(status)
+    expect(kept()).toBeUndefined()
+  })
+
+  it('keeps the draft when the hand-in is refused', async () => {
+    await open()
+    await answer(1)
+    await pick('a.png')
+    app.fakes.http.to('common/upload')[0].respond(uploadOk('http://srv/A.png'))
+    await app.settle()
+    await q('button.item__submit').trigger('click')
+    app.fakes.http.reply('user_tasks/edit_user_tasks', { code: 0, msg: '当前任务状态不能提交凭证', data: null })
+    await app.settle()
+    expect(kept()?.pictures).toHaveLength(1)
+  })
+
+  it('sends a failed upload again when the network is back', async () => {
+    await open()
+    await answer(1)
+    await pick('a.png')
+    app.fakes.http.to('common/upload')[0].fail()
+    await app.settle()
+    expect(qa('.uploader__image')[0].text()).toBe('上传失败!')
+    window.dispatchEvent(new Event('online'))
+    await app.settle()
+    const ups = app.fakes.http.to('common/upload')
+    expect(ups).toHaveLength(2)
+    ups[1].respond(uploadOk('http://srv/A.png'))
+    await app.settle()
+    expect(kept()?.pictures[0].path_server).toBe('http://srv/A.png')
+  })
+
+  it.each([
+    ['the daily quota', 429, { code: 0, msg: '今日上传已达上限，请明天再试', data: null }],
+    ['a file that is no picture', 200, { code: 0, msg: '只能上传图片', data: null }],
+  ])('shows the server\'s reason for a refused upload: %s', async (_case, status, body) => {
+    await open()
+    await answer(1)
+    await pick('a.png')
+    app.fakes.http.to('common/upload')[0].respond(body, status)
+    await app.settle()
+    expect(app.fakes.ui.lastToast).toEqual({ title: body.msg, icon: 'none', duration: 1500, mask: false })
+    expect(qa('.uploader__image')[0].text()).toBe('上传失败!')
+  })
+
+  it('uploads again a kept picture whose upload is older than the server keeps unused files', async () => {
+    const old = { name: 'a.png', type: 'image/png', bytes: new ArrayBuffer(8), path_server: 'http://srv/OLD.png', uploaded_at: Date.now() - 13 * 3600 * 1000 }
+    app = await mountApp({ storage: SIGNED_IN })
+    await reopen(new Map([[KEY, { pictures: [old], answers: [] }]]))
+    await app.settle()
+    expect(app.fakes.http.to('common/upload')).toHaveLength(1)
   })
 })

@@ -103,7 +103,7 @@ describe('bonus statements', () => {
   })
 
   it.each([
-    ['a refusal', { code: 0, msg: '请先登录', data: null }],
+    ['a refusal', { code: 0, msg: '系统繁忙，请稍后再试', data: null }],
     ['an unknown code', { code: 5, msg: '', data: { newnum: '99', allnum: '99', task: [credit('99')] } }],
   ])('leaves everything as it was after %s, silently', async (_case, body) => {
     await app.open(BONUS)

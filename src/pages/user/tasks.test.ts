@@ -32,7 +32,7 @@ async function open(url = '/pages/user/tasks') {
 }
 
 async function reply(list: unknown, code = 1) {
-  app.fakes.http.reply(PATH, { code, msg: code === 1 ? 'ok' : '请先登录', data: list })
+  app.fakes.http.reply(PATH, { code, msg: code === 1 ? 'ok' : '系统繁忙，请稍后再试', data: list })
   await app.settle()
 }
 

@@ -68,7 +68,7 @@ describe('team', () => {
   })
 
   it.each([
-    ['a refusal', { code: 0, msg: '请先登录', data: null }],
+    ['a refusal', { code: 0, msg: '系统繁忙，请稍后再试', data: null }],
     ['an unknown code', { code: 2, msg: '', data: { newnum: 9, allnum: 9, all: [] } }],
   ])('keeps the last good counts and rows after %s, silently', async (_case, body) => {
     await app.open(TEAM)

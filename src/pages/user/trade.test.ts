@@ -234,6 +234,39 @@ describe('wallet: requests', () => {
     expect(app.fakes.http.to(path)).toHaveLength(2)
   })
 
+  it.each([
+    ['a recharge', 0, 'recharge/c_rec', { code: 1, msg: '充值订单已提交', data: '/pages/user/rec_detail?id=9' }, 'pages/user/rec_detail'],
+    ['a refused withdrawal', 1, 'recharge/t_rec', { code: 0, msg: '请先设置微信收款账户', data: '/pages/set/wechat' }, 'pages/set/wechat'],
+  ] as const)('sends nothing more, of either kind, in the 2.5 s after %s reply names where to go', async (_case, tab, path, reply, dest) => {
+    await openWallet()
+    await typeAmount('10')
+    await submit(tab)
+    app.fakes.http.reply(path, reply)
+    await app.settle()
+    for (const t of [tab, tab, tab === 0 ? 1 : 0] as const) {
+      await submit(t)
+      await app.tick(500)
+    }
+    expect(app.fakes.http.requests.filter((r) => r.path.startsWith('recharge/'))).toHaveLength(1)
+    await app.tick(2500)
+    expect(app.routes()).toEqual(['pages/index/index', TRADE, dest])
+    expect(app.navLog.filter((n) => n.kind === 'push' && n.url.includes(dest))).toHaveLength(1)
+    // back on the wallet, it takes a tap again
+    app.rt.nav.back()
+    await app.settle()
+    await submit(tab)
+    expect(app.fakes.http.to(path)).toHaveLength(2)
+  })
+
+  it('takes a tap again after a refusal that names nowhere to go', async () => {
+    await openWallet()
+    await submit(0)
+    app.fakes.http.reply('recharge/c_rec', { code: 0, msg: '请输入正确的支付金额', data: null })
+    await app.settle()
+    await submit(0)
+    expect(app.fakes.http.to('recharge/c_rec')).toHaveLength(2)
+  })
+
   it('lets a tap through again after a transport failure', async () => {
     await openWallet()
     await submit(0)

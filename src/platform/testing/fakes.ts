@@ -2,6 +2,7 @@ import type {
   AppRuntimeService,
   ChooseImageOptions,
   DeviceService,
+  DraftService,
   DownloadOptions,
   DownloadReply,
   HttpReply,
@@ -17,6 +18,8 @@ import type {
   UploadReply,
 } from '../services'
 import type { AppIdentity } from '../config'
+import type { DraftValue } from '../drafts'
+import { forgetLayers, holdBack } from '../back-layers'
 
 // Recording fakes of the phone's services: every call is kept, and each
 // request waits until the test answers it (or an auto-reply matches).
@@ -182,12 +185,15 @@ export class FakeUi implements UiService {
   }
   modal(o: ModalOptions): Promise<{ confirm: boolean }> {
     return new Promise((resolve) => {
+      // as the real dialog does, it takes a back press as cancel
+      const unhold = holdBack(() => !m.answered && m.answer(false))
       const m: ShownModal = {
         options: { ...o },
         answered: false,
         answer(confirm: boolean) {
           if (m.answered) throw new Error('modal already answered')
           m.answered = true
+          unhold()
           resolve({ confirm })
         },
       }
@@ -244,8 +250,12 @@ export class FakeDevice implements DeviceService {
     }
     return out
   }
+  /** a picture viewer is up; a back press closes it, as the real one's does */
+  previewOpen = false
   previewImage(o: { urls: string[]; current: number }) {
     this.previews.push({ urls: [...o.urls], current: o.current })
+    this.previewOpen = true
+    holdBack(() => (this.previewOpen = false))
   }
 }
 
@@ -313,12 +323,36 @@ export class FakeStep<T> {
   }
 }
 
+/** The drafts store in memory; `failing` makes every call reject, as a blocked store does. */
+export class FakeDrafts implements DraftService {
+  readonly items = new Map<string, DraftValue>()
+  failing = false
+  private async act<T>(fn: () => T): Promise<T> {
+    await Promise.resolve()
+    if (this.failing) throw new Error('drafts store unavailable')
+    return fn()
+  }
+  get(key: string) {
+    return this.act(() => this.items.get(key))
+  }
+  set(key: string, value: DraftValue) {
+    return this.act(() => void this.items.set(key, value))
+  }
+  remove(key: string) {
+    return this.act(() => void this.items.delete(key))
+  }
+  clear() {
+    return this.act(() => this.items.clear())
+  }
+}
+
 export interface Fakes extends Services {
   storage: FakeStorage
   http: FakeHttp
   ui: FakeUi
   device: FakeDevice
   app: FakeApp
+  drafts: FakeDrafts
   logs: string[]
 }
 
@@ -333,12 +367,15 @@ export interface FakeOptions {
 
 export function createFakes(opts: FakeOptions = {}): Fakes {
   const logs: string[] = []
+  // dialogs left up by an earlier run hold no back key here
+  forgetLayers()
   return {
     storage: new FakeStorage(),
     http: new FakeHttp(opts.apiBase, opts.check),
     ui: new FakeUi(),
     device: new FakeDevice(),
     app: new FakeApp(opts.app),
+    drafts: new FakeDrafts(),
     logs,
     log: (line: string) => void logs.push(line),
   }
