@@ -23,6 +23,8 @@ import { pictureSpec, renderPicture } from './pictures'
 import { serveUploads } from './upload-store'
 import { startSweeper } from './sweeper'
 import { HOUR_MS, startBooksSchedule } from './areas/books/schedule'
+import { smsProvider } from './areas/account/sms-providers'
+import { startSmsWorker, type SmsWorker } from './areas/account/sms-queue'
 import { refreshLimits, watchLimits } from './areas/platform/service'
 import { MAX_UPLOAD_BYTES } from './areas/common/service'
 import { readPackageHosts, readSettings } from './settings'
@@ -57,6 +59,8 @@ export interface AppOptions {
   packageHosts?: string[]
   /** Told the first administrator's password, when this start created it (never logged). */
   onFirstAdmin?: (password: string, file: string) => void
+  /** How often the text-message worker looks at its queue; 0: only when a code is queued (tests). */
+  smsPollMs?: number
 }
 
 /**
@@ -152,10 +156,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const sweeper = startSweeper(ctx)
   const limitsWatch = watchLimits(ctx)
   const books = startBooksSchedule(ctx, ctx.settings.booksCheckHours * HOUR_MS)
+  const smsWorker = startSmsWorker(ctx, smsProvider(ctx.settings.sms, ctx.now), { pollMs: opts.smsPollMs })
+  app.decorate('smsWorker', smsWorker)
   app.addHook('onClose', async () => {
     sweeper.stop()
     limitsWatch.stop()
     await books.stop()
+    // (a send in flight is let finish, for a bounded time, so its result is recorded)
+    await smsWorker.stop()
     await conn.close()
   })
   // the platform's own pictures open in the app's web page viewer
@@ -273,4 +281,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   return app
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends the queued text messages (server/areas/account/sms-queue.ts). */
+    smsWorker: SmsWorker
+  }
 }

@@ -1,5 +1,5 @@
 // Settings from the environment. Read once when the app (or the admin tool) starts.
-import type { LogLevel, SeedChoice, Settings } from './types'
+import type { LogLevel, SeedChoice, Settings, SmsProviderName, SmsSettings } from './types'
 
 export const DEFAULT_DEMO_PASSWORD = 'quillmo2026'
 
@@ -89,7 +89,78 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbConnectTimeoutMs: seconds('DB_CONNECT_TIMEOUT_SECONDS', env.DB_CONNECT_TIMEOUT_SECONDS, DB_CONNECT_TIMEOUT_SECONDS, 300),
     dbStatementTimeoutMs: seconds('DB_STATEMENT_TIMEOUT_SECONDS', env.DB_STATEMENT_TIMEOUT_SECONDS, DB_STATEMENT_TIMEOUT_SECONDS, 3600),
     booksCheckHours: booksCheckHours(env.BOOKS_CHECK_HOURS),
+    sms: readSmsSettings(env),
   }
+}
+
+export const SMS_PROVIDERS: readonly SmsProviderName[] = ['outbox', 'aliyun', 'tencent', 'webhook']
+/** A webhook secret shorter than this is guessable. */
+const SMS_SECRET_MIN = 16
+const SMS_TIMEOUT_DEFAULT_S = 10
+const SMS_TIMEOUT_MAX_S = 30
+
+/** True for a host of this machine: the only place a plain-http address may point to. */
+export function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(?:\.\d{1,3}){3}$/.test(hostname)
+}
+
+/** An https address, or http to this machine (a local gateway); a SettingError otherwise. */
+function smsAddress(name: string, value: string): URL {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingError(name, value, 'use an address such as https://sms.example.com/send')
+  }
+  const plainLocal = url.protocol === 'http:' && isLoopbackHost(url.hostname)
+  if (url.protocol !== 'https:' && !plainLocal) throw new SettingError(name, value, 'use https, or http to a loopback address (127.0.0.1, localhost)')
+  // (a password in it would reach the log of anyone who prints settings)
+  if (url.username || url.password) throw new SettingError(name, null, 'use an address without a user name or password')
+  return url
+}
+
+/** A secret setting that must be there: never repeated in the message. */
+function required(env: NodeJS.ProcessEnv, name: string, provider: string): string {
+  const text = (env[name] ?? '').trim()
+  if (text === '') throw new SettingError(name, null, `set it for SMS_PROVIDER=${provider}`)
+  return text
+}
+
+/** Where text messages go and how: the provider and what it needs (checked at start). */
+export function readSmsSettings(env: NodeJS.ProcessEnv = process.env): SmsSettings {
+  const provider = choice('SMS_PROVIDER', env.SMS_PROVIDER, SMS_PROVIDERS, 'outbox')
+  const timeoutText = (env.SMS_TIMEOUT_SECONDS ?? '').trim()
+  const timeout = timeoutText === '' ? SMS_TIMEOUT_DEFAULT_S : Number(timeoutText)
+  if (!Number.isInteger(timeout) || timeout < 1 || timeout > SMS_TIMEOUT_MAX_S) {
+    throw new SettingError('SMS_TIMEOUT_SECONDS', timeoutText, `use whole seconds from 1 to ${SMS_TIMEOUT_MAX_S}`)
+  }
+  const out: SmsSettings = { provider, timeoutMs: timeout * 1000 }
+  if (provider === 'webhook') {
+    out.webhookUrl = smsAddress('SMS_WEBHOOK_URL', required(env, 'SMS_WEBHOOK_URL', provider)).href
+    const secret = required(env, 'SMS_WEBHOOK_SECRET', provider)
+    if (secret.length < SMS_SECRET_MIN || /\s/.test(secret)) {
+      throw new SettingError('SMS_WEBHOOK_SECRET', null, `use at least ${SMS_SECRET_MIN} characters without spaces (e.g. from \`openssl rand -hex 24\`)`)
+    }
+    out.webhookSecret = secret
+  } else if (provider === 'aliyun' || provider === 'tencent') {
+    out.signName = required(env, 'SMS_SIGN_NAME', provider)
+    out.templateId = required(env, 'SMS_TEMPLATE_ID', provider)
+    out.accessKeyId = required(env, 'SMS_ACCESS_KEY_ID', provider)
+    out.accessKeySecret = required(env, 'SMS_ACCESS_KEY_SECRET', provider)
+    if (provider === 'tencent') out.appId = required(env, 'SMS_APP_ID', provider)
+    const region = (env.SMS_REGION ?? '').trim()
+    if (region !== '') {
+      if (!/^[a-z0-9-]+$/.test(region)) throw new SettingError('SMS_REGION', region, 'use a region id such as ap-guangzhou or cn-hangzhou')
+      out.region = region
+    }
+    const endpoint = (env.SMS_ENDPOINT ?? '').trim()
+    if (endpoint !== '') {
+      const url = smsAddress('SMS_ENDPOINT', endpoint)
+      if (url.pathname !== '/' || url.search) throw new SettingError('SMS_ENDPOINT', endpoint, 'use an origin only, such as https://dysmsapi.aliyuncs.com')
+      out.endpoint = url.origin
+    }
+  }
+  return out
 }
 
 /**

@@ -78,6 +78,29 @@ export interface Settings {
   dbStatementTimeoutMs: number
   /** How often the server checks the books, in hours, env BOOKS_CHECK_HOURS (default 24); 0 never. */
   booksCheckHours: number
+  /** Where text messages go, env SMS_PROVIDER and the other SMS_ settings of server/settings.ts. */
+  sms: SmsSettings
+}
+
+/** `outbox`: nowhere (read in the console); the others reach real phones. */
+export type SmsProviderName = 'outbox' | 'aliyun' | 'tencent' | 'webhook'
+
+export interface SmsSettings {
+  provider: SmsProviderName
+  /** Cloud providers: the approved signature and template, and the account's keys. */
+  signName?: string
+  templateId?: string
+  accessKeyId?: string
+  accessKeySecret?: string
+  /** Tencent Cloud: the SMS application (SmsSdkAppId). */
+  appId?: string
+  region?: string
+  /** Cloud providers: the API's origin when not the public one (a private endpoint, a local fake). */
+  endpoint?: string
+  webhookUrl?: string
+  webhookSecret?: string
+  /** How long one try may take. */
+  timeoutMs: number
 }
 
 export type SeedChoice = 'demo' | 'none'

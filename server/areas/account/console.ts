@@ -1,4 +1,5 @@
-// Area `account`, its console route: the stand-in SMS gateway's outbox (admin only).
+// Area `account`, its console route: the text-message queue (admin only). A code
+// shows only for the outbox's own rows: one that went to a phone is the member's.
 import type { FastifyInstance } from 'fastify'
 import { consoleRoute } from '../../console'
 import type { Ctx } from '../../types'
@@ -13,7 +14,19 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     handler: async () => {
       const rows = await ctx.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(LATEST).execute()
       return ctx.ok(
-        rows.map((r) => ({ id: r.id, mobile: r.mobile, event: r.event, code: r.code, sent_at: ctx.formatTime(r.sent_at), expires_at: ctx.formatTime(r.expires_at) })),
+        rows.map((r) => ({
+          id: r.id,
+          mobile: r.mobile,
+          event: r.event,
+          code: r.provider === 'outbox' ? r.code : '',
+          sent_at: ctx.formatTime(r.sent_at),
+          expires_at: ctx.formatTime(r.expires_at),
+          state: r.state,
+          provider: r.provider,
+          attempts: r.attempts,
+          answer: r.answer ?? '',
+          done_at: r.done_at === null ? '' : ctx.formatTime(r.done_at),
+        })),
       )
     },
   })

@@ -77,10 +77,14 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       if (wait) return ctx.limited(reply, { status: 429, msg: wait.msg })
       const capped = await ctx.guards.smsSend(mobile)
       if (capped) return ctx.limited(reply, capped)
-      const sent = await sendSmsCode(ctx.db, mobile, event, ctx.now(), deliver)
+      const { provider } = ctx.settings.sms
+      const sent = await sendSmsCode(ctx.db, mobile, event, ctx.now(), deliver, provider)
       if (!sent.ok) return ctx.limited(reply, { status: 429, msg: sent.msg })
-      // The code itself stays in the outbox (console, `admin sms`): never in the log.
-      if (sent.value.code !== null) ctx.log(`SMS sent to ${mobile} (${event}), valid 5 minutes`)
+      // The code itself is never in the log (the outbox's stay for the console and `admin sms`).
+      if (sent.value.code !== null) {
+        ctx.log(`SMS ${provider === 'outbox' ? 'sent' : `queued for ${provider}`} to ${mobile} (${event}), valid 5 minutes`)
+        req.server.smsWorker.kick()
+      }
       return ctx.ok(null, '验证码已发送')
     },
     ['POST'],

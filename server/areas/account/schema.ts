@@ -17,15 +17,36 @@ export interface SmsCodesTable {
   tries: Generated<number>
 }
 
-/** What the stand-in SMS gateway "delivered", for the operator. */
+export type SmsState = 'queued' | 'sent' | 'failed'
+
+/**
+ * The text messages to send, a durable queue: a row is `queued` until a worker
+ * hands it to the provider (`sent`) or gives up (`failed`). With the outbox
+ * provider a row is sent at once and its code stays for the operator to read;
+ * with the others the code is blanked once the row is done.
+ */
 export interface SmsOutboxTable {
   id: Generated<number>
   code_id: number
   mobile: string
   event: string
   code: string
+  /** When the member asked for the code. */
   sent_at: number
   expires_at: number
+  state: Generated<SmsState>
+  provider: Generated<string>
+  /** Tries so far (each counted when claimed). */
+  attempts: Generated<number>
+  /** A queued row is not tried before this. */
+  next_attempt_at: Generated<number>
+  /** The claim of the worker trying the row, and until when it holds. */
+  claim: string | null
+  claimed_until: number | null
+  /** The provider's last answer, for the operator. */
+  answer: string | null
+  /** When it was sent or given up. */
+  done_at: number | null
 }
 
 export interface LoginAttemptsTable {
@@ -76,6 +97,22 @@ export const migrations: Migration[] = [
           last_failed_at ${t.int} NOT NULL,
           locked_until ${t.int} NOT NULL DEFAULT 0
         );
+      `,
+  },
+  {
+    // The outbox becomes the queue of a real gateway; what it held was "sent" to the outbox.
+    name: '002_sms_outbox_queue',
+    sql: (t) => `
+        ALTER TABLE sms_outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'sent' CHECK (state IN ('queued', 'sent', 'failed'));
+        ALTER TABLE sms_outbox ADD COLUMN provider TEXT NOT NULL DEFAULT 'outbox';
+        ALTER TABLE sms_outbox ADD COLUMN attempts ${t.int} NOT NULL DEFAULT 0;
+        ALTER TABLE sms_outbox ADD COLUMN next_attempt_at ${t.int} NOT NULL DEFAULT 0;
+        ALTER TABLE sms_outbox ADD COLUMN claim TEXT;
+        ALTER TABLE sms_outbox ADD COLUMN claimed_until ${t.int};
+        ALTER TABLE sms_outbox ADD COLUMN answer TEXT;
+        ALTER TABLE sms_outbox ADD COLUMN done_at ${t.int};
+        UPDATE sms_outbox SET done_at = sent_at;
+        CREATE INDEX sms_outbox_queued ON sms_outbox(state, next_attempt_at);
       `,
   },
 ]

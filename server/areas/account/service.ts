@@ -1,15 +1,18 @@
 // Area `account`, its rules: text-message codes, sign-in, registration and the
 // password reset. The limits on all of them are the guards' (server/guards.ts).
 //
-// The demo has no SMS gateway: a sent message goes to the `sms_outbox` table
-// (read in the console and with `admin sms`), which stands in for the member's
-// phone. The codes the server checks are kept only as salted hashes.
+// A sent code is a row of `sms_outbox`, the queue the gateway's worker sends
+// from (sms-queue.ts). With the outbox provider (the demo's) nothing leaves the
+// machine: the row is "sent" at once and read in the console and with
+// `admin sms`, standing in for the member's phone. The codes the server checks
+// are kept only as salted hashes.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { atomic } from '../../db'
 import { formatTime } from '../../format'
 import { done, refuse, type Db, type Outcome, type Refusal } from '../../types'
 import { createUser, revokeTokens, userByEmail, userByMobile, userByUsername, type UserRow } from '../core/service'
-import type { SmsEvent } from './schema'
+import type { SmsProviderName } from '../../types'
+import type { SmsEvent, SmsState } from './schema'
 
 export type { SmsEvent } from './schema'
 export const SMS_EVENTS = ['register', 'resetpwd', 'wechat', 'alipay'] as const satisfies readonly SmsEvent[]
@@ -107,11 +110,19 @@ export async function resendRefusal(db: Db, mobile: string, event: SmsEvent, now
 }
 
 /**
- * Sends (that is, records in the outbox) a new code; gives the code for the
- * gateway's log line. Without `deliver` the code is recorded but goes nowhere: a
- * reset code for a number without an account behaves as a sent one and never matches.
+ * Makes a new code and queues it for `provider` (the outbox takes it at once);
+ * gives the code, null when it went nowhere. Without `deliver` the code is
+ * recorded but not sent: a reset code for a number without an account behaves
+ * as a sent one and never matches.
  */
-export async function sendSmsCode(db: Db, mobile: string, event: SmsEvent, now: number, deliver = true): Promise<Outcome<{ code: string | null }>> {
+export async function sendSmsCode(
+  db: Db,
+  mobile: string,
+  event: SmsEvent,
+  now: number,
+  deliver = true,
+  provider: SmsProviderName = 'outbox',
+): Promise<Outcome<{ code: string | null }>> {
   const wait = await resendRefusal(db, mobile, event, now)
   if (wait) return wait
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -132,7 +143,16 @@ export async function sendSmsCode(db: Db, mobile: string, event: SmsEvent, now: 
     if (!deliver) return done({ code: null })
     await trx
       .insertInto('sms_outbox')
-      .values({ code_id: saved.id, mobile, event, code, sent_at: now, expires_at: now + SMS_CODE_TTL_MS })
+      .values({
+        code_id: saved.id,
+        mobile,
+        event,
+        code,
+        sent_at: now,
+        expires_at: now + SMS_CODE_TTL_MS,
+        provider,
+        ...(provider === 'outbox' ? { state: 'sent', answer: 'in the outbox', done_at: now } : { state: 'queued', next_attempt_at: now }),
+      })
       .execute()
     return done({ code })
   })
@@ -200,18 +220,23 @@ export async function resetPassword(
 
 export interface OutboxEntry {
   event: string
+  /** Only the outbox's own rows keep it; a code that went to a phone is blank. */
   code: string
   sent_at: number
   expires_at: number
   used_at: number | null
+  state: SmsState
+  provider: string
+  attempts: number
+  answer: string | null
 }
 
-/** The latest codes the stand-in gateway "delivered" to a number, newest first. */
+/** The latest codes sent (or queued) to a number, newest first. */
 export function outbox(db: Db, mobile: string, limit = 10): Promise<OutboxEntry[]> {
   return db
     .selectFrom('sms_outbox as o')
     .innerJoin('sms_codes as c', 'c.id', 'o.code_id')
-    .select(['o.event', 'o.code', 'o.sent_at', 'o.expires_at', 'c.used_at'])
+    .select(['o.event', 'o.code', 'o.sent_at', 'o.expires_at', 'c.used_at', 'o.state', 'o.provider', 'o.attempts', 'o.answer'])
     .where('o.mobile', '=', mobile)
     .orderBy('o.sent_at', 'desc')
     .orderBy('o.id', 'desc')
@@ -219,7 +244,10 @@ export function outbox(db: Db, mobile: string, limit = 10): Promise<OutboxEntry[
     .execute()
 }
 
+/** Where a code stands, for the operator: its delivery, then whether it may still be used. */
 export function smsState(entry: OutboxEntry, now: number): string {
+  if (entry.state === 'queued') return `queued for ${entry.provider}${entry.attempts > 0 ? ` (${entry.attempts} tr${entry.attempts === 1 ? 'y' : 'ies'})` : ''}`
+  if (entry.state === 'failed') return `failed: ${entry.answer ?? 'no answer'}`
   if (entry.used_at !== null) return 'used'
   return now < entry.expires_at ? `valid until ${formatTime(entry.expires_at)}` : 'expired'
 }
