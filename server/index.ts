@@ -55,6 +55,7 @@ async function banner(app: FastifyInstance, address: string, s: StartSettings): 
   const lines = [
     `Quillmo on ${address}/  (API ${address}/api/, console ${address}/console/; ${s.databaseUrl ? 'PostgreSQL of DATABASE_URL' : `data in ${ctx.dataDir}`}; seed ${seed ?? 'demo'})`,
     `health: ${address}/healthz and ${address}/readyz${ctx.settings.metricsToken ? `; metrics: ${address}/metrics (bearer METRICS_TOKEN)` : ''}`,
+    ctx.settings.sms.provider === 'outbox' ? 'text messages: to the outbox only (console 短信发件箱, `npm run admin -- sms <mobile>`)' : `text messages: through ${ctx.settings.sms.provider}`,
   ]
   if (seed !== 'none') {
     lines.push('Demo members (they sign in with the DEMO_PASSWORD setting, see the README):')

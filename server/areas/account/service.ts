@@ -151,7 +151,7 @@ export async function sendSmsCode(
         sent_at: now,
         expires_at: now + SMS_CODE_TTL_MS,
         provider,
-        ...(provider === 'outbox' ? { state: 'sent', answer: 'in the outbox', done_at: now } : { state: 'queued', next_attempt_at: now }),
+        ...(provider === 'outbox' ? { state: 'sent', done_at: now } : { state: 'queued', next_attempt_at: now }),
       })
       .execute()
     return done({ code })

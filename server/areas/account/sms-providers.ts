@@ -43,7 +43,7 @@ function errorText(err: unknown): string {
 
 export const outboxProvider: SmsProvider = {
   name: 'outbox',
-  send: async () => ({ kind: 'sent', answer: 'in the outbox' }),
+  send: async () => ({ kind: 'sent', answer: '' }),
 }
 
 const ALIYUN_ENDPOINT = 'https://dysmsapi.aliyuncs.com'

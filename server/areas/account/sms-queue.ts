@@ -106,9 +106,12 @@ export function startSmsWorker(ctx: Ctx, provider: SmsProvider, opts: SmsWorkerO
   const timeoutMs = ctx.settings.sms.timeoutMs
   const holdMs = timeoutMs + CLAIM_MARGIN_MS
   const stopWaitMs = opts.stopWaitMs ?? timeoutMs + 1000
+  const pollMs = opts.pollMs ?? POLL_MS
   let stopped = false
   let running: Promise<void> | null = null
   let again = false
+  // one line when the queue cannot be reached, one when it can again: not one a second
+  let failing = false
 
   const runOnce = async (): Promise<number> => {
     const rows = await claimDue(ctx.db, ctx.dialect, provider.name, ctx.now(), holdMs)
@@ -143,14 +146,18 @@ export function startSmsWorker(ctx: Ctx, provider: SmsProvider, opts: SmsWorkerO
         again = false
         while (!stopped && (await runOnce()) === BATCH);
       } while (again && !stopped)
+      if (failing) ctx.log('sms: the queue is worked again')
+      failing = false
     })()
-      .catch((err: unknown) => ctx.log(`sms: the queue could not be worked: ${err instanceof Error ? err.message : String(err)}`, 'error'))
+      .catch((err: unknown) => {
+        if (!failing) ctx.log(`sms: the queue could not be worked (tried again every ${pollMs / 1000} s): ${err instanceof Error ? err.message : String(err)}`, 'error')
+        failing = true
+      })
       .finally(() => {
         running = null
       })
   }
 
-  const pollMs = opts.pollMs ?? POLL_MS
   const timer = pollMs > 0 ? setInterval(tick, pollMs) : null
   timer?.unref()
   tick()
