@@ -9,9 +9,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { atomic } from '../../db'
 import { formatTime } from '../../format'
-import { done, refuse, type Db, type Outcome, type Refusal } from '../../types'
+import { done, refuse, type Db, type Outcome, type Refusal, type SmsProviderName } from '../../types'
 import { createUser, revokeTokens, userByEmail, userByMobile, userByUsername, type UserRow } from '../core/service'
-import type { SmsProviderName } from '../../types'
 import type { SmsEvent, SmsState } from './schema'
 
 export type { SmsEvent } from './schema'

@@ -62,6 +62,10 @@ function errorFields(err: unknown): { status?: number; code?: string; message: s
   return { status, code, message: errorText(err) }
 }
 
+function errorAnswer(e: ReturnType<typeof errorFields>): string {
+  return `${e.status ? `HTTP ${e.status} ` : ''}${e.code && !e.message.startsWith(e.code) ? `${e.code}: ` : ''}${e.message}`
+}
+
 /** An HTTP status that says "not now" rather than "no". */
 function passing(status: number | undefined): boolean {
   return status === undefined || status === 408 || status === 429 || status >= 500
@@ -100,7 +104,7 @@ export function aliyunProvider(s: SmsSettings): SmsProvider {
         const e = errorFields(err)
         const throttled = e.code === 'Throttling' || e.code?.startsWith('Throttling.')
         const kind = passing(e.status) || throttled ? 'failed' : 'refused'
-        return { kind, answer: cleanAnswer(`${e.status ? `HTTP ${e.status} ` : ''}${e.code ? `${e.code}: ` : ''}${e.message}`, message, secrets) }
+        return { kind, answer: cleanAnswer(errorAnswer(e), message, secrets) }
       }
     },
   }
@@ -138,7 +142,7 @@ export function tencentProvider(s: SmsSettings): SmsProvider {
         const e = errorFields(err)
         // no code: the request never got an answer (a time-out, the network) or the server failed
         const again = e.code === undefined ? passing(e.status) : e.code.startsWith('InternalError') || e.code === 'RequestLimitExceeded'
-        return { kind: again ? 'failed' : 'refused', answer: cleanAnswer(`${e.status ? `HTTP ${e.status} ` : ''}${e.code ? `${e.code}: ` : ''}${e.message}`, message, secrets) }
+        return { kind: again ? 'failed' : 'refused', answer: cleanAnswer(errorAnswer(e), message, secrets) }
       }
     },
   }
