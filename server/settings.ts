@@ -129,12 +129,7 @@ function required(env: NodeJS.ProcessEnv, name: string, provider: string): strin
 /** Where text messages go and how: the provider and what it needs (checked at start). */
 export function readSmsSettings(env: NodeJS.ProcessEnv = process.env): SmsSettings {
   const provider = choice('SMS_PROVIDER', env.SMS_PROVIDER, SMS_PROVIDERS, 'outbox')
-  const timeoutText = (env.SMS_TIMEOUT_SECONDS ?? '').trim()
-  const timeout = timeoutText === '' ? SMS_TIMEOUT_DEFAULT_S : Number(timeoutText)
-  if (!Number.isInteger(timeout) || timeout < 1 || timeout > SMS_TIMEOUT_MAX_S) {
-    throw new SettingError('SMS_TIMEOUT_SECONDS', timeoutText, `use whole seconds from 1 to ${SMS_TIMEOUT_MAX_S}`)
-  }
-  const out: SmsSettings = { provider, timeoutMs: timeout * 1000 }
+  const out: SmsSettings = { provider, timeoutMs: seconds('SMS_TIMEOUT_SECONDS', env.SMS_TIMEOUT_SECONDS, SMS_TIMEOUT_DEFAULT_S, SMS_TIMEOUT_MAX_S) }
   if (provider === 'webhook') {
     out.webhookUrl = smsAddress('SMS_WEBHOOK_URL', required(env, 'SMS_WEBHOOK_URL', provider)).href
     const secret = required(env, 'SMS_WEBHOOK_SECRET', provider)

@@ -272,7 +272,7 @@ describe('the SMS settings', () => {
     ['Tencent Cloud without its application', { SMS_PROVIDER: 'tencent', ...cloud }, 'SMS_APP_ID is not a valid setting: set it for SMS_PROVIDER=tencent.'],
     ['a webhook over plain http to another host', { ...hook, SMS_WEBHOOK_URL: 'http://sms.example.com/send' }, 'SMS_WEBHOOK_URL="http://sms.example.com/send" is not a valid setting: use https, or http to a loopback address (127.0.0.1, localhost).'],
     ['a short webhook secret', { ...hook, SMS_WEBHOOK_SECRET: 'short-secret' }, 'SMS_WEBHOOK_SECRET is not a valid setting: use at least 16 characters without spaces (e.g. from `openssl rand -hex 24`).'],
-    ['a time-out out of range', { SMS_TIMEOUT_SECONDS: '0' }, 'SMS_TIMEOUT_SECONDS="0" is not a valid setting: use whole seconds from 1 to 30.'],
+    ['a time-out out of range', { SMS_TIMEOUT_SECONDS: '0' }, 'SMS_TIMEOUT_SECONDS="0" is not a valid setting: use a whole number of seconds from 1 to 30 (default 10).'],
   ])('refuses %s in one line naming the setting', (_name, env, message) => {
     let error: unknown
     try {
