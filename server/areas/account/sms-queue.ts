@@ -26,6 +26,9 @@ interface ClaimedRow {
 
 /** Takes up to `limit` rows due now for this worker alone; each try is counted as it is claimed. */
 export async function claimDue(db: Db, dialect: Dialect, provider: string, now: number, holdMs: number, limit = BATCH): Promise<ClaimedRow[]> {
+  // a plain read first: most polls find nothing, and then take no write lock
+  const due = await db.selectFrom('sms_outbox').select('id').where('state', '=', 'queued').where('next_attempt_at', '<=', now).limit(1).executeTakeFirst()
+  if (!due) return []
   const claim = randomUUID()
   return db
     .updateTable('sms_outbox')
