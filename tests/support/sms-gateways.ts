@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net'
 import type { SmsProviderName, SmsSettings } from '../../server/types'
 
 export type GatewayKind = Exclude<SmsProviderName, 'outbox'>
-export type Behaviour = 'accept' | 'refuse' | 'busy' | 'hang'
+/** `redirect`: a 302 to another path of the fake (a webhook must not follow it). */
+export type Behaviour = 'accept' | 'refuse' | 'busy' | 'hang' | 'redirect'
 
 export interface GatewayRequest {
   url: string
@@ -50,7 +51,7 @@ function parse(kind: GatewayKind, url: string, body: string): Pick<GatewayReques
   return { mobile: String(json.mobile ?? ''), code: String(json.code ?? ''), id: String(json.id ?? '') }
 }
 
-function answer(kind: GatewayKind, behaviour: Exclude<Behaviour, 'hang'>, req: GatewayRequest): { status: number; body: unknown } {
+function answer(kind: GatewayKind, behaviour: Exclude<Behaviour, 'hang' | 'redirect'>, req: GatewayRequest): { status: number; body: unknown } {
   if (kind === 'aliyun') {
     if (behaviour === 'accept') return { status: 200, body: { Code: 'OK', Message: 'OK', BizId: '900619746936498440^0', RequestId: 'F655A8D5-B967-440B-8683-DAD6FF8DE990' } }
     if (behaviour === 'refuse') return { status: 200, body: { Code: 'isv.MOBILE_NUMBER_ILLEGAL', Message: `非法手机号 ${req.mobile}`, RequestId: 'A1' } }
@@ -84,6 +85,11 @@ export async function fakeGateway(kind: GatewayKind): Promise<FakeGateway> {
       const behaviour = queue.shift() ?? 'accept'
       if (behaviour === 'hang') {
         hanging.add(res)
+        return
+      }
+      if (behaviour === 'redirect') {
+        res.writeHead(302, { location: '/elsewhere' })
+        res.end()
         return
       }
       const out = answer(kind, behaviour, recorded)

@@ -184,6 +184,17 @@ describe('the outbox provider', () => {
   })
 })
 
+describe('the webhook', () => {
+  it('never follows a redirect with the code: it counts as a refusal', async () => {
+    const gw = await gateway('webhook')
+    const server = await serverFor(gw)
+    gw.script('redirect')
+    await askCode(server)
+    expect(gw.requests.map((r) => r.url)).toEqual(['/sms'])
+    expect(await rowOf(server)).toMatchObject({ state: 'failed', attempts: 1, answer: 'HTTP 302' })
+  })
+})
+
 describe('several workers on one database', () => {
   it('send each queued message once, and take over a claim left by a crashed one only when it lapses', async () => {
     const gw = await gateway('webhook')
