@@ -10,9 +10,10 @@ import { SettingError, readSmsSettings } from '../../settings'
 import { testDatabaseFor, testServer, type TestServer } from '../../testing'
 import { areas } from '../all'
 import { sendSmsCode } from './service'
-import { webhookSignature } from './sms-providers'
-import { claimDue, SMS_RETRY_DELAYS_MS } from './sms-queue'
+import { outboxProvider, webhookSignature } from './sms-providers'
+import { claimDue, SMS_RETRY_DELAYS_MS, startSmsWorker } from './sms-queue'
 import type { SmsMessage } from '../../../console/api'
+import type { Ctx } from '../../types'
 
 const START = Date.UTC(2026, 4, 1, 2, 0, 0)
 const MOBILE = '13900000123'
@@ -219,6 +220,33 @@ describe('several workers on one database', () => {
     await Promise.all([a.app.smsWorker.drain(), b.app.smsWorker.drain()])
     expect(gw.requests).toHaveLength(mobiles.length + 1)
     expect(await rowOf(a)).toMatchObject({ state: 'sent', attempts: 2 })
+  })
+})
+
+describe('a queue that cannot be reached', () => {
+  it('is logged once while it stays so, and once when it is back', async () => {
+    const server = await serverFor(null)
+    const lines: string[] = []
+    let down = true
+    const { db } = server.ctx
+    const flaky = new Proxy(db, {
+      get(target, key) {
+        if (down && key === 'selectFrom') {
+          return () => {
+            throw new Error('connect ECONNREFUSED 127.0.0.1:5432')
+          }
+        }
+        const value: unknown = Reflect.get(target, key, target)
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value
+      },
+    })
+    const worker = startSmsWorker({ ...server.ctx, db: flaky, log: (line: string) => void lines.push(line) } as Ctx, outboxProvider, { pollMs: 0 })
+    for (let i = 0; i < 3; i++) await worker.drain()
+    down = false
+    await worker.drain()
+    await worker.drain()
+    await worker.stop()
+    expect(lines).toEqual(['sms: the queue could not be worked (tried again every 0 s): connect ECONNREFUSED 127.0.0.1:5432', 'sms: the queue is worked again'])
   })
 })
 
