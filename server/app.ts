@@ -29,6 +29,7 @@ import { refreshLimits, watchLimits } from './areas/platform/service'
 import { MAX_UPLOAD_BYTES } from './areas/common/service'
 import { readPackageHosts, readSettings } from './settings'
 import { createLogger, newRequestId, pathOf, RequestLog } from './ops/logging'
+import { backupPlan, startBackupSchedule } from './ops/backup-schedule'
 import { healthRoutes } from './ops/health'
 import { metricsRoutes } from './ops/metrics'
 import { settleSeed } from './ops/seed-choice'
@@ -125,9 +126,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     : null
   const log = opts.log ?? (logger ? (line: string, level: 'info' | 'warn' | 'error' = 'info') => logger[level](line) : undefined)
 
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL
+  const backups = backupPlan(settings, databaseUrl)
   const conn = openDatabase({
     dataDir,
-    url: opts.databaseUrl ?? process.env.DATABASE_URL,
+    url: databaseUrl,
     timeouts: { connectMs: settings.dbConnectTimeoutMs, statementMs: settings.dbStatementTimeoutMs },
     warn: log && ((line) => log(line, 'warn')),
   })
@@ -158,12 +161,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const books = startBooksSchedule(ctx, ctx.settings.booksCheckHours * HOUR_MS)
   const smsWorker = startSmsWorker(ctx, smsProvider(ctx.settings.sms, ctx.now), { pollMs: opts.smsPollMs })
   app.decorate('smsWorker', smsWorker)
+  const backupSchedule = backups && startBackupSchedule(ctx, areas, backups)
   app.addHook('onClose', async () => {
     sweeper.stop()
     limitsWatch.stop()
     await books.stop()
     // (a send in flight is let finish, for a bounded time, so its result is recorded)
     await smsWorker.stop()
+    await backupSchedule?.stop()
     await conn.close()
   })
   // the platform's own pictures open in the app's web page viewer

@@ -1,4 +1,5 @@
 // Settings from the environment. Read once when the app (or the admin tool) starts.
+import path from 'node:path'
 import type { LogLevel, SeedChoice, Settings, SmsProviderName, SmsSettings } from './types'
 
 export const DEFAULT_DEMO_PASSWORD = 'quillmo2026'
@@ -66,6 +67,19 @@ function seconds(name: string, value: string | undefined, fallback: number, max:
   return Number(text) * 1000
 }
 
+/** A whole number from `min` to `max` (of `unit`), `fallback` when unset. */
+function whole(name: string, value: string | undefined, fallback: number, min: number, max: number, unit: string): number {
+  const text = (value ?? '').trim()
+  if (text === '') return fallback
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) throw new SettingError(name, text, `use a whole number of ${unit} from ${min} to ${max} (default ${fallback})`)
+  return Number(text)
+}
+
+function backupDir(value: string | undefined, cwd: string): string | undefined {
+  const text = (value ?? '').trim()
+  return text === '' ? undefined : path.resolve(cwd, text)
+}
+
 export const DB_CONNECT_TIMEOUT_SECONDS = 5
 export const DB_STATEMENT_TIMEOUT_SECONDS = 10
 
@@ -77,7 +91,7 @@ function booksCheckHours(value: string | undefined): number {
   return Number(text)
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   return {
     tokenHeader: (env.TOKEN_HEADER || 'token').trim().toLowerCase(),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
@@ -90,6 +104,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbStatementTimeoutMs: seconds('DB_STATEMENT_TIMEOUT_SECONDS', env.DB_STATEMENT_TIMEOUT_SECONDS, DB_STATEMENT_TIMEOUT_SECONDS, 3600),
     booksCheckHours: booksCheckHours(env.BOOKS_CHECK_HOURS),
     sms: readSmsSettings(env),
+    backupDir: backupDir(env.BACKUP_DIR, cwd),
+    backupEveryHours: whole('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS, 24, 1, 720, 'hours'),
+    backupKeep: whole('BACKUP_KEEP', env.BACKUP_KEEP, 7, 1, 1000, 'copies'),
   }
 }
 

@@ -78,6 +78,12 @@ export interface Settings {
   dbStatementTimeoutMs: number
   /** How often the server checks the books, in hours, env BOOKS_CHECK_HOURS (default 24); 0 never. */
   booksCheckHours: number
+  /** Where the server keeps its scheduled SQLite backups (an absolute path), env BACKUP_DIR; unset, none. */
+  backupDir?: string
+  /** Hours between two scheduled backups, env BACKUP_EVERY_HOURS. */
+  backupEveryHours: number
+  /** How many checked scheduled backups are kept, env BACKUP_KEEP. */
+  backupKeep: number
   /** Where text messages go, env SMS_PROVIDER and the other SMS_ settings of server/settings.ts. */
   sms: SmsSettings
 }

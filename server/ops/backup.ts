@@ -24,14 +24,14 @@ export interface OfflineCommand {
 }
 
 /** Pages per step of the online backup: all of them, so the copy is one snapshot. */
-const ALL_PAGES = 0x7fffffff
+export const ALL_PAGES = 0x7fffffff
 
 /** The table of the copy that carries the files of DATA_DIR/keys/; a restore takes them out of it. */
-const KEPT_FILES = 'backup_files'
+export const KEPT_FILES = 'backup_files'
 const KEYS_DIR = 'keys'
 
 /** The files of DATA_DIR/keys/ (the package signing key), by their path under DATA_DIR. */
-function keyFiles(dataDir: string): { name: string; body: Buffer }[] {
+export function keyFiles(dataDir: string): { name: string; body: Buffer }[] {
   const dir = path.join(dataDir, KEYS_DIR)
   if (!fs.existsSync(dir)) return []
   return fs
@@ -67,16 +67,21 @@ export function checkDatabaseFile(file: string, areas: readonly Area[], shownAs 
       throw new Error(`${shownAs} is not a SQLite database`)
     }
     if (check !== 'ok') throw new Error(`${shownAs} is damaged (integrity check: ${check})`)
-    const hasTable = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'").get()
-    if (!hasTable) throw new Error(`${shownAs} is not a Quillmo database (it has no migrations table)`)
-    const names = (raw.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name).filter((n) => !isSeedRecord(n))
-    const known = new Set(migrationNames(areas))
-    const unknown = names.filter((n) => !known.has(n))
-    if (unknown.length > 0) throw new Error(`${shownAs} was made by a newer version of Quillmo (migrations ${unknown.join(', ')}): restore it with that version`)
-    return names.length
+    return knownMigrations(raw, areas, shownAs)
   } finally {
     raw.close()
   }
+}
+
+/** Checks that the open database is this platform's, with migrations this code knows; gives their number. */
+export function knownMigrations(raw: BetterSqlite3.Database, areas: readonly Area[], shownAs: string): number {
+  const hasTable = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'migrations'").get()
+  if (!hasTable) throw new Error(`${shownAs} is not a Quillmo database (it has no migrations table)`)
+  const names = (raw.prepare('SELECT name FROM migrations').all() as { name: string }[]).map((r) => r.name).filter((n) => !isSeedRecord(n))
+  const known = new Set(migrationNames(areas))
+  const unknown = names.filter((n) => !known.has(n))
+  if (unknown.length > 0) throw new Error(`${shownAs} was made by a newer version of Quillmo (migrations ${unknown.join(', ')}): restore it with that version`)
+  return names.length
 }
 
 export async function backup(place: Place, target: string): Promise<string> {

@@ -11,6 +11,7 @@ import { DB_FILE, isPostgresUrl, NewerSchemaError } from '../db'
 import { DatabaseUnavailableError } from '../db-pool'
 import { LIMIT_SETTINGS } from '../limits'
 import { choice, readPackageHosts, readSettings, SettingError } from '../settings'
+import { BACKUP_DIR_ON_POSTGRES } from './backup-schedule'
 import { StartupProblem } from './problems'
 
 export interface StartSettings {
@@ -37,7 +38,7 @@ function whole(name: string, value: string | undefined, fallback: number, min: n
 
 /** Every setting of a start, checked: an invalid one is a SettingError naming it and what it may be. */
 export function readStartSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): StartSettings {
-  readSettings(env)
+  const settings = readSettings(env, cwd)
   readPackageHosts(env)
   for (const s of Object.values(LIMIT_SETTINGS)) {
     const raw = env[s.env]?.trim()
@@ -48,6 +49,7 @@ export function readStartSettings(env: NodeJS.ProcessEnv = process.env, cwd = pr
   if (databaseUrl !== '' && !isPostgresUrl(databaseUrl)) {
     throw new SettingError('DATABASE_URL', null, 'use a postgres:// (or postgresql://) address, or leave it unset for SQLite in DATA_DIR')
   }
+  if (settings.backupDir && databaseUrl !== '') throw new SettingError('BACKUP_DIR', settings.backupDir, BACKUP_DIR_ON_POSTGRES)
   const host = (env.HOST ?? '').trim() || '127.0.0.1'
   if (/[\s/]/.test(host)) throw new SettingError('HOST', host, 'use an address of this machine such as 127.0.0.1, 0.0.0.0 or ::')
   return {
