@@ -57,6 +57,8 @@ async function banner(app: FastifyInstance, address: string, s: StartSettings): 
     `health: ${address}/healthz and ${address}/readyz${ctx.settings.metricsToken ? `; metrics: ${address}/metrics (bearer METRICS_TOKEN)` : ''}`,
     ctx.settings.sms.provider === 'outbox' ? 'text messages: to the outbox only (console 短信发件箱, `npm run admin -- sms <mobile>`)' : `text messages: through ${ctx.settings.sms.provider}`,
   ]
+  const { backupDir, backupEveryHours, backupKeep } = ctx.settings
+  if (backupDir) lines.push(`backups: every ${backupEveryHours} h into ${backupDir}, the newest ${backupKeep} checked copies kept`)
   if (seed !== 'none') {
     lines.push('Demo members (they sign in with the DEMO_PASSWORD setting, see the README):')
     for (const demo of demoMembers) {
