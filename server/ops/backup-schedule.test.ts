@@ -26,6 +26,7 @@ afterEach(() => {
 })
 
 const at = (name: string) => path.join(dir, name)
+const slug = (text: string) => text.replace(/\W+/g, '-')
 const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8)
 const T0 = Date.UTC(2027, 0, 3, 8, 0, 0)
 const MINUTE = 60_000
@@ -92,10 +93,10 @@ describe.skipIf(onPostgresRun)('scheduled backups', () => {
     ['a damaged copy', (dataDir) => damage(path.join(dataDir, DB_FILE)), undefined, /^integrity check: .*(page|malformed)/],
     ['a copy whose books differ', () => {}, [async () => ['books: member 7 has a balance of 12.00, its ledger says 10.00']], /^books: member 7 has a balance of 12\.00/],
   ])('sets %s aside under its own name, and keeps every good copy', async (name, spoil, checks, problem) => {
-    const live = at(`spoilt-${name.length}`)
+    const live = at(`spoilt-${slug(name)}`)
     const server = await testServer({ dataDir: live, databaseUrl: '' })
     const areas = (await import('../areas/all')).areas
-    const plan: BackupPlan = { dir: at(`spoilt-backups-${name.length}`), everyMs: HOUR_MS, keep: 1 }
+    const plan: BackupPlan = { dir: at(`spoilt-backups-${slug(name)}`), everyMs: HOUR_MS, keep: 1 }
     let now = T0
     const ctx = { dataDir: live, now: () => now }
     expect(await backupIfDue(ctx, areas, plan)).toMatchObject({ kind: 'kept' })
@@ -112,7 +113,40 @@ describe.skipIf(onPostgresRun)('scheduled backups', () => {
     // it was an attempt of this period: none again until the next
     now += 30 * MINUTE
     expect(await backupIfDue(ctx, areas, plan, checks)).toBeNull()
+    // set-aside copies are kept as many as good ones, the newest: the good copy is never among those removed
+    now += HOUR_MS
+    expect(await backupIfDue(ctx, areas, plan, checks)).toMatchObject({ kind: 'set aside' })
+    expect(fs.readdirSync(plan.dir).sort()).toEqual(['quillmo-20270103T080000Z.db', 'quillmo-20270103T103000Z.failed.db'])
   }, 30_000)
+
+  it.each<[string, (dataDir: string) => Promise<void>, RegExp]>([
+    [
+      'a copy that fails its check',
+      async (dataDir) => void (await testServer({ dataDir, databaseUrl: '' })).close(),
+      /^backup: the copy .*\/quillmo-20270103T080000Z\.failed\.db failed its check and is set aside \(the good copies are kept\): books: off by 1\.00$/,
+    ],
+    ['a missing database', async (dataDir) => void fs.mkdirSync(dataDir), /^backup: no copy could be taken into .*\/logged-backups-a-missing-database: there is no database .*\/logged-a-missing-database\/quillmo\.db to copy$/],
+    [
+      'a database that cannot be read',
+      async (dataDir) => {
+        fs.mkdirSync(dataDir)
+        fs.writeFileSync(path.join(dataDir, DB_FILE), Buffer.alloc(8192, 'junk'))
+      },
+      /^backup: no copy could be taken into .*: file is not a database$/,
+    ],
+  ])('logs %s as an error, and leaves no half-made file', async (name, prepare, line) => {
+    const dataDir = at(`logged-${slug(name)}`)
+    await prepare(dataDir)
+    const plan: BackupPlan = { dir: at(`logged-backups-${slug(name)}`), everyMs: HOUR_MS, keep: 2 }
+    fs.mkdirSync(plan.dir)
+    const lines: [string, string | undefined][] = []
+    const ctx = { dataDir, now: () => T0, log: (l: string, level?: string) => void lines.push([l, level]) }
+    const schedule = startBackupSchedule(ctx, [], plan, { firstLookMs: 1, lookEveryMs: 1000, checks: [async () => ['books: off by 1.00']] })
+    for (let i = 0; i < 500 && lines.length === 0; i++) await new Promise((r) => setTimeout(r, 10))
+    await schedule.stop()
+    expect(lines).toEqual([[expect.stringMatching(line), 'error']])
+    expect(fs.readdirSync(plan.dir).filter((f) => f.endsWith('.partial'))).toEqual([])
+  })
 
   it('runs on its timer, never two copies at once, logs each, and stop waits for a copy in progress', async () => {
     const live = at('timed')

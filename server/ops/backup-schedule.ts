@@ -198,6 +198,8 @@ export async function takeBackup(
   at: number,
   checks: readonly CopyCheck[] = COPY_CHECKS,
 ): Promise<BackupOutcome> {
+  const database = path.join(source.dataDir, DB_FILE)
+  if (!fs.existsSync(database)) throw new Error(`there is no database ${database} to copy`)
   const stamp = stampOf(at)
   const file = path.join(plan.dir, `quillmo-${stamp}.db`)
   const partial = `${file}.partial`
@@ -206,7 +208,7 @@ export async function takeBackup(
   fs.writeFileSync(partial, '', { mode: 0o600, flag: 'wx' })
   let problems: string[]
   try {
-    const integrity = await copyInWorker(path.join(source.dataDir, DB_FILE), partial, keyFiles(source.dataDir))
+    const integrity = await copyInWorker(database, partial, keyFiles(source.dataDir))
     problems = integrity === 'ok' ? await checkCopy(partial, source.areas, checks) : [`integrity check: ${integrity.split('\n').slice(0, 3).join('; ')}`]
   } catch (err) {
     fs.rmSync(partial, { force: true })
