@@ -54,6 +54,13 @@ function damage(dbFile: string): void {
   fs.closeSync(fd)
 }
 
+/** A balance changed by hand, past the ledger. */
+function handEdit(dbFile: string): void {
+  const raw = new BetterSqlite3(dbFile)
+  raw.prepare("UPDATE users SET money_cents = money_cents + 1200 WHERE mobile = '13800000001'").run()
+  raw.close()
+}
+
 describe.skipIf(onPostgresRun)('scheduled backups', () => {
   it('takes a copy each period and keeps the newest checked ones, each its owner\'s only with the signing key inside; a kept copy restores', async () => {
     const live = at('live')
@@ -89,10 +96,10 @@ describe.skipIf(onPostgresRun)('scheduled backups', () => {
     await again.close()
   }, 30_000)
 
-  it.each<[string, (dataDir: string) => void, ((copy: unknown) => Promise<string[]>)[] | undefined, RegExp]>([
-    ['a damaged copy', (dataDir) => damage(path.join(dataDir, DB_FILE)), undefined, /^integrity check: .*(page|malformed)/],
-    ['a copy whose books differ', () => {}, [async () => ['books: member 7 has a balance of 12.00, its ledger says 10.00']], /^books: member 7 has a balance of 12\.00/],
-  ])('sets %s aside under its own name, and keeps every good copy', async (name, spoil, checks, problem) => {
+  it.each<[string, (dataDir: string) => void, RegExp]>([
+    ['a damaged copy', (dataDir) => damage(path.join(dataDir, DB_FILE)), /^integrity check: .*(page|malformed)/],
+    ['a copy whose books differ', (dataDir) => handEdit(path.join(dataDir, DB_FILE)), /^books: member \d+ \(QM100001\): balance 262\.00, its ledger sums to 250\.00 \(off by 12\.00\)$/],
+  ])('sets %s aside under its own name, and keeps every good copy', async (name, spoil, problem) => {
     const live = at(`spoilt-${slug(name)}`)
     const server = await testServer({ dataDir: live, databaseUrl: '' })
     const areas = (await import('../areas/all')).areas
@@ -104,7 +111,7 @@ describe.skipIf(onPostgresRun)('scheduled backups', () => {
     spoil(live)
 
     now += HOUR_MS
-    const outcome = await backupIfDue(ctx, areas, plan, checks)
+    const outcome = await backupIfDue(ctx, areas, plan)
     expect(outcome).toMatchObject({ kind: 'set aside', file: path.join(plan.dir, 'quillmo-20270103T090000Z.failed.db') })
     expect(outcome?.kind === 'set aside' && outcome.problems[0]).toMatch(problem)
     // the good copy stays (the set-aside one does not count among those kept), and both are the owner's only
@@ -112,10 +119,10 @@ describe.skipIf(onPostgresRun)('scheduled backups', () => {
     expect(fs.readdirSync(plan.dir).map((f) => mode(path.join(plan.dir, f)))).toEqual(['600', '600'])
     // it was an attempt of this period: none again until the next
     now += 30 * MINUTE
-    expect(await backupIfDue(ctx, areas, plan, checks)).toBeNull()
+    expect(await backupIfDue(ctx, areas, plan)).toBeNull()
     // set-aside copies are kept as many as good ones, the newest: the good copy is never among those removed
     now += HOUR_MS
-    expect(await backupIfDue(ctx, areas, plan, checks)).toMatchObject({ kind: 'set aside' })
+    expect(await backupIfDue(ctx, areas, plan)).toMatchObject({ kind: 'set aside' })
     expect(fs.readdirSync(plan.dir).sort()).toEqual(['quillmo-20270103T080000Z.db', 'quillmo-20270103T103000Z.failed.db'])
   }, 30_000)
 

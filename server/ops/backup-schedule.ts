@@ -12,6 +12,7 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
+import { checkBooks } from '../areas/books/service'
 import { DB_FILE, isPostgresUrl, type Database } from '../db'
 import { SettingError } from '../settings'
 import type { Area, Ctx, Db, Settings } from '../types'
@@ -99,12 +100,11 @@ const migrationsCheck: CopyCheck = async ({ raw }, areas) => {
   return []
 }
 
-/**
- * The checks every copy passes after SQLite's integrity check, in order. The
- * books check of the copy (every balance against its ledger, every reward and
- * money record) belongs here as one more entry.
- */
-export const COPY_CHECKS: readonly CopyCheck[] = [migrationsCheck]
+/** The books of the copy add up: every balance against its ledger, every reward and money record (as `check-books`). */
+const booksCheck: CopyCheck = async ({ db }) => (await checkBooks(db, 'sqlite')).map((d) => `books: ${d.text}`)
+
+/** The checks every copy passes after SQLite's integrity check, in order. */
+export const COPY_CHECKS: readonly CopyCheck[] = [migrationsCheck, booksCheck]
 
 /** Runs `checks` over the copy in `file`; gives what is wrong, nothing for a sound copy. */
 export async function checkCopy(file: string, areas: readonly Area[], checks: readonly CopyCheck[] = COPY_CHECKS): Promise<string[]> {
