@@ -354,7 +354,7 @@ type Query = Record<string, string | number | undefined>
 function queryString(query?: Query): string {
   if (!query) return ''
   const pairs = Object.entries(query).filter(([, v]) => v !== undefined && v !== '') as [string, string | number][]
-  return pairs.length ? '?' + new URLSearchParams(pairs.map(([k, v]) => [k, String(v)])).toString() : ''
+  return pairs.length ? '?' + new URLSearchParams(pairs.map(([k, v]): [string, string] => [k, String(v)])).toString() : ''
 }
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: object, query?: Query): Promise<T> {

@@ -52,7 +52,7 @@ export function clientOf(server: TestServer, operatorId: number, cookie: string,
     cookie,
     csrf,
     async get(path, query = {}) {
-      const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+      const qs = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString()
       return parse(await server.app.inject({ method: 'GET', url: `/console/api/${path}${qs ? `?${qs}` : ''}`, headers: headers(cookie) }))
     },
     async post(path, body = {}, opts = {}) {

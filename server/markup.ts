@@ -9,7 +9,7 @@ let purifier: Promise<DOMPurify> | null = null
 // the DOM is loaded at first use: most starts never clean anything
 async function load(): Promise<DOMPurify> {
   const [{ default: createDOMPurify }, { JSDOM }] = await Promise.all([import('dompurify'), import('jsdom')])
-  return createDOMPurify(new JSDOM('').window as unknown as Window & typeof globalThis)
+  return createDOMPurify(new JSDOM('').window)
 }
 
 export async function cleanMarkup(markup: string): Promise<string> {

@@ -5,6 +5,11 @@
 // The record it reads is written by src/platform/package/ (same names).
 // The build (scripts/service-worker.ts) writes BUILD: its id and every file.
 
+/** @typedef {import('./platform/package/record').PackageState} PackageState */
+/** @typedef {import('./platform/package/record').Installed} Installed */
+
+/** This worker's scope: the lib types `self` as any worker's. */
+const sw = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self))
 const BUILD = self.__BUILD__
 const STORE = '_doc/update/'
 const STATE_PATH = '/_doc/update/state.json'
@@ -23,29 +28,31 @@ const LIVE = /^\/(?:api|uploads|seed|_doc|console)(?:\/|$)/
 /** The resource version a built page declares; written by the build (scripts/update-key.ts). */
 const SHELL_VERSION = /<meta\s+name="quillmo-version"\s+content="(\d{1,3})\.(\d{1,3})\.(\d{1,3})"/
 
-const filesCache = (version) => `${STORE}www-${version}`
+const filesCache = (/** @type {number} */ version) => `${STORE}www-${version}`
 
 // Every file of the build, fetched past the HTTP cache; a build that cannot be
 // held whole does not install, and the one before keeps serving.
-self.addEventListener('install', (event) => {
+sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches
       .open(SHELL)
       .then((c) => c.addAll(BUILD.files.map((f) => new Request(f, { cache: 'reload' }))))
-      .then(() => self.skipWaiting()),
+      .then(() => sw.skipWaiting()),
   )
 })
 
-self.addEventListener('activate', (event) => {
+sw.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== SHELL).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
+      .then(() => sw.clients.claim()),
   )
 })
 
+/** @returns {Promise<PackageState>} */
 async function readState() {
+  /** @type {PackageState} */
   const empty = { active: null, pending: null, highest: 0, blocked: [] }
   try {
     const res = await (await caches.open(STORE)).match(STATE_PATH)
@@ -55,11 +62,13 @@ async function readState() {
   }
 }
 
+/** @param {PackageState} state */
 async function writeState(state) {
   const body = JSON.stringify(state)
   await (await caches.open(STORE)).put(STATE_PATH, new Response(body, { headers: { 'Content-Type': 'application/json' } }))
 }
 
+/** @param {PackageState} state */
 async function rollBack(state) {
   const failed = state.pending
   if (!failed) return state
@@ -72,16 +81,22 @@ async function rollBack(state) {
 
 // After the trial: a package still pending never reported ready; roll it back
 // and reload the windows onto what ran before.
+/** @param {number} version */
 async function watchTrial(version) {
   await new Promise((r) => setTimeout(r, TRIAL_MS + 500))
   const state = await readState()
   if (!state.pending || state.pending.version !== version) return
   await rollBack(state)
-  const windows = await self.clients.matchAll({ type: 'window' })
+  const windows = await sw.clients.matchAll({ type: 'window' })
   await Promise.all(windows.map((w) => w.navigate(w.url).catch(() => undefined)))
 }
 
-/** The package to serve this request from, if any; starts a trial on the first navigation. */
+/**
+ * The package to serve this request from, if any; starts a trial on the first navigation.
+ * @param {boolean} navigate
+ * @param {(p: Promise<unknown>) => void} keepAlive
+ * @returns {Promise<Installed | null>}
+ */
 async function packageFor(navigate, keepAlive) {
   let state = await readState()
   const p = state.pending
@@ -102,6 +117,7 @@ async function packageFor(navigate, keepAlive) {
   return state.active
 }
 
+/** @param {Response} res */
 async function withPolicy(res) {
   const shell = await (await caches.open(SHELL)).match('/')
   const headers = new Headers(res.headers)
@@ -110,6 +126,10 @@ async function withPolicy(res) {
   return new Response(res.body, { status: 200, headers })
 }
 
+/**
+ * @param {Request} request
+ * @param {URL} url
+ */
 async function fromShell(request, url) {
   const cache = await caches.open(SHELL)
   const key = url.pathname
@@ -129,7 +149,10 @@ async function fromShell(request, url) {
   }
 }
 
-/** The integer version the server's page declares, 0 when it declares none. */
+/**
+ * The integer version the server's page declares, 0 when it declares none.
+ * @param {Response} res
+ */
 async function shellVersion(res) {
   const m = SHELL_VERSION.exec(await res.clone().text())
   return m ? Number(m[1]) * 1000000 + Number(m[2]) * 1000 + Number(m[3]) : 0
@@ -137,9 +160,10 @@ async function shellVersion(res) {
 
 // A deploy on the server at least as new as an installed package replaces it,
 // as a new installer replaces the resources installed over the old one.
+/** @param {number} version */
 async function retireUpTo(version) {
   const state = await readState()
-  const gone = [state.active, state.pending].filter((p) => p && p.version <= version)
+  const gone = [state.active, state.pending].filter(/** @returns {p is Installed} */ (p) => p !== null && p.version <= version)
   if (gone.length === 0) return
   if (state.active && state.active.version <= version) state.active = null
   if (state.pending && state.pending.version <= version) state.pending = null
@@ -147,6 +171,12 @@ async function retireUpTo(version) {
   await Promise.all(gone.map((p) => caches.delete(filesCache(p.version))))
 }
 
+/**
+ * @param {Request} request
+ * @param {URL} url
+ * @param {(p: Promise<unknown>) => void} keepAlive
+ * @returns {Promise<Response>}
+ */
 async function serve(request, url, keepAlive) {
   const navigate = request.mode === 'navigate'
   // Online, every start asks the server first, so a new deploy always reaches the member.
@@ -172,11 +202,12 @@ async function serve(request, url, keepAlive) {
   return fromShell(request, url)
 }
 
-self.addEventListener('fetch', (event) => {
+sw.addEventListener('fetch', (event) => {
   const { request } = event
   if (request.method !== 'GET') return
   const url = new URL(request.url)
-  if (url.origin !== self.location.origin || LIVE.test(url.pathname)) return
+  if (url.origin !== sw.location.origin || LIVE.test(url.pathname)) return
+  /** @type {Promise<unknown>[]} */
   const extra = []
   const done = serve(request, url, (p) => extra.push(p))
   event.respondWith(done)
