@@ -1,6 +1,6 @@
 // The database: SQLite in DATA_DIR (the embedded default) or PostgreSQL when
 // DATABASE_URL names one, both reached through Kysely; versioned migrations and
-// the seeds, collected from the area modules in the order of `areas.ts`.
+// the seeds, collected from the area modules in the order of `areas/all.ts`.
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
