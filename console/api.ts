@@ -2,7 +2,11 @@
 // Every call goes to /console/api/ with the session cookie; state changes carry
 // the CSRF token the server handed out at sign-in.
 
-export type Role = 'admin' | 'reviewer' | 'finance' | 'editor'
+import type { BooksCheck, Dashboard } from '../contract/console/dashboard'
+import type { Role } from '../contract/roles'
+
+export type { BooksCheck, Dashboard, DashboardDay } from '../contract/console/dashboard'
+export type { Role }
 
 export const ROLE_NAMES: Record<Role, string> = {
   admin: '管理员',
@@ -31,38 +35,6 @@ export interface Me {
 export interface Page<T> {
   total: number
   items: T[]
-}
-
-export interface DashboardDay {
-  day: string
-  registrations: number
-  decided: number
-  money_in: string
-  money_out: string
-}
-
-export interface Dashboard {
-  today: {
-    new_members: number
-    proofs_waiting: number
-    proofs_decided: number
-    recharges_pending: number
-    recharges_settled: number
-    recharged: string
-    withdrawals_pending: number
-    withdrawals_settled: number
-    withdrawn: string
-  }
-  days: DashboardDay[]
-  /** The latest books check, for admin and finance only (absent for the other roles; null before the first). */
-  books?: BooksCheck | null
-}
-
-export interface BooksCheck {
-  differences: number
-  checked_at: string
-  /** The first differences, one line each. */
-  lines: string[]
 }
 
 export interface TaskChoice {

@@ -2,7 +2,7 @@
 // sign-in, with their cookie and CSRF token.
 import { hashPassword } from './passwords'
 import { COOKIE } from './console'
-import type { Role } from './areas/operator/schema'
+import type { Role } from '../contract/roles'
 import type { TestServer } from './testing'
 import type { Envelope } from './types'
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testing'
 import { operatorClient, type ConsoleClient } from './console-testing'
-import { ROLES, type Role } from './areas/operator/schema'
+import { ROLES, type Role } from '../contract/roles'
 
 const ALL = ROLES
 const ADMIN: readonly Role[] = ['admin']

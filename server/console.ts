@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { sessionOf, type Actor, type LiveSession, type OperatorRow } from './areas/operator/service'
-import type { Role } from './areas/operator/schema'
+import type { Role } from '../contract/roles'
 import type { Ctx, Envelope, Refusal } from './types'
 
 export const COOKIE = 'qm_console'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { APP, PAGES, TAB_BAR } from './app-config'
 import { SCREEN_ROUTES } from './screen-table'
-import { PAGE_ROUTES, TAB_PAGE_ROUTES } from './page-routes'
+import { PAGE_ROUTES, TAB_PAGE_ROUTES } from '../contract/page-routes'
 
 describe('the page table', () => {
   const table = PAGES.map((p) => p.route)

@@ -1,6 +1,7 @@
+import { ROLES_FOR } from '../../contract/roles'
 import type { AreaRoute } from './types'
 
-const EDITORS = ['admin', 'editor'] as const
+const EDITORS = ROLES_FOR.content
 
 export const routes: AreaRoute[] = [
   { path: '/tasks', name: 'tasks', title: '任务管理', order: 40, roles: EDITORS, component: () => import('../pages/tasks.vue') },

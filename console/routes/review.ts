@@ -1,5 +1,6 @@
+import { ROLES_FOR } from '../../contract/roles'
 import type { AreaRoute } from './types'
 
 export const routes: AreaRoute[] = [
-  { path: '/review', name: 'review', title: '凭证审核', order: 10, roles: ['admin', 'reviewer'], component: () => import('../pages/review.vue') },
+  { path: '/review', name: 'review', title: '凭证审核', order: 10, roles: ROLES_FOR.review, component: () => import('../pages/review.vue') },
 ]

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import type { Role } from '../api'
+import type { Role } from '../../contract/roles'
 
 /** One page of the console: where it lives, its menu entry and the roles that may open it. */
 export interface AreaRoute {

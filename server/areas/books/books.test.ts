@@ -14,7 +14,7 @@ import { settleAudited } from '../recharge/audited'
 import { requestRecharge, requestWithdrawal } from '../recharge/service'
 import { review, STATES } from '../user_tasks/service'
 import { operatorClient } from '../../console-testing'
-import type { Dashboard } from '../../../console/api'
+import type { Dashboard } from '../../../contract/console/dashboard'
 import { checkIfDue, HOUR_MS, startBooksSchedule } from './schedule'
 import { checkBooks, latestCheck, runBooksCheck, type Difference } from './service'
 

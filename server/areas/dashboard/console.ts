@@ -1,13 +1,13 @@
 // Area `dashboard`, its console routes: today's figures and the 14-day trend, for
 // every role; the latest books check (and a check on demand) for admin and finance.
 import type { FastifyInstance } from 'fastify'
-import type { Role } from '../operator/schema'
+import { ROLES_FOR, type Role } from '../../../contract/roles'
 import { consoleRoute } from '../../console'
 import type { Ctx } from '../../types'
 import { latestCheck, runBooksCheck } from '../books/service'
 import { figures } from './service'
 
-const MONEY_ROLES: readonly Role[] = ['admin', 'finance']
+const MONEY_ROLES: readonly Role[] = ROLES_FOR.money
 /** How many difference texts the dashboard lists (the command line lists them all). */
 const SHOWN = 20
 

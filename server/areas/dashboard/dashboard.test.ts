@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
 import { operatorClient } from '../../console-testing'
-import type { Dashboard } from '../../../console/api'
+import type { Dashboard } from '../../../contract/console/dashboard'
 
 const servers: TestServer[] = []
 afterEach(async () => {

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
 import { RATIO_FROM_PIXELS } from '../../limits'
-import type { Role } from '../operator/schema'
+import { ROLES_FOR, type Role } from '../../../contract/roles'
 import type { Ctx } from '../../types'
 import { checkPicture, saveUpload } from '../common/service'
 import { createStep, createTask, deleteStep, publishTask, setStepClosed, stepDetails, taskListing, updateStep, updateTask, type StepDetail, type StepInput, type TaskInput } from './editor'
@@ -11,7 +11,7 @@ import { isSlot, linkKind, saveSlot, SLOTS } from './material'
 import { grantPreview } from './preview'
 import { material, taskById, type MaterialRow, type TaskRow } from './service'
 
-export const EDITORS: readonly Role[] = ['admin', 'editor']
+export const EDITORS: readonly Role[] = ROLES_FOR.content
 
 const body = (req: FastifyRequest): Record<string, unknown> =>
   typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}

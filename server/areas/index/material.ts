@@ -3,7 +3,7 @@
 import { atomic } from '../../db'
 import { disguises } from '../../text'
 import { done, refuse, type Db, type Outcome } from '../../types'
-import { PAGE_ROUTES, TAB_PAGE_ROUTES } from '../../../src/page-routes'
+import { PAGE_ROUTES, TAB_PAGE_ROUTES } from '../../../contract/page-routes'
 import { audit, type Actor } from '../operator/service'
 import { storedPicture } from './editor'
 import type { Slot } from './schema'

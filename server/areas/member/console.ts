@@ -2,13 +2,13 @@
 // their ledger and task records, and the actions, each with a required reason.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
-import type { Role } from '../operator/schema'
+import { ROLES_FOR, type Role } from '../../../contract/roles'
 import type { Ctx, Outcome } from '../../types'
 import { shownClient } from '../../device'
 import { recordsOfMember } from '../user_tasks/queue'
 import { adjustBalance, endMemberSessions, ledger, memberDetail, searchMembers, setLevel, setLocked } from './manage'
 
-const STAFF: readonly Role[] = ['admin', 'finance']
+const STAFF: readonly Role[] = ROLES_FOR.members
 const WALLET_NAMES: Record<string, string> = { wechat: '微信', alipay: '支付宝' }
 export const LEDGER_KINDS: Record<string, string> = {
   bonus: '分红',

@@ -2,7 +2,7 @@
 import { formatTable } from '../../format'
 import type { AdminCommand } from '../../types'
 import { auditPage, COMMAND_LINE, addOperator, listOperators } from './service'
-import { ROLES } from './schema'
+import { ROLES } from '../../../contract/roles'
 
 export const admin: Record<string, AdminCommand> = {
   operators: {

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessionFromRequest, setSessionCookie, type Input } from '../../console'
 import { sessionClient, shownClient } from '../../device'
 import type { Ctx } from '../../types'
-import { DISABLED, isRole, type LiveSession, type OperatorRow, type SessionRow, type SignIn } from './service'
+import { isRole, ROLES_FOR } from '../../../contract/roles'
+import { DISABLED, type LiveSession, type OperatorRow, type SessionRow, type SignIn } from './service'
 import {
   addOperator,
   auditPage,
@@ -127,7 +128,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   })
 
   // ---- operators (admin)
-  const admin = ['admin'] as const
+  const admin = ROLES_FOR.system
   consoleRoute(api, ctx, {
     method: 'GET',
     path: 'operators',

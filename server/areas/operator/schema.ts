@@ -2,10 +2,8 @@
 // audit log, and what operators keep about members (locks, balance adjustments)
 // and about reviews (reusable feedback texts).
 import type { Generated } from 'kysely'
+import type { Role } from '../../../contract/roles'
 import type { Migration } from '../../types'
-
-export const ROLES = ['admin', 'reviewer', 'finance', 'editor'] as const
-export type Role = (typeof ROLES)[number]
 
 export interface OperatorsTable {
   id: Generated<number>

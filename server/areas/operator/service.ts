@@ -10,7 +10,8 @@ import { atomic } from '../../db'
 import { hashPassword, type HashTurn, type PasswordHasher } from '../../passwords'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import type { SessionClient } from '../../device'
-import { ROLES, type OperatorSessionsTable, type OperatorsTable, type Role } from './schema'
+import { isRole, type Role } from '../../../contract/roles'
+import type { OperatorSessionsTable, OperatorsTable } from './schema'
 import { base32Decode, matchTotp, newTotpSecret, totpUri } from './totp'
 
 export type OperatorRow = Selectable<OperatorsTable>
@@ -33,8 +34,6 @@ const PASSWORD_MAX = 128
 const NAME = /^[A-Za-z0-9_.-]{3,32}$/
 export const BOOTSTRAP_FILE = 'admin-password.txt'
 export const TOTP_ISSUER = 'Quillmo 运营后台'
-
-export const isRole = (v: unknown): v is Role => typeof v === 'string' && (ROLES as readonly string[]).includes(v)
 
 /** A random password of 16 letters and digits (no look-alikes). */
 export function randomPassword(): string {

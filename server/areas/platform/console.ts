@@ -1,6 +1,7 @@
 // Area `platform`, its console routes (admin only): every setting with its unit,
 // default and range; changing one or putting its default back (audited).
 import type { FastifyInstance } from 'fastify'
+import { ROLES_FOR } from '../../../contract/roles'
 import { consoleRoute, fromRefusal } from '../../console'
 import type { Ctx } from '../../types'
 import { changeSetting, refreshLimits, settingsView } from './service'
@@ -8,12 +9,12 @@ import { changeSetting, refreshLimits, settingsView } from './service'
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   const list = () => settingsView(ctx.db, ctx.baseLimits, ctx.limits)
 
-  consoleRoute(api, ctx, { method: 'GET', path: 'platform/settings', roles: ['admin'], handler: async () => ctx.ok(await list()) })
+  consoleRoute(api, ctx, { method: 'GET', path: 'platform/settings', roles: ROLES_FOR.system, handler: async () => ctx.ok(await list()) })
 
   consoleRoute(api, ctx, {
     method: 'POST',
     path: 'platform/settings',
-    roles: ['admin'],
+    roles: ROLES_FOR.system,
     handler: async ({ actor }, req, reply) => {
       const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
       const key = typeof body.key === 'string' ? body.key : ''

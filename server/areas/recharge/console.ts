@@ -5,14 +5,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consoleRoute, idParam, refusal, type Input } from '../../console'
 import { formatTime, yuan } from '../../format'
 import { lastActor } from '../operator/service'
-import type { Role } from '../operator/schema'
+import { ROLES_FOR, type Role } from '../../../contract/roles'
 import type { Ctx } from '../../types'
 import { moneyRecord, moneyRecords, payoutAccount, settledRecords, type MoneyFilter, type MoneyRow } from './queue'
 import type { RecordKind, RecordStatus } from './schema'
 import { kindName, settleAudited } from './audited'
 import { refuseReason, STATUS_TEXT, WALLET_NAMES } from './service'
 
-const FINANCE: readonly Role[] = ['admin', 'finance']
+const FINANCE: readonly Role[] = ROLES_FOR.money
 const DAY_MS = 24 * 60 * 60 * 1000
 const MAX_EXPORT_DAYS = 366
 const STATES: readonly RecordStatus[] = ['pending', 'done', 'refused']

@@ -6,14 +6,14 @@ import type { FastifyInstance } from 'fastify'
 import { consoleRoute, idParam, refusal } from '../../console'
 import { lastActor } from '../operator/service'
 import { reviewDeadlineMs } from '../platform/service'
-import type { Role } from '../operator/schema'
+import { ROLES_FOR, type Role } from '../../../contract/roles'
 import { disguises } from '../../text'
 import type { Ctx } from '../../types'
 import { acceptOverdue, decide, type Verdict } from './audited'
 import { proofDetail, reviewQueue, tasksWithSteps } from './queue'
 import { recordOf, textItems, STATES } from './service'
 
-const REVIEWERS: readonly Role[] = ['admin', 'reviewer']
+const REVIEWERS: readonly Role[] = ROLES_FOR.review
 const VERDICT_ACTIONS = ['review.accept', 'review.reject', 'review.close'] as const
 const MAX_FEEDBACK = 200
 const MAX_BULK = 100

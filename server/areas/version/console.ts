@@ -8,7 +8,7 @@ import { disguises } from '../../text'
 import type { Ctx } from '../../types'
 import { EDITORS } from '../index/console'
 import { audit } from '../operator/service'
-import { MAX_ARCHIVE_BYTES, MAX_MANIFEST_BYTES } from '../../../src/platform/package/manifest'
+import { MAX_ARCHIVE_BYTES, MAX_MANIFEST_BYTES } from '../../../contract/package/manifest'
 import { publishApk, publishUploadedWgt, trustedKey, versions, withdrawVersion, type VersionRow } from './service'
 
 const NOTES_REFUSED = '更新说明不能包含特殊字符'

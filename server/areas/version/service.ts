@@ -4,7 +4,7 @@ import { createHash, createPublicKey } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Selectable } from 'kysely'
-import { checkArchive, openManifest, PackageError } from '../../../src/platform/package/manifest'
+import { checkArchive, openManifest, PackageError } from '../../../contract/package/manifest'
 import { refuse, done, type Db, type Outcome } from '../../types'
 import type { VersionsTable } from './schema'
 

@@ -1,7 +1,7 @@
 import { downloadFile } from '../http'
 import { log } from '../services'
-import { fromBase64 } from './bytes'
-import { checkArchive, MAX_MANIFEST_BYTES, openManifest, PackageError, resourceCode, type Manifest, type Trust } from './manifest'
+import { fromBase64 } from '../../../contract/package/bytes'
+import { checkArchive, MAX_MANIFEST_BYTES, openManifest, PackageError, resourceCode, type Manifest, type Trust } from '../../../contract/package/manifest'
 import { filesCache, readState, registerWorker, STORE, writeState } from './state'
 import { DEFAULT_CAPS, unpack, type Caps } from './unzip'
 

@@ -1,6 +1,6 @@
 import { zipSync } from 'fflate'
-import { sha256, toBase64, toHex } from './bytes'
-import { MANIFEST_FORMAT, resourceCode, type Manifest, type SignedManifest } from './manifest'
+import { sha256, toBase64, toHex } from '../../../contract/package/bytes'
+import { MANIFEST_FORMAT, resourceCode, type Manifest, type SignedManifest } from '../../../contract/package/manifest'
 
 // Making a package: the operator's packer and the tests share this, so both
 // produce exactly what the app checks.

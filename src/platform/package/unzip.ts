@@ -1,5 +1,5 @@
 import { unzipSync, type UnzipFileInfo } from 'fflate'
-import { PackageError } from './manifest'
+import { PackageError } from '../../../contract/package/manifest'
 
 // Unpacks a verified archive into memory, refusing anything that could land
 // outside the package or swell past the caps.

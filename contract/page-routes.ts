@@ -1,5 +1,5 @@
 // Every page's route and which of them are tabs, as plain data: the server
-// checks in-app links against it (app-config.test.ts keeps it equal to PAGES).
+// checks in-app links against it (src/app-config.test.ts keeps it equal to PAGES).
 export const PAGE_ROUTES: readonly string[] = [
   'pages/index/index',
   'pages/tasks/tasks',
