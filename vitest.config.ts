@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
-import { MISSING_POSTGRES, postgresAvailable } from './tests/support/postgres-bin.mjs'
+import { MISSING_POSTGRES, postgresAvailable } from './server/test-support/postgres-bin.mjs'
 
 // The server tests run on SQLite always, and again on PostgreSQL when there is one
 // (required under CI=true).
@@ -72,7 +72,7 @@ export default defineConfig({
                 name: 'server-pg',
                 include: serverTests,
                 environment: 'node',
-                globalSetup: ['tests/support/postgres-setup.ts'],
+                globalSetup: ['server/test-support/postgres-setup.ts'],
               },
             },
           ]

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import { fileURLToPath } from 'node:url'
-import { postgresAvailable } from './tests/support/postgres-bin.mjs'
+import { postgresAvailable } from './server/test-support/postgres-bin.mjs'
 
 export default defineConfig({
   // journeys read the app's page table, which imports through the app's alias
@@ -16,6 +16,6 @@ export default defineConfig({
     // that fails once is run again before it counts as failed
     retry: process.env.CI === 'true' ? 1 : 0,
     // the journeys across instances need a PostgreSQL (they say so when there is none)
-    globalSetup: postgresAvailable() ? ['tests/support/postgres-setup.ts'] : [],
+    globalSetup: postgresAvailable() ? ['server/test-support/postgres-setup.ts'] : [],
   },
 })

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { prepareBenchData, type BenchMember } from './bench-data'
 import { startInstance, type Instance } from '../tests/support/instance'
-import { postgresAvailable, startCluster, testDatabase, type Cluster } from '../tests/support/postgres'
+import { postgresAvailable, startCluster, testDatabase, type Cluster } from '../server/test-support/postgres'
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`)

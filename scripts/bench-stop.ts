@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { prepareBenchData, type BenchMember } from './bench-data'
 import { startInstance, type Instance } from '../tests/support/instance'
-import { postgresAvailable, startCluster, testDatabase } from '../tests/support/postgres'
+import { postgresAvailable, startCluster, testDatabase } from '../server/test-support/postgres'
 import { freePort } from '../tests/support/process'
 
 function option(name: string, fallback: number): number {

@@ -2,7 +2,7 @@
 //   tsx scripts/pg-cluster.ts start <dir>   prints the address of its `postgres` database
 //   tsx scripts/pg-cluster.ts stop <dir>
 import { resolve } from 'node:path'
-import { startCluster, stopCluster } from '../tests/support/postgres'
+import { startCluster, stopCluster } from '../server/test-support/postgres'
 
 const [command, dir] = process.argv.slice(2)
 if (!dir || (command !== 'start' && command !== 'stop')) {

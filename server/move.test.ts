@@ -8,7 +8,7 @@ import { platformTotals } from './move'
 import { demoMembers } from './areas/core/seed'
 import { ownUploadPath } from './areas/core/service'
 import { PNG_1X1 as PNG, testDatabaseFor, testServer } from './testing'
-import type { TestDatabase } from '../tests/support/postgres'
+import type { TestDatabase } from './test-support/postgres'
 
 /** Row counts of every table that holds platform data. */
 async function counts(conn: Connection): Promise<Record<string, number>> {

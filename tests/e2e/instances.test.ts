@@ -2,7 +2,7 @@
 // through one, uploads through the other and hands in through the first again.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { describeBrowser, openApp, startDemo, waitForRoute, withNoAnim, type Demo, type OpenedApp } from '../support/browser'
-import { MISSING_POSTGRES, testDatabase, type TestDatabase } from '../support/postgres'
+import { MISSING_POSTGRES, testDatabase, type TestDatabase } from '../../server/test-support/postgres'
 import { startProxy, type Proxy } from '../support/proxy'
 
 const MEMBER = '13800000002'

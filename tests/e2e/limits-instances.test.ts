@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { buildApp } from '../../server/app'
-import { testDatabase, type TestDatabase } from '../support/postgres'
+import { testDatabase, type TestDatabase } from '../../server/test-support/postgres'
 
 const cluster = inject('postgresUrl')
 const describePg = cluster ? describe : describe.skip
