@@ -11,6 +11,59 @@ const layoutOff = Object.fromEntries(
     .map(([name]) => [`vue/${name}`, 'off']),
 )
 
+// The phone app (src/), the console (console/) and the server (server/) meet only in
+// contract/, which imports none of them (nor anything else outside itself). Tests are
+// held to it too, but for the phone's two checks against the real server, which start
+// one through server/testing.ts and take nothing else of it.
+const PROGRAMS = { src: ['server', 'console'], console: ['src', 'server'], server: ['src', 'console'], contract: null }
+const SERVER_CHECKS = ['src/common/api/client.server.test.ts', 'src/common/api/replies.server.test.ts']
+// src/platform/ knows no app (the app hands it its configuration at boot); contract/ it may use.
+const PLATFORM_MESSAGE = 'src/platform/ imports nothing of the app: take it from the configuration handed to createRuntime.'
+const PLATFORM = [
+  { regex: '^(@/|(\\.\\./)+)(common|pages|components)(/|$)', message: PLATFORM_MESSAGE },
+  { regex: '^(@/|(\\.\\./)+)(app-config|main)(\\.ts)?$', message: PLATFORM_MESSAGE },
+]
+// Relative paths are matched per folder depth; folders go three deep today, and a file
+// deeper than this would go unchecked.
+const MAX_DEPTH = 6
+
+function programBoundaries() {
+  const blocks = []
+  const block = (files, patterns, ignores) => {
+    // dynamic import() and import('…').Type, which no-restricted-imports does not see
+    const selectors = patterns.flatMap(({ regex, message }) => {
+      const re = regex.replaceAll('/', '\\x2F')
+      return [
+        { selector: `ImportExpression[source.value=/${re}/]`, message },
+        { selector: `TSImportType[argument.literal.value=/${re}/]`, message },
+      ]
+    })
+    blocks.push({
+      files,
+      ...(ignores ? { ignores } : {}),
+      rules: { 'no-restricted-imports': ['error', { patterns }], 'no-restricted-syntax': ['error', ...selectors] },
+    })
+  }
+  for (const [program, others] of Object.entries(PROGRAMS)) {
+    for (let depth = 1; depth <= MAX_DEPTH; depth++) {
+      const files = (under) => [`${under}/${'*/'.repeat(depth - (under.split('/').length))}*.{ts,mts,js,mjs,vue}`]
+      const up = `(\\.\\./){${depth}}`
+      const own = others
+        ? [{ regex: `^${up}(${others.join('|')})(/|$)`, message: `${program}/ imports nothing from ${others.map((o) => `${o}/`).join(' or ')}: what they share lives in contract/.` }]
+        : [{ regex: `^${up}`, message: 'contract/ imports nothing from outside itself: it is what the phone app, the console and the server share.' }]
+      if (program !== 'src') own.push({ regex: '^@/', message: `@/ is the phone app's src/: ${program}/ imports nothing from it; what they share lives in contract/.` })
+      block(files(program), own, program === 'src' ? SERVER_CHECKS : undefined)
+      if (program === 'src' && depth >= 2) block(files('src/platform'), [...own, ...PLATFORM])
+    }
+  }
+  // the two named checks: server/testing.ts and nothing else of the server
+  block(SERVER_CHECKS, [
+    { regex: '^(\\.\\./){3}server/(?!testing$)', message: 'A check against the real server takes server/testing.ts alone.' },
+    { regex: '^(\\.\\./){3}console(/|$)', message: 'src/ imports nothing from console/: what they share lives in contract/.' },
+  ])
+  return blocks
+}
+
 export default defineConfig(
   { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', '.tmp/', 'test-results/'] },
   js.configs.recommended,
@@ -51,27 +104,7 @@ export default defineConfig(
     files: ['src/components/rich-text.vue'],
     rules: { 'vue/no-v-html': 'off' },
   },
-  {
-    // The platform knows no app: the app hands it its configuration at boot.
-    files: ['src/platform/**/*.ts', 'src/platform/**/*.vue'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(@/|(\\.\\./)+)(common|pages|components)(/|$)',
-              message: 'src/platform/ imports nothing of the app: take it from the configuration handed to createRuntime.',
-            },
-            {
-              regex: '^(@/|(\\.\\./)+)(app-config|main)(\\.ts)?$',
-              message: 'src/platform/ imports nothing of the app: take it from the configuration handed to createRuntime.',
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ...programBoundaries(),
   {
     // TypeScript checks names itself, including type-only ones no-undef cannot see
     files: ['**/*.ts', '**/*.vue'],
