@@ -1,6 +1,7 @@
 // Area `dashboard`, its console routes: today's figures and the 14-day trend, for
 // every role; the latest books check (and a check on demand) for admin and finance.
 import type { FastifyInstance } from 'fastify'
+import type { BooksCheck, Dashboard } from '../../../contract/console/dashboard'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
 import { consoleRoute } from '../../console'
 import type { Ctx } from '../../types'
@@ -12,7 +13,7 @@ const MONEY_ROLES: readonly Role[] = ROLES_FOR.money
 const SHOWN = 20
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const books = async () => {
+  const books = async (): Promise<BooksCheck | null> => {
     const latest = await latestCheck(ctx.db)
     return latest ? { differences: latest.differences, checked_at: ctx.formatTime(latest.finishedAt), lines: latest.detail.slice(0, SHOWN) } : null
   }
@@ -35,7 +36,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
           withdrawn: ctx.yuan(f.withdrawnCents),
         },
         days: f.days.map((d) => ({ day: d.day, registrations: d.registrations, decided: d.decided, money_in: ctx.yuan(d.inCents), money_out: ctx.yuan(d.outCents) })),
-      })
+      } satisfies Dashboard)
     },
   })
   consoleRoute(api, ctx, {
