@@ -3,9 +3,11 @@
 // the CSRF token the server handed out at sign-in.
 
 import type { BooksCheck, Dashboard } from '../contract/console/dashboard'
+import type { SmsMessage } from '../contract/console/sms'
 import type { Role } from '../contract/roles'
 
 export type { BooksCheck, Dashboard, DashboardDay } from '../contract/console/dashboard'
+export type { SmsMessage } from '../contract/console/sms'
 export type { Role }
 
 export const ROLE_NAMES: Record<Role, string> = {
@@ -168,22 +170,6 @@ export interface AuditEntry {
   before: string
   after: string
   address: string
-}
-
-export interface SmsMessage {
-  id: number
-  mobile: string
-  event: string
-  /** Only for the outbox's own rows; blank when the code went to a phone. */
-  code: string
-  sent_at: string
-  expires_at: string
-  state: 'queued' | 'sent' | 'failed'
-  provider: string
-  attempts: number
-  /** The provider's last answer. */
-  answer: string
-  done_at: string
 }
 
 export interface TotpSetup {

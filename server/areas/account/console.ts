@@ -1,6 +1,7 @@
 // Area `account`, its console route: the text-message queue (admin only). A code
 // shows only for the outbox's own rows: one that went to a phone is the member's.
 import type { FastifyInstance } from 'fastify'
+import type { SmsMessage } from '../../../contract/console/sms'
 import { ROLES_FOR } from '../../../contract/roles'
 import { consoleRoute } from '../../console'
 import type { Ctx } from '../../types'
@@ -15,7 +16,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     handler: async () => {
       const rows = await ctx.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(LATEST).execute()
       return ctx.ok(
-        rows.map((r) => ({
+        rows.map((r): SmsMessage => ({
           id: r.id,
           mobile: r.mobile,
           event: r.event,

@@ -12,7 +12,7 @@ import { areas } from '../all'
 import { sendSmsCode } from './service'
 import { outboxProvider, webhookSignature } from './sms-providers'
 import { claimDue, SMS_RETRY_DELAYS_MS, startSmsWorker } from './sms-queue'
-import type { SmsMessage } from '../../../console/api'
+import type { SmsMessage } from '../../../contract/console/sms'
 import type { Ctx } from '../../types'
 
 const START = Date.UTC(2026, 4, 1, 2, 0, 0)
