@@ -14,7 +14,8 @@ const layoutOff = Object.fromEntries(
 // The phone app (src/), the console (console/) and the server (server/) meet only in
 // contract/, which imports none of them (nor anything else outside itself). Tests are
 // held to it too, but for the phone's two checks against the real server, which start
-// one through server/testing.ts and take nothing else of it.
+// one through server/testing.ts and take nothing else of it. The server's own code
+// imports nothing from tests/ either.
 const PROGRAMS = { src: ['server', 'console'], console: ['src', 'server'], server: ['src', 'console'], contract: null }
 const SERVER_CHECKS = ['src/common/api/client.server.test.ts', 'src/common/api/replies.server.test.ts']
 // src/platform/ knows no app (the app hands it its configuration at boot); contract/ it may use.
@@ -52,6 +53,12 @@ function programBoundaries() {
         ? [{ regex: `^${up}(${others.join('|')})(/|$)`, message: `${program}/ imports nothing from ${others.map((o) => `${o}/`).join(' or ')}: what they share lives in contract/.` }]
         : [{ regex: `^${up}`, message: 'contract/ imports nothing from outside itself: it is what the phone app, the console and the server share.' }]
       if (program !== 'src') own.push({ regex: '^@/', message: `@/ is the phone app's src/: ${program}/ imports nothing from it; what they share lives in contract/.` })
+      if (program === 'server') {
+        // the browser harness in tests/ builds on the server's test support, never the other way round
+        block(files(program), [...own, { regex: `^${up}tests(/|$)`, message: 'server/ imports nothing from tests/ but in its test files: tests/support/ builds on server/testing.ts.' }], ['**/*.test.ts'])
+        block(files(program).map((f) => f.replace(/\*\.\{[^}]*\}$/, '*.test.ts')), own)
+        continue
+      }
       block(files(program), own, program === 'src' ? SERVER_CHECKS : undefined)
       if (program === 'src' && depth >= 2) block(files('src/platform'), [...own, ...PLATFORM])
     }
