@@ -7,6 +7,7 @@ import type { Connection } from './db'
 import { formatTime, parseYuan, yuan } from './format'
 import { createProtection } from './guards'
 import type { Limits } from './limits'
+import { Metrics } from './ops/metrics'
 import { seedPicturePath } from './pictures'
 import { readSettings } from './settings'
 import { uploadStoreFor } from './upload-store'
@@ -18,8 +19,10 @@ export interface ContextOptions {
   conn: Connection
   dataDir: string
   now?: () => number
-  log?: (line: string) => void
+  log?: Ctx['log']
   settings?: Settings
+  /** What the server counts (default: new counts, with the pool's of `conn`). */
+  metrics?: Metrics
   /** Limits other than the settings' (tests), and how a slowed sign-in waits. */
   limits?: Partial<Limits>
   sleep?: (ms: number) => Promise<void>
@@ -37,14 +40,16 @@ export function flatFields(source: unknown): Record<string, string> {
   return out
 }
 
-export function defaultLog(line: string): void {
-  process.stdout.write(`${new Date().toISOString()} ${line}\n`)
+export function defaultLog(line: string, _level?: string, err?: unknown): void {
+  const detail = err === undefined ? '' : `: ${err instanceof Error ? err.message : String(err)}`
+  process.stdout.write(`${new Date().toISOString()} ${line}${detail}\n`)
 }
 
 export function createContext(opts: ContextOptions): Ctx {
   const { conn, dataDir } = opts
   const now = opts.now ?? Date.now
   const log = opts.log ?? defaultLog
+  const metrics = opts.metrics ?? new Metrics(conn.poolStats)
   const settings = opts.settings ?? readSettings()
   const uploadsDir = path.join(dataDir, 'uploads')
   const uploads = uploadStoreFor(conn.db, conn.dialect, uploadsDir, settings)
@@ -121,10 +126,12 @@ export function createContext(opts: ContextOptions): Ctx {
     parseYuan,
     formatTime,
     log,
+    metrics,
     ok,
     fail,
     refused: (r) => fail(r.msg, 0, r.data ?? null),
     limited: (reply, r) => {
+      if (r.status === 429) metrics.limitHit(reply.request.routeOptions.url ?? '(unmatched)', r.msg)
       void reply.code(r.status)
       return fail(r.msg)
     },

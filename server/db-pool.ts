@@ -48,7 +48,16 @@ interface Tracked {
   wrapper: PostgresPoolClient
 }
 
-export function boundedPool(config: pg.PoolConfig, timeouts: DbTimeouts, warn: (line: string) => void): PostgresPool {
+/** The pool's connections now (for the metrics). */
+export interface PoolStats {
+  total: number
+  idle: number
+  /** Requests waiting for a connection. */
+  waiting: number
+  max: number
+}
+
+export function boundedPool(config: pg.PoolConfig, timeouts: DbTimeouts, warn: (line: string) => void): PostgresPool & { stats(): PoolStats } {
   const pool = new pg.Pool({ ...config, connectionTimeoutMillis: timeouts.connectMs, keepAlive: true })
   const tracked = new Map<pg.PoolClient, Tracked>()
 
@@ -102,6 +111,7 @@ export function boundedPool(config: pg.PoolConfig, timeouts: DbTimeouts, warn: (
   }
 
   return {
+    stats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max }),
     async connect() {
       let client: pg.PoolClient
       try {

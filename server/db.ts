@@ -20,11 +20,13 @@ import type { RechargeTables } from './areas/recharge/schema'
 import type { UserTasksTables } from './areas/user_tasks/schema'
 import type { VersionTables } from './areas/version/schema'
 import type { OpsTables } from './ops/schema'
-import { boundedPool, DEFAULT_CONNECT_TIMEOUT_MS, type DbTimeouts } from './db-pool'
+import { boundedPool, DEFAULT_CONNECT_TIMEOUT_MS, type DbTimeouts, type PoolStats } from './db-pool'
 import type { UploadFileTables } from './upload-store'
 import type { Area, Ctx, Ddl, Dialect, Refusal, SeedChoice } from './types'
 
 export const DB_FILE = 'quillmo.db'
+
+export type { PoolStats }
 
 interface MigrationsTable {
   name: string
@@ -45,6 +47,8 @@ export interface Connection {
   dialect: Dialect
   /** The raw SQLite connection (embedded setup only). */
   sqlite: BetterSqlite3.Database | null
+  /** The connection pool's counts (PostgreSQL; SQLite has one connection and no pool). */
+  poolStats?: () => PoolStats
   close(): Promise<void>
 }
 
@@ -133,7 +137,7 @@ export function openPostgres(url: string, opts: OpenOptions = {}): Connection {
   const bounds = { connectMs: timeouts?.connectMs || DEFAULT_CONNECT_TIMEOUT_MS, statementMs: timeouts?.statementMs ?? 0 }
   const pool = boundedPool({ connectionString: url, max: poolSize, types: pgTypes }, bounds, warn)
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  return { db, dialect: 'postgres', sqlite: null, close: () => db.destroy() }
+  return { db, dialect: 'postgres', sqlite: null, poolStats: pool.stats, close: () => db.destroy() }
 }
 
 /** PostgreSQL when `url` names one (DATABASE_URL), else SQLite in `dataDir`. */

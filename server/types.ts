@@ -6,6 +6,7 @@ import type { UploadStore } from './upload-store'
 import type { SessionRules } from './areas/core/service'
 import type { Guards } from './guards'
 import type { Limits } from './limits'
+import type { Metrics } from './ops/metrics'
 import type { PasswordHasher } from './passwords'
 import type { UserRow } from './areas/core/service'
 
@@ -151,8 +152,13 @@ export interface Ctx {
   /** The plain session token the request carries, if any. */
   requestToken(req: FastifyRequest): string | null
   now(): number
-  /** Server log (info, unless a level is given). Never pass tokens, passwords, SMS codes or payout accounts. */
-  log(line: string, level?: 'info' | 'warn' | 'error'): void
+  /**
+   * Server log (info, unless a level is given), with an error as an object when given.
+   * Never pass tokens, passwords, SMS codes or payout accounts.
+   */
+  log(line: string, level?: 'info' | 'warn' | 'error', err?: unknown): void
+  /** What /metrics shows (server/ops/metrics.ts). */
+  metrics: Metrics
 
   ok<T>(data: T, msg?: string): Envelope<T>
   fail<T = null>(msg: string, code?: number, data?: T | null): Envelope<T | null>

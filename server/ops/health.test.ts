@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { demoMembers } from '../areas/core/seed'
 import { testServer, type TestServer } from '../testing'
+import { parseExposition } from './exposition'
 
 const TOKEN = 'metrics-token-for-tests-0123456789'
 
@@ -67,17 +68,21 @@ describe('metrics', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/plain; version=0.0.4; charset=utf-8')
     const text = res.body
-    expect(text).toContain('quillmo_http_requests_total{method="GET",route="/api/index/task",status="200"} 3')
-    expect(text).toContain('quillmo_http_requests_total{method="POST",route="/api/recharge/t_rec",status="200"} 1')
+    const families = parseExposition(text)
+    const series = (name: string, labels: Record<string, string>) =>
+      (families.get(name)?.samples ?? []).filter((x) => Object.entries(labels).every(([k, v]) => x.labels[k] === v))
+    const task = { method: 'GET', route: '/api/index/task', status: '200' }
+    expect(series('quillmo_http_requests_total', task).map((x) => x.value)).toEqual([3])
+    expect(series('quillmo_http_requests_total', { method: 'POST', route: '/api/recharge/t_rec', status: '200' }).map((x) => x.value)).toEqual([1])
     // the raw path of an unknown address never becomes a label
     expect(text).not.toContain('no/such/route')
-    expect(text).toContain('quillmo_http_request_duration_seconds_bucket{method="GET",route="/api/index/task",status="200",le="+Inf"} 3')
-    expect(text).toContain('quillmo_http_request_duration_seconds_count{method="GET",route="/api/index/task",status="200"} 3')
+    const histogram = series('quillmo_http_request_duration_seconds', task)
+    expect(histogram.find((x) => x.labels.le === '+Inf')?.value).toBe(3)
+    expect(histogram.find((x) => x.name.endsWith('_count'))?.value).toBe(3)
     expect(text).toContain(`quillmo_proofs_waiting ${Number(proofs)}\n`)
     expect(text).toContain(`quillmo_withdrawals_pending ${Number(pending)}\n`)
     expect(Number(pending)).toBeGreaterThan(0)
-    // buckets only grow
-    const buckets = [...text.matchAll(/duration_seconds_bucket\{method="GET",route="\/api\/index\/task",status="200",le="[^"]+"\} (\d+)/g)].map((m) => Number(m[1]))
-    expect(buckets).toEqual([...buckets].sort((a, b) => a - b))
+    // buckets only grow (the strict reading checks every histogram so)
+    expect(histogram.filter((x) => x.name.endsWith('_bucket'))).toHaveLength(12)
   })
 })

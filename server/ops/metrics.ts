@@ -1,72 +1,155 @@
-// GET /metrics in the Prometheus text format: requests by route and status with
-// their latency, proofs waiting for review, withdrawals pending, the books check. Only there when
-// METRICS_TOKEN is set, and only for a scraper that sends it as a bearer token.
+// GET /metrics in the Prometheus text format: the process and runtime series of
+// the standard client, requests by route and status with their latency, the
+// database pool, errors, text messages, sign-in refusals, limits hit and the
+// build, counted always; and from the database the queues an operator watches
+// and the latest books check. Only served when METRICS_TOKEN is set, and only
+// to a scraper that sends it as a bearer token.
 import { createHash, timingSafeEqual } from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import { latestCheck } from '../areas/books/service'
+import type { Db, PoolStats } from '../db'
+import { DatabaseUnavailableError } from '../db-pool'
+import { ACCOUNT_LOCKED, BUSY, SMS_DAILY_CAP, TOO_FAST, UPLOAD_QUOTA, WRONG_CREDENTIALS } from '../guards'
 
 /** Latency buckets, in seconds. */
 export const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 
-interface Series {
-  method: string
-  route: string
-  status: string
-  count: number
-  /** Counts per bucket (not cumulative), then the overflow. */
-  buckets: number[]
-  sum: number
+export const CONTENT_TYPE = 'text/plain; version=0.0.4; charset=utf-8'
+
+/** Why a sign-in was refused, from the refusal's text (its status when the text is new). */
+const SIGN_IN_REASONS: Record<string, string> = {
+  [WRONG_CREDENTIALS]: 'wrong_password',
+  [TOO_FAST]: 'too_fast',
+  [ACCOUNT_LOCKED]: 'locked_after_failures',
+  [BUSY]: 'busy',
+  // an operator's account, a member's account (server/areas/operator, server/areas/member)
+  账号已停用: 'disabled',
+  '账号已被锁定，请联系客服': 'disabled',
+  请输入动态验证码: 'code_needed',
+  动态验证码错误: 'wrong_code',
 }
 
-/** Request counts and latencies, by method, route (the pattern, never the raw path) and status. */
-export class RequestMetrics {
-  private readonly series = new Map<string, Series>()
-
-  observe(method: string, route: string, status: number, seconds: number): void {
-    const key = `${method} ${route} ${status}`
-    let s = this.series.get(key)
-    if (!s) {
-      s = { method, route, status: String(status), count: 0, buckets: new Array<number>(BUCKETS.length + 1).fill(0), sum: 0 }
-      this.series.set(key, s)
-    }
-    s.count += 1
-    s.sum += seconds
-    const i = BUCKETS.findIndex((b) => seconds <= b)
-    s.buckets[i < 0 ? BUCKETS.length : i] += 1
-  }
-
-  lines(): string[] {
-    const out = [
-      '# HELP quillmo_http_requests_total Requests answered, by method, route and status.',
-      '# TYPE quillmo_http_requests_total counter',
-    ]
-    const all = [...this.series.values()]
-    for (const s of all) out.push(`quillmo_http_requests_total${labels(s)} ${s.count}`)
-    out.push(
-      '# HELP quillmo_http_request_duration_seconds Time to answer, by method, route and status.',
-      '# TYPE quillmo_http_request_duration_seconds histogram',
-    )
-    for (const s of all) {
-      let running = 0
-      BUCKETS.forEach((b, i) => {
-        running += s.buckets[i]
-        out.push(`quillmo_http_request_duration_seconds_bucket${labels(s, String(b))} ${running}`)
-      })
-      out.push(`quillmo_http_request_duration_seconds_bucket${labels(s, '+Inf')} ${s.count}`)
-      out.push(`quillmo_http_request_duration_seconds_sum${labels(s)} ${s.sum}`)
-      out.push(`quillmo_http_request_duration_seconds_count${labels(s)} ${s.count}`)
-    }
-    return out
-  }
+export function signInReason(status: number, msg: string): string {
+  return SIGN_IN_REASONS[msg] ?? (status === 429 ? 'limited' : status === 503 ? 'busy' : 'other')
 }
 
-const escapeLabel = (v: string) => v.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')
+/** Which limit a 429 stands for, from its text. */
+const LIMIT_KINDS: Record<string, string> = {
+  [TOO_FAST]: 'too_fast',
+  [ACCOUNT_LOCKED]: 'sign_in_lock',
+  [SMS_DAILY_CAP]: 'sms_daily_cap',
+  [UPLOAD_QUOTA]: 'upload_quota',
+}
 
-function labels(s: Series, le?: string): string {
-  const pairs = [`method="${escapeLabel(s.method)}"`, `route="${escapeLabel(s.route)}"`, `status="${s.status}"`]
-  if (le !== undefined) pairs.push(`le="${le}"`)
-  return `{${pairs.join(',')}}`
+export function limitKind(msg: string): string {
+  return LIMIT_KINDS[msg] ?? (/秒后|稍后/.test(msg) ? 'wait' : 'other')
+}
+
+/** The kind of a database fault answered 503 (see isDatabaseUnavailable). */
+export function unavailableKind(err: unknown): string {
+  if (err instanceof DatabaseUnavailableError) return err.reason === 'connect' ? 'db_connect_timeout' : 'db_statement_timeout'
+  const code = typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string' ? err.code : ''
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return 'db_locked'
+  if (code === '57014') return 'db_statement_timeout'
+  return 'db_unreachable'
+}
+
+/** The version in package.json, wherever the server runs from. */
+function packageVersion(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url))
+  for (let i = 0; i < 5; i++) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string }
+      if (pkg.name === 'quillmo' && pkg.version) return pkg.version
+    } catch {
+      // not here: one folder up
+    }
+    dir = path.dirname(dir)
+  }
+  return 'unknown'
+}
+
+const VERSION = packageVersion()
+
+// The process and runtime series are the process's, whatever number of apps it holds (tests).
+let processRegistry: Registry | null = null
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry()
+    collectDefaultMetrics({ register: processRegistry })
+    // Gauges named like counters (promtool's check refuses them); the sums of nodejs_active_handles etc. by type.
+    for (const name of ['nodejs_active_handles_total', 'nodejs_active_requests_total', 'nodejs_active_resources_total']) processRegistry.removeSingleMetric(name)
+  }
+  return processRegistry
+}
+
+/** What the server counts; `ctx.metrics`. */
+export class Metrics {
+  readonly registry = new Registry()
+  private readonly requests = new Counter({ name: 'quillmo_http_requests_total', help: 'Requests answered, by method, route and status.', labelNames: ['method', 'route', 'status'], registers: [this.registry] })
+  private readonly durations = new Histogram({ name: 'quillmo_http_request_duration_seconds', help: 'Time to answer, by method, route and status.', labelNames: ['method', 'route', 'status'], buckets: BUCKETS, registers: [this.registry] })
+  private readonly errors = new Counter({ name: 'quillmo_errors_total', help: 'Requests the server could not serve, by kind (internal, hasher_busy, db_connect_timeout, db_statement_timeout, db_locked, db_unreachable).', labelNames: ['kind'], registers: [this.registry] })
+  private readonly sent = new Counter({ name: 'quillmo_sms_sent_total', help: 'Text messages handed to their provider, by provider.', labelNames: ['provider'], registers: [this.registry] })
+  private readonly failed = new Counter({ name: 'quillmo_sms_failed_total', help: 'Text messages their provider did not take, by provider.', labelNames: ['provider'], registers: [this.registry] })
+  private readonly refusals = new Counter({ name: 'quillmo_sign_in_refusals_total', help: 'Sign-ins refused, by who (member, operator) and reason.', labelNames: ['who', 'reason'], registers: [this.registry] })
+  private readonly limits = new Counter({ name: 'quillmo_limits_hit_total', help: 'Requests refused by a limit (429), by route and kind.', labelNames: ['route', 'kind'], registers: [this.registry] })
+
+  constructor(pool?: () => PoolStats) {
+    new Gauge({ name: 'quillmo_build_info', help: 'The running version.', labelNames: ['version'], registers: [this.registry] }).set({ version: VERSION }, 1)
+    if (pool) {
+      const poolGauge = (name: string, help: string, pick: (s: PoolStats) => number) =>
+        new Gauge({
+          name,
+          help,
+          registers: [this.registry],
+          collect() {
+            this.set(pick(pool()))
+          },
+        })
+      poolGauge('quillmo_db_pool_connections', 'Connections the database pool holds open.', (s) => s.total)
+      poolGauge('quillmo_db_pool_idle_connections', 'Open connections not in use.', (s) => s.idle)
+      poolGauge('quillmo_db_pool_waiting', 'Requests waiting for a free connection.', (s) => s.waiting)
+      poolGauge('quillmo_db_pool_max_connections', 'The most connections the pool opens.', (s) => s.max)
+    }
+  }
+
+  observeRequest(method: string, route: string, status: number, seconds: number): void {
+    const labels = { method, route, status: String(status) }
+    this.requests.inc(labels)
+    this.durations.observe(labels, seconds)
+  }
+
+  /** A request answered 500 or 503 by the server's fault or its database's. */
+  error(kind: string): void {
+    this.errors.inc({ kind })
+  }
+
+  smsSent(provider: string): void {
+    this.sent.inc({ provider })
+  }
+
+  smsFailed(provider: string): void {
+    this.failed.inc({ provider })
+  }
+
+  signInRefused(who: 'member' | 'operator', status: number, msg: string): void {
+    this.refusals.inc({ who, reason: signInReason(status, msg) })
+  }
+
+  limitHit(route: string, msg: string): void {
+    this.limits.inc({ route, kind: limitKind(msg) })
+  }
+
+  /** The whole exposition: the process's series, then the server's, then those read from the database. */
+  async text(db: Db): Promise<string> {
+    const [own, runtime, queues, books] = await Promise.all([this.registry.metrics(), processMetrics().metrics(), queueLines(db), booksLines(db)])
+    // (the client writes a value that is not a number as "Nan"; the format says NaN)
+    return `${runtime}\n${own}\n${[...queues, ...books].join('\n')}\n`.replace(/\n{2,}/g, '\n').replace(/ Nan$/gm, ' NaN')
+  }
 }
 
 /** The queues an operator watches. */
@@ -115,18 +198,16 @@ function bearerMatches(req: FastifyRequest, token: string): boolean {
   return given !== '' && timingSafeEqual(digest(given), digest(token))
 }
 
-/** Counts every request and serves /metrics to the holder of `token`. */
-export function metricsRoutes(app: FastifyInstance, db: Db, token: string): void {
-  const requests = new RequestMetrics()
+/** Counts every request into `metrics` and serves /metrics to the holder of `token`. */
+export function metricsRoutes(app: FastifyInstance, db: Db, metrics: Metrics, token: string): void {
   app.addHook('onResponse', async (req, reply) => {
-    requests.observe(req.method, req.routeOptions.url ?? '(unmatched)', reply.statusCode, reply.elapsedTime / 1000)
+    metrics.observeRequest(req.method, req.routeOptions.url ?? '(unmatched)', reply.statusCode, reply.elapsedTime / 1000)
   })
   app.get('/metrics', async (req, reply) => {
     reply.header('Cache-Control', 'no-store')
     if (!bearerMatches(req, token)) {
       return reply.code(401).header('WWW-Authenticate', 'Bearer realm="metrics"').type('text/plain; charset=utf-8').send('metrics need the bearer token of METRICS_TOKEN\n')
     }
-    const lines = [...requests.lines(), ...(await queueLines(db)), ...(await booksLines(db))]
-    return reply.type('text/plain; version=0.0.4; charset=utf-8').send(`${lines.join('\n')}\n`)
+    return reply.type(CONTENT_TYPE).send(await metrics.text(db))
   })
 }

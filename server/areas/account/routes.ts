@@ -39,10 +39,17 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
         { address: ctx.address(req), account: key, subject: user ? `member:${user.id}` : `account:${key}` },
         (turn) => (user ? ctx.hasher.verify(password, user.password_hash, turn) : ctx.hasher.verifyNobody(password, turn)),
       )
-      if (!verdict.ok || !user) return ctx.limited(reply, verdict.ok ? { status: 200, msg: '账号或密码错误' } : verdict)
+      if (!verdict.ok || !user) {
+        const refusal = verdict.ok ? { status: 200, msg: '账号或密码错误' } : verdict
+        ctx.metrics.signInRefused('member', refusal.status, refusal.msg)
+        return ctx.limited(reply, refusal)
+      }
       // told only with the right password: a locked account is no news to others
       const locked = await lockRefusal(ctx.db, user.id)
-      if (locked) return ctx.fail(locked)
+      if (locked) {
+        ctx.metrics.signInRefused('member', 200, locked)
+        return ctx.fail(locked)
+      }
       const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.sessionRules.perMember, sessionClient(ctx.address(req), req.headers['user-agent']))
       ctx.log(`login: member ${user.id}`)
       return ctx.ok({ userinfo: { ...ctx.userInfo(user, req), token } }, '登录成功')

@@ -124,6 +124,8 @@ export function startSmsWorker(ctx: Ctx, provider: SmsProvider, opts: SmsWorkerO
         const result = await record(ctx.db, row, provider, outcome, ctx.now())
         // the row id, never the number or the code
         const what = `sms: message ${row.id} (${row.event})`
+        if (result === 'sent') ctx.metrics.smsSent(provider.name)
+        else if (result === 'failed') ctx.metrics.smsFailed(provider.name)
         if (result === 'sent') {
           if (provider.name !== 'outbox') ctx.log(`${what} sent through ${provider.name}: ${outcome.answer}`)
         } else if (result === 'again') {

@@ -66,8 +66,16 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       return result.ok || !!result.wantsCode || result.msg === DISABLED
     })
     const checked = result as SignIn | null
-    if (!guarded.ok) return refusal(reply, guarded.status, guarded.status === 200 && checked && !checked.ok ? checked.msg : guarded.msg)
-    if (!checked || !checked.ok) return checked ? fromRefusal(reply, checked) : refusal(reply, 200, '账号或密码错误')
+    if (!guarded.ok) {
+      const msg = guarded.status === 200 && checked && !checked.ok ? checked.msg : guarded.msg
+      ctx.metrics.signInRefused('operator', guarded.status, msg)
+      if (guarded.status === 429) ctx.metrics.limitHit(req.routeOptions.url ?? 'session/login', msg)
+      return refusal(reply, guarded.status, msg)
+    }
+    if (!checked || !checked.ok) {
+      ctx.metrics.signInRefused('operator', 200, checked && !checked.ok ? checked.msg : '账号或密码错误')
+      return checked ? fromRefusal(reply, checked) : refusal(reply, 200, '账号或密码错误')
+    }
     result = checked
     const s = await startSession(ctx.db, result.value.id, ctx.now(), ctx.limits.sessionsPerOperator, sessionClient(ctx.address(req), req.headers['user-agent']))
     setSessionCookie(req, reply, s.cookie)
