@@ -28,10 +28,10 @@ import { startSmsWorker, type SmsWorker } from './areas/account/sms-queue'
 import { refreshLimits, watchLimits } from './areas/platform/service'
 import { MAX_UPLOAD_BYTES } from './areas/common/service'
 import { readPackageHosts, readSettings } from './settings'
-import { createLogger, newRequestId, pathOf, RequestLog } from './ops/logging'
+import { createLogger, inRequest, pathOf, RequestLog, requestIdOf, requestScopes, serverLog } from './ops/logging'
 import { backupPlan, startBackupSchedule } from './ops/backup-schedule'
 import { healthRoutes } from './ops/health'
-import { metricsRoutes } from './ops/metrics'
+import { metricsRoutes, unavailableKind } from './ops/metrics'
 import { settleSeed } from './ops/seed-choice'
 import type { DestinationStream } from 'pino'
 import type { Ctx, SeedChoice, Settings } from './types'
@@ -48,7 +48,7 @@ export interface AppOptions {
   logPretty?: boolean
   now?: () => number
   /** Takes the server's own lines instead of the logger. */
-  log?: (line: string, level?: 'info' | 'warn' | 'error') => void
+  log?: Ctx['log']
   /** Settings over those of the environment. */
   settings?: Partial<Settings>
   /** What a new database is seeded with when SEED is unset: none, unless the caller is the demo (`npm start`, tests). */
@@ -106,11 +106,6 @@ function statusOf(err: unknown): number {
   return 500
 }
 
-function describe(err: unknown): string {
-  if (err instanceof Error) return err.stack ?? `${err.name}: ${err.message}`
-  return String(err)
-}
-
 function codeOf(err: unknown): string {
   return typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string' ? err.code : 'error'
 }
@@ -124,7 +119,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const logger = opts.logger
     ? createLogger({ level: settings.logLevel, tokenHeader: settings.tokenHeader, destination: opts.logDestination, pretty: opts.logPretty })
     : null
-  const log = opts.log ?? (logger ? (line: string, level: 'info' | 'warn' | 'error' = 'info') => logger[level](line) : undefined)
+  const log = opts.log ?? (logger ? serverLog(logger) : undefined)
 
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL
   const backups = backupPlan(settings, databaseUrl)
@@ -151,11 +146,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // Behind a reverse proxy: the client address (for the limits), host and scheme come from its headers.
   const trust = ctx.settings.trustProxy
   const app = Fastify({
-    ...(logger ? { loggerInstance: logger as FastifyBaseLogger, logController: new RequestLog(), genReqId: newRequestId } : { logger: false }),
+    ...(logger ? { loggerInstance: logger as FastifyBaseLogger, logController: new RequestLog() } : { logger: false }),
+    genReqId: requestIdOf(trust),
     clientErrorHandler: clientErrorHandler(ctx.log),
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : (trust ?? false),
   })
   app.decorate('ctx', ctx)
+  requestScopes(app, logger !== null)
   const sweeper = startSweeper(ctx)
   const limitsWatch = watchLimits(ctx)
   const books = startBooksSchedule(ctx, ctx.settings.booksCheckHours * HOUR_MS)
@@ -174,23 +171,31 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // the platform's own pictures open in the app's web page viewer
   securityHeaders(app, (url) => url.startsWith('/seed/') || url.startsWith('/uploads/'))
 
-  app.setErrorHandler((err: unknown, req, reply) => {
-    if (err instanceof HasherBusyError) return reply.code(503).send(ctx.fail(BUSY))
-    // (an error with a status of its own is about the request, e.g. a client gone mid-upload)
-    if (statusOf(err) === 500 && isDatabaseUnavailable(err)) {
-      // the database is restarting, stopped or stuck: the client may try again shortly
-      ctx.log(`database unavailable for ${req.method} ${pathOf(req)}: ${err instanceof Error ? err.message : String(err)}`, 'warn')
-      return reply.code(503).header('Retry-After', '5').send(ctx.fail(DB_UNAVAILABLE))
-    }
-    const status = isMalformedBody(err) ? 400 : statusOf(err)
-    if (status >= 400 && status < 500) {
-      // A malformed request (bad body, unsupported type, body too large): the client's fault.
-      ctx.log(`refused ${req.method} ${pathOf(req)}: ${codeOf(err)}`, 'warn')
-      return reply.code(status).send(ctx.fail('请求无效'))
-    }
-    ctx.log(`error ${req.method} ${pathOf(req)}: ${describe(err)}`, 'error')
-    return reply.code(500).send(ctx.fail('服务器错误'))
-  })
+  // (logged in the request's scope: a fault while its body is read comes from outside it)
+  app.setErrorHandler((err: unknown, req, reply) =>
+    inRequest(req, () => {
+      if (err instanceof HasherBusyError) {
+        ctx.metrics.error('hasher_busy')
+        return reply.code(503).send(ctx.fail(BUSY))
+      }
+      // (an error with a status of its own is about the request, e.g. a client gone mid-upload)
+      if (statusOf(err) === 500 && isDatabaseUnavailable(err)) {
+        // the database is restarting, stopped or stuck: the client may try again shortly
+        ctx.metrics.error(unavailableKind(err))
+        ctx.log(`database unavailable for ${req.method} ${pathOf(req)}: ${err instanceof Error ? err.message : String(err)}`, 'warn', err)
+        return reply.code(503).header('Retry-After', '5').send(ctx.fail(DB_UNAVAILABLE))
+      }
+      const status = isMalformedBody(err) ? 400 : statusOf(err)
+      if (status >= 400 && status < 500) {
+        // A malformed request (bad body, unsupported type, body too large): the client's fault.
+        ctx.log(`refused ${req.method} ${pathOf(req)}: ${codeOf(err)}`, 'warn')
+        return reply.code(status).send(ctx.fail('请求无效'))
+      }
+      ctx.metrics.error('internal')
+      ctx.log(`error ${req.method} ${pathOf(req)}: ${err instanceof Error ? err.message : String(err)}`, 'error', err)
+      return reply.code(500).send(ctx.fail('服务器错误'))
+    }),
+  )
 
   const notFound = (req: FastifyRequest, reply: FastifyReply) =>
     reply.code(404).send(ctx.fail(/^\/(console\/)?api\//.test(pathOf(req)) ? '接口不存在' : '资源不存在'))
@@ -198,7 +203,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   // Health for a proxy or an orchestrator; metrics only for the holder of the metrics token.
   healthRoutes(app, ctx.db, areas)
-  if (settings.metricsToken) metricsRoutes(app, ctx.db, settings.metricsToken)
+  if (settings.metricsToken) metricsRoutes(app, ctx.db, ctx.metrics, settings.metricsToken)
 
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES } })

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from '../console-testing'
 import { demoMembers } from '../areas/core/seed'
 import { testServer, type TestServer } from '../testing'
-import { prettyStream } from './logging'
+import { maskPhones, prettyStream, trustedPeer } from './logging'
 import { CENSOR, scrub } from './secrets'
 
 const [, vip] = demoMembers
@@ -131,11 +131,142 @@ describe('censoring', () => {
 })
 
 describe('on a terminal', () => {
-  it('writes one readable line per entry', () => {
+  it('writes one readable line per entry, through pino\'s pretty printer', () => {
     const out: string[] = []
     const pretty = prettyStream({ write: (l) => void out.push(l) })
-    pretty.write(`${JSON.stringify({ level: 30, time: '2026-05-01T02:03:04.567Z', reqId: 'abcDEF12', msg: 'request', method: 'GET', url: '/api/index/init', route: '/api/index/init', status: 200, ms: 3.2 })}\n`)
-    pretty.write(`${JSON.stringify({ level: 50, time: '2026-05-01T02:03:05.000Z', msg: 'boom', kind: 'x' })}\n`)
-    expect(out).toEqual(['02:03:04.567 INFO  [abcDEF12] GET /api/index/init 200 3.2 ms\n', '02:03:05.000 ERROR boom  kind=x\n'])
+    const at = (iso: string) => new Date(iso).getTime()
+    pretty.write(`${JSON.stringify({ level: 30, time: at('2026-05-01T02:03:04.567Z'), pid: 1, hostname: 'h', reqId: 'abcDEF12', msg: 'request', ip: '203.0.113.7', method: 'GET', url: '/api/index/init', route: '/api/index/init', status: 200, ms: 3.2 })}\n`)
+    pretty.write(`${JSON.stringify({ level: 50, time: at('2026-05-01T02:03:05.000Z'), msg: 'boom', kind: 'x' })}\n`)
+    expect(out).toHaveLength(2)
+    expect(out[0]).toMatch(/^\[\d\d:\d\d:04\.567\] INFO: \[abcDEF12\] 203\.0\.113\.7 GET \/api\/index\/init 200 3\.2 ms\n$/)
+    expect(out[1]).toMatch(/^\[\d\d:\d\d:05\.000\] ERROR: boom \{"kind":"x"\}\n$/)
+  })
+})
+
+describe('following a request', () => {
+  const PROXY = '10.0.0.1'
+
+  async function proxied(): Promise<{ s: TestServer; lines: string[] }> {
+    const lines: string[] = []
+    const s = await testServer({ logger: true, logPretty: false, settings: { trustProxy: PROXY }, logDestination: { write: (l) => void lines.push(l) } })
+    return { s, lines }
+  }
+  const parsed = (lines: string[]) => lines.map((l) => JSON.parse(l) as Record<string, unknown>)
+
+  it('finds every line of a request by its id, and the reply says it', async () => {
+    const res = await server.app.inject({ method: 'POST', url: '/api/user/login', headers: urlencoded, payload: form({ account: vip.mobile, password: server.ctx.settings.demoPassword }) })
+    const id = res.headers['x-request-id']
+    expect(id).toEqual(expect.stringMatching(/^[\w-]{8}$/))
+    const mine = entries().filter((e) => e.reqId === id)
+    // the handler's own line and the request line, and no line of it without the id
+    expect(mine.map((e) => e.msg)).toEqual([expect.stringMatching(/^login: member \d+$/), 'request'])
+    expect(entries().filter((e) => e.reqId === undefined && /login: member/.test(String(e.msg)))).toEqual([])
+    expect(mine[1]).toMatchObject({ ip: '127.0.0.1', method: 'POST', route: '/api/user/login', status: 200 })
+  })
+
+  it('gives each reply an id, also a 404 and a refused body', async () => {
+    const replies = await Promise.all([
+      server.app.inject('/api/no/such/route'),
+      server.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/json' }, payload: '{' }),
+    ])
+    const ids = replies.map((r) => r.headers['x-request-id'])
+    expect(new Set(ids).size).toBe(2)
+    for (const id of ids) expect(entries().filter((e) => e.reqId === id).length).toBeGreaterThan(0)
+    // the refused body's warning is its request's too
+    expect(entries().find((e) => e.reqId === ids[1] && e.level === 40)?.msg).toMatch(/^refused POST \/api\/user\/login/)
+  })
+
+  it('takes the X-Request-Id and the client address from the trusted proxy, and neither from anyone else', async () => {
+    const { s, lines } = await proxied()
+    try {
+      const via = await s.app.inject({ url: '/api/index/tasks?sort=0', remoteAddress: PROXY, headers: { 'x-request-id': 'edge-7f3a-0001', 'x-forwarded-for': '198.51.100.23' } })
+      expect(via.headers['x-request-id']).toBe('edge-7f3a-0001')
+      expect(parsed(lines).find((e) => e.reqId === 'edge-7f3a-0001' && e.msg === 'request')).toMatchObject({ ip: '198.51.100.23', status: 200 })
+
+      const direct = await s.app.inject({ url: '/api/index/tasks?sort=0', remoteAddress: '203.0.113.9', headers: { 'x-request-id': 'forged-0002', 'x-forwarded-for': '198.51.100.99' } })
+      expect(direct.headers['x-request-id']).not.toBe('forged-0002')
+      expect(lines.join('')).not.toContain('forged-0002')
+      expect(parsed(lines).find((e) => e.reqId === direct.headers['x-request-id'])).toMatchObject({ ip: '203.0.113.9' })
+
+      // an id that could break a line or a header is not taken even from the proxy
+      const odd = await s.app.inject({ url: '/api/index/tasks?sort=0', remoteAddress: PROXY, headers: { 'x-request-id': 'a b"c' } })
+      expect(odd.headers['x-request-id']).toEqual(expect.stringMatching(/^[\w-]{8}$/))
+    } finally {
+      await s.close()
+    }
+  })
+
+  it.each([
+    ['a hop count', 1, '203.0.113.9', true],
+    ['a range', '10.0.0.0/8', '10.1.2.3', true],
+    ['a range, another address', '10.0.0.0/8', '11.1.2.3', false],
+    ['a named range', 'loopback', '::ffff:127.0.0.1', true],
+    ['an IPv6 address', '::1, 10.0.0.1', '::1', true],
+    ['no proxy', undefined, '127.0.0.1', false],
+  ] as const)('trusts the peer by %s', (_name, trust, peer, trusted) => {
+    expect(trustedPeer(trust)(peer)).toBe(trusted)
+  })
+})
+
+describe('errors', () => {
+  it('are logged as objects: type, message and stack under err, not in the message', async () => {
+    await server.app.register(
+      async (api) => {
+        server.ctx.route(api, 'test/boom', () => {
+          throw new TypeError('boom for 13800000002 with password=Boom-Secret-1')
+        })
+      },
+      { prefix: '/api/' },
+    )
+    const res = await server.app.inject('/api/test/boom')
+    expect(res.statusCode).toBe(500)
+    const line = entries().find((e) => e.level === 50 && e.err !== undefined)
+    expect(line?.reqId).toBe(res.headers['x-request-id'])
+    expect(line?.msg).toMatch(/^error GET \/api\/test\/boom: /)
+    expect(String(line?.msg)).not.toContain('\n')
+    expect(line?.err).toMatchObject({ type: 'TypeError', message: `boom for 138****0002 with password=${CENSOR}` })
+    expect((line?.err as { stack: string }).stack).toMatch(/^TypeError: boom for 138\*{4}0002[^\n]*\n\s+at /)
+    expect(written.join('')).not.toContain('Boom-Secret-1')
+  })
+})
+
+describe('phone numbers', () => {
+  it.each([
+    ['alone', '13800000002', '138****0002'],
+    ['with +86', 'to +8613912345678.', 'to +86139****5678.'],
+    ['in JSON', '{"mobile":"15011112222"}', '{"mobile":"150****2222"}'],
+    ['times and other numbers stay', 'at 1767225600000 id 12345678901 n=138000000021', 'at 1767225600000 id 12345678901 n=138000000021'],
+  ])('are masked %s', (_name, text, masked) => {
+    expect(maskPhones(text)).toBe(masked)
+  })
+
+  const mobile = '13700000999'
+  const places: [string, Step][] = [
+    ['a body field echoed in a message', async (s) => {
+      expect((await s.post('sms/send', { mobile, event: 'register' })).body.code).toBe(1)
+      return [mobile]
+    }],
+    ['a URL path and query', async (s) => {
+      await s.app.inject(`/api/member/${mobile}?mobile=${mobile}`)
+      return [mobile]
+    }],
+    ['fields of an object, nested', async (s) => {
+      s.app.log.info({ mobile, member: { phone: `+86${mobile}`, list: [mobile] } }, 'objects')
+      return [mobile]
+    }],
+    ['an error', async (s) => {
+      s.ctx.log('lookup failed', 'error', new Error(`no member with ${mobile}`))
+      return [mobile]
+    }],
+  ]
+
+  it.each(places)('never reach a line whole: %s', async (_name, step) => {
+    const numbers = await step(server)
+    expect(written.length).toBeGreaterThan(0)
+    for (const n of numbers) {
+      expect(written.join('')).not.toContain(n)
+      expect(written.join('')).not.toContain(n.slice(3))
+    }
+    expect(written.join('')).toContain('137****0999')
   })
 })
