@@ -78,7 +78,9 @@ function errorSerializer(err: unknown): unknown {
 const mayHoldSecret = (text: string) => text.includes('=') || text.includes(':')
 
 export function createLogger(opts: LoggerOptions): Logger {
-  const destination = opts.destination ?? pino.destination({ dest: 1, sync: true })
+  // Written behind the request, not in its way: lines queue while a write is under way and go
+  // out together; what is still queued at exit is flushed then (pino's exit hook).
+  const destination = opts.destination ?? pino.destination({ dest: 1, sync: false })
   const pretty = opts.pretty ?? process.stdout.isTTY === true
   const secretNames = new Set<string>([...SECRET_FIELDS, ...SECRET_HEADERS, (opts.tokenHeader ?? 'token').toLowerCase()])
   return pino(

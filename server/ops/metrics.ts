@@ -46,7 +46,7 @@ const LIMIT_KINDS: Record<string, string> = {
 }
 
 export function limitKind(msg: string): string {
-  return LIMIT_KINDS[msg] ?? (/秒后|稍后/.test(msg) ? 'wait' : 'other')
+  return LIMIT_KINDS[msg] ?? (/秒后再试/.test(msg) ? 'resend_wait' : 'other')
 }
 
 /** The kind of a database fault answered 503 (see isDatabaseUnavailable). */
