@@ -6,9 +6,12 @@ import fs from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { checkIfDue, HOUR_MS } from '../areas/books/schedule'
 import { consoleLogin } from '../console-testing'
+import { DatabaseUnavailableError } from '../db-pool'
+import { HasherBusyError } from '../passwords'
 import { demoMembers } from '../areas/core/seed'
 import { testServer, type TestServer } from '../testing'
 import { parseExposition, type Family } from './exposition'
+import { unavailableKind } from './metrics'
 
 const TOKEN = 'metrics-token-for-tests-0123456789'
 const PROMTOOL = ['/usr/bin/promtool', '/usr/local/bin/promtool'].find((p) => fs.existsSync(p))
@@ -87,6 +90,37 @@ describe('/metrics', () => {
     } else {
       for (const name of pool) expect(families.has(name), name).toBe(false)
     }
+  })
+
+  it.each([
+    ['SQLite\'s lock held too long', () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), 503, 'db_locked'],
+    ['no connection in time', () => new DatabaseUnavailableError('connect', 5000), 503, 'db_connect_timeout'],
+    ['the password hasher full', () => new HasherBusyError(), 503, 'hasher_busy'],
+    ['a fault of the code', () => new Error('boom'), 500, 'internal'],
+  ])('count %s among the errors', async (_name, fault, status, kind) => {
+    server = await testServer({ settings: { metricsToken: TOKEN } })
+    await server.app.register(
+      async (api) => {
+        server.ctx.route(api, 'test/fault', () => {
+          throw fault()
+        })
+      },
+      { prefix: '/api/' },
+    )
+    const before = parseExposition(await scrape()).get('quillmo_errors_total')
+    expect(value(before, { kind })).toBe(0)
+    expect((await server.app.inject('/api/test/fault')).statusCode).toBe(status)
+    const after = parseExposition(await scrape()).get('quillmo_errors_total')
+    expect(after?.samples.filter((x) => x.value > 0)).toEqual([{ name: 'quillmo_errors_total', labels: { kind }, value: 1 }])
+  })
+
+  it.each([
+    [new DatabaseUnavailableError('statement', 10000), 'db_statement_timeout'],
+    [Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' }), 'db_statement_timeout'],
+    [Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), 'db_unreachable'],
+    [Object.assign(new Error('database table is locked'), { code: 'SQLITE_LOCKED_SHAREDCACHE' }), 'db_locked'],
+  ])('name the database fault %s', (err, kind) => {
+    expect(unavailableKind(err)).toBe(kind)
   })
 
   it('has no books sample before a books check ran', async () => {

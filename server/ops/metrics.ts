@@ -49,8 +49,10 @@ export function limitKind(msg: string): string {
   return LIMIT_KINDS[msg] ?? (/秒后再试/.test(msg) ? 'resend_wait' : 'other')
 }
 
+export const ERROR_KINDS = ['internal', 'hasher_busy', 'db_connect_timeout', 'db_statement_timeout', 'db_locked', 'db_unreachable'] as const
+
 /** The kind of a database fault answered 503 (see isDatabaseUnavailable). */
-export function unavailableKind(err: unknown): string {
+export function unavailableKind(err: unknown): (typeof ERROR_KINDS)[number] {
   if (err instanceof DatabaseUnavailableError) return err.reason === 'connect' ? 'db_connect_timeout' : 'db_statement_timeout'
   const code = typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string' ? err.code : ''
   if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return 'db_locked'
@@ -92,13 +94,17 @@ export class Metrics {
   readonly registry = new Registry()
   private readonly requests = new Counter({ name: 'quillmo_http_requests_total', help: 'Requests answered, by method, route and status.', labelNames: ['method', 'route', 'status'], registers: [this.registry] })
   private readonly durations = new Histogram({ name: 'quillmo_http_request_duration_seconds', help: 'Time to answer, by method, route and status.', labelNames: ['method', 'route', 'status'], buckets: BUCKETS, registers: [this.registry] })
-  private readonly errors = new Counter({ name: 'quillmo_errors_total', help: 'Requests the server could not serve, by kind (internal, hasher_busy, db_connect_timeout, db_statement_timeout, db_locked, db_unreachable).', labelNames: ['kind'], registers: [this.registry] })
+  private readonly errors = new Counter({ name: 'quillmo_errors_total', help: 'Requests the server could not serve (500, 503), by kind.', labelNames: ['kind'], registers: [this.registry] })
   private readonly sent = new Counter({ name: 'quillmo_sms_sent_total', help: 'Text messages handed to their provider, by provider.', labelNames: ['provider'], registers: [this.registry] })
   private readonly failed = new Counter({ name: 'quillmo_sms_failed_total', help: 'Text messages their provider did not take, by provider.', labelNames: ['provider'], registers: [this.registry] })
   private readonly refusals = new Counter({ name: 'quillmo_sign_in_refusals_total', help: 'Sign-ins refused, by who (member, operator) and reason.', labelNames: ['who', 'reason'], registers: [this.registry] })
   private readonly limits = new Counter({ name: 'quillmo_limits_hit_total', help: 'Requests refused by a limit (429), by route and kind.', labelNames: ['route', 'kind'], registers: [this.registry] })
 
   constructor(pool?: () => PoolStats) {
+    // (series that exist from the start: a rate over them is 0, not missing, before the first event)
+    for (const kind of ERROR_KINDS) this.errors.inc({ kind }, 0)
+    this.sent.inc({ provider: 'outbox' }, 0)
+    this.failed.inc({ provider: 'outbox' }, 0)
     new Gauge({ name: 'quillmo_build_info', help: 'The running version.', labelNames: ['version'], registers: [this.registry] }).set({ version: VERSION }, 1)
     if (pool) {
       const poolGauge = (name: string, help: string, pick: (s: PoolStats) => number) =>
@@ -124,10 +130,11 @@ export class Metrics {
   }
 
   /** A request answered 500 or 503 by the server's fault or its database's. */
-  error(kind: string): void {
+  error(kind: (typeof ERROR_KINDS)[number]): void {
     this.errors.inc({ kind })
   }
 
+  /** A text message its provider took (the SMS worker calls these, by the provider's setting name). */
   smsSent(provider: string): void {
     this.sent.inc({ provider })
   }
