@@ -3,7 +3,7 @@
 // with one instance and on PostgreSQL with one and two, each instance its own process.
 // Loopback only; every run is bounded in time and count.
 //   npm run bench:server [-- --seconds 5 --connections 10]
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -56,7 +56,28 @@ interface Result {
   counts: Record<string, number>
   /** Requests of each kind that the server accepted (code 1). */
   accepted: Record<string, number>
+  /** CPU time the server processes spent per request, in µs (Linux; steadier than req/s on a busy machine). */
+  cpuUs?: number
 }
+
+/** CPU time of a process and its children so far, in clock ticks (10 ms); null off Linux. */
+function cpuTicks(pid: number | undefined): number | null {
+  if (pid === undefined) return null
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number)
+    let ticks = Number(fields[11]) + Number(fields[12])
+    for (const child of children) ticks += cpuTicks(child) ?? 0
+    return ticks
+  } catch {
+    return null
+  }
+}
+
+const serverTicks = (instances: Instance[]) => instances.reduce<number | null>((sum, i) => {
+  const t = cpuTicks(i.child.pid)
+  return sum === null || t === null ? null : sum + t
+}, 0)
 
 function percentile(sorted: Float64Array, p: number): number {
   if (sorted.length === 0) return NaN
@@ -129,7 +150,10 @@ async function runSetup(setup: Setup): Promise<{ name: string; run: string; resu
     const rows: { name: string; run: string; result: Result }[] = []
     for (const run of RUNS) {
       await load(targets, members, run.mix, WARMUP_SECONDS)
+      const before = serverTicks(instances)
       const result = await load(targets, members, run.mix, SECONDS)
+      const after = serverTicks(instances)
+      if (before !== null && after !== null && result.requests > 0) result.cpuUs = ((after - before) * 10_000) / result.requests
       rows.push({ name: setup.name, run: run.name, result })
     }
     return rows
@@ -159,10 +183,10 @@ async function main(): Promise<void> {
     await cluster?.stop()
   }
   const pad = (text: string, n: number) => text.padEnd(n)
-  console.log(`\n${pad('setup', 26)}${pad('run', 14)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}`)
+  console.log(`\n${pad('setup', 26)}${pad('run', 14)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}${'cpu µs/req'.padStart(12)}`)
   for (const { name, run, result } of rows) {
     console.log(
-      `${pad(name, 26)}${pad(run, 14)}${result.rps.toFixed(0).padStart(8)}${result.p50.toFixed(1).padStart(9)}${result.p99.toFixed(1).padStart(9)}${String(result.errors).padStart(8)}`,
+      `${pad(name, 26)}${pad(run, 14)}${result.rps.toFixed(0).padStart(8)}${result.p50.toFixed(1).padStart(9)}${result.p99.toFixed(1).padStart(9)}${String(result.errors).padStart(8)}${(result.cpuUs === undefined ? '-' : result.cpuUs.toFixed(0)).padStart(12)}`,
     )
   }
   const mixed = rows.filter((r) => r.run === 'mixed')
