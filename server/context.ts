@@ -49,8 +49,8 @@ export function createContext(opts: ContextOptions): Ctx {
   const { conn, dataDir } = opts
   const now = opts.now ?? Date.now
   const log = opts.log ?? defaultLog
-  const metrics = opts.metrics ?? new Metrics(conn.poolStats)
   const settings = opts.settings ?? readSettings()
+  const metrics = opts.metrics ?? new Metrics(conn.poolStats, settings.sms.provider)
   const uploadsDir = path.join(dataDir, 'uploads')
   const uploads = uploadStoreFor(conn.db, conn.dialect, uploadsDir, settings)
   const protection = createProtection({ db: conn.db, dialect: conn.dialect, now: () => ctx.now(), limits: opts.limits, sleep: opts.sleep })

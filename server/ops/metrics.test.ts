@@ -10,6 +10,7 @@ import { DatabaseUnavailableError } from '../db-pool'
 import { HasherBusyError } from '../passwords'
 import { demoMembers } from '../areas/core/seed'
 import { testServer, type TestServer } from '../testing'
+import { fakeGateway } from '../../tests/support/sms-gateways'
 import { parseExposition, type Family } from './exposition'
 import { unavailableKind } from './metrics'
 
@@ -121,6 +122,26 @@ describe('/metrics', () => {
     [Object.assign(new Error('database table is locked'), { code: 'SQLITE_LOCKED_SHAREDCACHE' }), 'db_locked'],
   ])('name the database fault %s', (err, kind) => {
     expect(unavailableKind(err)).toBe(kind)
+  })
+
+  it('count the text messages a provider took and those given up on, by provider', async () => {
+    const gw = await fakeGateway('webhook')
+    try {
+      server = await testServer({ smsPollMs: 0, settings: { metricsToken: TOKEN, sms: gw.settings() } })
+      const before = parseExposition(await scrape())
+      expect(value(before.get('quillmo_sms_sent_total'), { provider: 'webhook' })).toBe(0)
+      gw.script('accept', 'refuse')
+      for (const mobile of ['13900000201', '13900000202']) {
+        expect((await server.post('sms/send', { mobile, event: 'register' })).body.code).toBe(1)
+        await server.app.smsWorker.drain()
+      }
+      const after = parseExposition(await scrape())
+      expect(value(after.get('quillmo_sms_sent_total'), { provider: 'webhook' })).toBe(1)
+      expect(value(after.get('quillmo_sms_failed_total'), { provider: 'webhook' })).toBe(1)
+      expect(after.get('quillmo_sms_sent_total')?.samples.map((x) => x.labels.provider)).toEqual(['webhook'])
+    } finally {
+      await gw.close()
+    }
   })
 
   it('has no books sample before a books check ran', async () => {

@@ -95,16 +95,17 @@ export class Metrics {
   private readonly requests = new Counter({ name: 'quillmo_http_requests_total', help: 'Requests answered, by method, route and status.', labelNames: ['method', 'route', 'status'], registers: [this.registry] })
   private readonly durations = new Histogram({ name: 'quillmo_http_request_duration_seconds', help: 'Time to answer, by method, route and status.', labelNames: ['method', 'route', 'status'], buckets: BUCKETS, registers: [this.registry] })
   private readonly errors = new Counter({ name: 'quillmo_errors_total', help: 'Requests the server could not serve (500, 503), by kind.', labelNames: ['kind'], registers: [this.registry] })
-  private readonly sent = new Counter({ name: 'quillmo_sms_sent_total', help: 'Text messages handed to their provider, by provider.', labelNames: ['provider'], registers: [this.registry] })
-  private readonly failed = new Counter({ name: 'quillmo_sms_failed_total', help: 'Text messages their provider did not take, by provider.', labelNames: ['provider'], registers: [this.registry] })
+  private readonly sent = new Counter({ name: 'quillmo_sms_sent_total', help: 'Text messages their provider took, by provider.', labelNames: ['provider'], registers: [this.registry] })
+  private readonly failed = new Counter({ name: 'quillmo_sms_failed_total', help: 'Text messages given up on (refused, or failed on every try), by provider.', labelNames: ['provider'], registers: [this.registry] })
   private readonly refusals = new Counter({ name: 'quillmo_sign_in_refusals_total', help: 'Sign-ins refused, by who (member, operator) and reason.', labelNames: ['who', 'reason'], registers: [this.registry] })
   private readonly limits = new Counter({ name: 'quillmo_limits_hit_total', help: 'Requests refused by a limit (429), by route and kind.', labelNames: ['route', 'kind'], registers: [this.registry] })
 
-  constructor(pool?: () => PoolStats) {
+  /** `pool`: the database pool's counts (PostgreSQL); `provider`: where text messages go (SMS_PROVIDER). */
+  constructor(pool?: () => PoolStats, provider = 'outbox') {
     // (series that exist from the start: a rate over them is 0, not missing, before the first event)
     for (const kind of ERROR_KINDS) this.errors.inc({ kind }, 0)
-    this.sent.inc({ provider: 'outbox' }, 0)
-    this.failed.inc({ provider: 'outbox' }, 0)
+    this.sent.inc({ provider }, 0)
+    this.failed.inc({ provider }, 0)
     new Gauge({ name: 'quillmo_build_info', help: 'The running version.', labelNames: ['version'], registers: [this.registry] }).set({ version: VERSION }, 1)
     if (pool) {
       const poolGauge = (name: string, help: string, pick: (s: PoolStats) => number) =>
@@ -134,7 +135,7 @@ export class Metrics {
     this.errors.inc({ kind })
   }
 
-  /** A text message its provider took (the SMS worker calls these, by the provider's setting name). */
+  /** A text message its provider took (the outbox's worker calls these with the provider's name). */
   smsSent(provider: string): void {
     this.sent.inc({ provider })
   }

@@ -6,6 +6,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { demoMembers } from '../areas/core/seed'
+import { maskPhones } from './logging'
 import { testServer, type TestServer } from '../testing'
 import { startServer } from '../../tests/support/process'
 import type { SeedChoice } from '../types'
@@ -139,7 +140,8 @@ describe('the start commands', () => {
       await server.ready()
       // (the banner follows the listening line)
       await expect.poll(() => server.stdout()).toContain(`seed ${seed})`)
-      expect(server.stdout().includes(demoMembers[0].mobile)).toBe(seed === 'demo')
+      // (its numbers masked, as in every line of the log)
+      expect(server.stdout().includes(maskPhones(demoMembers[0].mobile))).toBe(seed === 'demo')
     } finally {
       server.kill()
       await server.exited

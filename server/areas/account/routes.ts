@@ -89,6 +89,8 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       if (!sent.ok) return ctx.limited(reply, { status: 429, msg: sent.msg })
       // The code itself is never in the log (the outbox's stay for the console and `admin sms`).
       if (sent.value.code !== null) {
+        // (the outbox takes a code at once; the worker counts the other providers' sends)
+        if (provider === 'outbox') ctx.metrics.smsSent('outbox')
         ctx.log(`SMS ${provider === 'outbox' ? 'sent' : `queued for ${provider}`} to ${mobile} (${event}), valid 5 minutes`)
         req.server.smsWorker.kick()
       }
