@@ -105,7 +105,7 @@ export function startSweeper(ctx: Ctx): { stop(): void } {
       .then((removed) => {
         if (removed.length > 0) ctx.log(`uploads: removed ${removed.length} file(s) that nothing refers to`)
       })
-      .catch((err: unknown) => ctx.log(`uploads: sweep failed: ${err instanceof Error ? err.message : String(err)}`))
+      .catch((err: unknown) => ctx.log(`uploads: sweep failed: ${err instanceof Error ? err.message : String(err)}`, 'error', err))
       .finally(() => (running = false))
   }, every)
   timer.unref()

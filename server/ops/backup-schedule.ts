@@ -260,7 +260,7 @@ export function startBackupSchedule(ctx: Pick<Ctx, 'dataDir' | 'now' | 'log'>, a
           ctx.log(`backup: the copy ${outcome.file} failed its check and is set aside (the good copies are kept): ${outcome.problems.slice(0, 3).join('; ')}`, 'error')
         }
       })
-      .catch((err: unknown) => ctx.log(`backup: no copy could be taken into ${plan.dir}: ${err instanceof Error ? err.message : String(err)}`, 'error'))
+      .catch((err: unknown) => ctx.log(`backup: no copy could be taken into ${plan.dir}: ${err instanceof Error ? err.message : String(err)}`, 'error', err))
       .finally(() => (running = null))
   }
   const first = setTimeout(look, opts.firstLookMs ?? FIRST_LOOK_MS)

@@ -10,7 +10,6 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
-import { latestCheck } from '../areas/books/service'
 import type { Db, PoolStats } from '../db'
 import { DatabaseUnavailableError } from '../db-pool'
 import { ACCOUNT_LOCKED, BUSY, SMS_DAILY_CAP, TOO_FAST, UPLOAD_QUOTA, WRONG_CREDENTIALS } from '../guards'
@@ -186,6 +185,8 @@ export async function queueLines(db: Db): Promise<string[]> {
 
 /** The latest books check: its differences and when it finished (no samples before the first check). */
 export async function booksLines(db: Db): Promise<string[]> {
+  // (loaded at the first scrape: the books import the areas, and every context holds these counts)
+  const { latestCheck } = await import('../areas/books/service')
   const latest = await latestCheck(db)
   return [
     '# HELP quillmo_books_differences Differences the latest books check found (balances against ledgers, rewards against accepted proofs, money records).',

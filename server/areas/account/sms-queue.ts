@@ -155,7 +155,7 @@ export function startSmsWorker(ctx: Ctx, provider: SmsProvider, opts: SmsWorkerO
       failing = false
     })()
       .catch((err: unknown) => {
-        if (!failing) ctx.log(`sms: the queue could not be worked (tried again every ${pollMs / 1000} s): ${err instanceof Error ? err.message : String(err)}`, 'error')
+        if (!failing) ctx.log(`sms: the queue could not be worked (tried again every ${pollMs / 1000} s): ${err instanceof Error ? err.message : String(err)}`, 'error', err)
         failing = true
       })
       .finally(() => {

@@ -31,7 +31,7 @@ export function startBooksSchedule(ctx: Ctx, everyMs: number, firstLookMs = FIRS
   const look = () => {
     if (running || stopped) return
     running = checkIfDue(ctx, everyMs)
-      .catch((err: unknown) => ctx.log(`books: the check failed: ${err instanceof Error ? err.message : String(err)}`, 'error'))
+      .catch((err: unknown) => ctx.log(`books: the check failed: ${err instanceof Error ? err.message : String(err)}`, 'error', err))
       .finally(() => (running = null))
   }
   const first = setTimeout(look, firstLookMs)

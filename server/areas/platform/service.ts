@@ -165,7 +165,7 @@ export async function refreshLimits(ctx: Pick<Ctx, 'db' | 'limits' | 'baseLimits
 /** Keeps this instance's limits in step with changes made through another instance. */
 export function watchLimits(ctx: Ctx): { stop(): void } {
   const timer = setInterval(() => {
-    refreshLimits(ctx).catch((err: unknown) => ctx.log(`settings: refresh failed: ${err instanceof Error ? err.message : String(err)}`, 'warn'))
+    refreshLimits(ctx).catch((err: unknown) => ctx.log(`settings: refresh failed: ${err instanceof Error ? err.message : String(err)}`, 'warn', err))
   }, REFRESH_MS)
   timer.unref()
   return { stop: () => clearInterval(timer) }

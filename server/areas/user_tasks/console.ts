@@ -32,7 +32,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
         const ids = await acceptOverdue(ctx.db, ctx.now(), await reviewDeadlineMs(ctx.db))
         if (ids.length) ctx.log(`auto-accepted ${ids.length} proof(s) past the review deadline: ${ids.join(', ')}`)
       } catch (err) {
-        ctx.log(`auto-accept failed: ${err instanceof Error ? err.message : String(err)}`)
+        ctx.log(`auto-accept failed: ${err instanceof Error ? err.message : String(err)}`, 'error', err)
       } finally {
         running = false
       }
