@@ -209,6 +209,8 @@ function bearerMatches(req: FastifyRequest, token: string): boolean {
 
 /** Counts every request into `metrics` and serves /metrics to the holder of `token`. */
 export function metricsRoutes(app: FastifyInstance, db: Db, metrics: Metrics, token: string): void {
+  // (the event-loop and GC watches start now, not at the first scrape)
+  processMetrics()
   app.addHook('onResponse', async (req, reply) => {
     metrics.observeRequest(req.method, req.routeOptions.url ?? '(unmatched)', reply.statusCode, reply.elapsedTime / 1000)
   })
