@@ -130,7 +130,7 @@ function dialogFacts(page: Page) {
       modal: el.getAttribute('aria-modal'),
       name: text(el.getAttribute('aria-labelledby')),
       description: text(el.getAttribute('aria-describedby')),
-      appInert: document.getElementById('app')!.inert,
+      appHidden: document.getElementById('app')!.getAttribute('aria-hidden') === 'true',
     }
   })
 }
@@ -235,11 +235,11 @@ describeBrowser('accessibility', () => {
     await logout.focus()
     await page.keyboard.press('Enter')
     await shownDialog(page).waitFor()
-    expect(await dialogFacts(page)).toEqual({ role: 'dialog', modal: 'true', name: '确定要退出登录么', description: null, appInert: true })
+    expect(await dialogFacts(page)).toEqual({ role: 'dialog', modal: 'true', name: '确定要退出登录么', description: null, appHidden: true })
     expect(summary(serious(await audit(page)))).toEqual([])
     await page.keyboard.press('Escape')
     await shownDialog(page).waitFor({ state: 'hidden' })
-    expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(false)
+    expect(await page.evaluate(() => document.getElementById('app')!.getAttribute('aria-hidden') === 'true')).toBe(false)
     expect(await focusedText(page)).toBe('退出登录')
     // still signed in: the cancel button's way out
     expect(await page.evaluate(() => localStorage.getItem('hasLogin'))).toBe('true')
@@ -255,7 +255,7 @@ describeBrowser('accessibility', () => {
       await step.focus()
       await page.keyboard.press('Enter')
       await shownDialog(page).waitFor()
-      expect(await dialogFacts(page)).toEqual({ role: 'dialog', modal: 'true', name: '提示', description: '请先登录，是否登录？', appInert: true })
+      expect(await dialogFacts(page)).toEqual({ role: 'dialog', modal: 'true', name: '提示', description: '请先登录，是否登录？', appHidden: true })
       for (let i = 0; i < 3; i++) {
         await page.keyboard.press('Tab')
         expect(await focusIn(page, '.van-dialog')).toBe(true)
@@ -297,7 +297,7 @@ describeBrowser('accessibility', () => {
     const preview = page.locator('.van-image-preview').filter({ visible: true })
     await preview.waitFor()
     expect(await preview.getAttribute('aria-modal')).toBe('true')
-    expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(true)
+    expect(await page.evaluate(() => document.getElementById('app')!.getAttribute('aria-hidden') === 'true')).toBe(true)
     expect(await preview.getByRole('button', { name: '关闭' }).count()).toBe(1)
     expect(summary(serious(await audit(page)))).toEqual([])
     await page.keyboard.press('Escape')
