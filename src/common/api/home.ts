@@ -117,16 +117,18 @@ export const init = endpoint<Record<string, never>, HomeInit>(
   'GET',
   'index/init',
   shape<HomeInit>({ matterial: isHomeMaterial, task_fl: optional(arrayOf(shape<NewcomerTask>({ id: fig, lconimage: str }))) }),
+  'anyone',
 )
 
 /** `index/index`: a page (from 0) of the home tab's hot tasks. */
-export const hotTasks = endpoint<{ sort: number }, HotTask[]>('GET', 'index/index', arrayOf(shape<HotTask>({ id: isFigure, indeximage: str })))
+export const hotTasks = endpoint<{ sort: number }, HotTask[]>('GET', 'index/index', arrayOf(shape<HotTask>({ id: isFigure, indeximage: str })), 'anyone')
 
 /** `index/tasks`: a page (from 0) of the task hall. */
 export const hallTasks = endpoint<{ sort: number }, HallTask[]>(
   'GET',
   'index/tasks',
   arrayOf(shape<HallTask>({ id: isFigure, lconimage: str, name: str, price: fig })),
+  'anyone',
 )
 
 /** `index/task`: one task with its steps. */
@@ -134,6 +136,7 @@ export const task = endpoint<{ id: string }, TaskRecord>(
   'GET',
   'index/task',
   shape<TaskRecord>({ id: isFigure, topimage: str, lconimage: str, name: str, excerpt: str, content: str, tasks: optional(arrayOf(isStep)) }),
+  'anyone',
 )
 
 /** `index/tasks_item`: one step of a task. */
