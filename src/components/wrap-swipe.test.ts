@@ -49,4 +49,21 @@ describe('wrap-swipe', () => {
       ['第3张', '-1', 'true'],
     ])
   })
+
+  it('moves no slide when a second finger comes down: two fingers zoom the page', async () => {
+    app = await mountApp()
+    await app.open(`/${ROUTE}`)
+    const el = app.page().find('.wrap-swipe')
+    await el.trigger('pointerdown', { clientX: 200, clientY: 100, pointerId: 1, pointerType: 'touch' })
+    await el.trigger('pointerdown', { clientX: 260, clientY: 100, pointerId: 2, pointerType: 'touch' })
+    for (const x of [150, 100, 40]) await el.trigger('pointermove', { clientX: x, clientY: 100, pointerId: 1, pointerType: 'touch' })
+    await el.trigger('pointerup', { clientX: 40, clientY: 100, pointerId: 1, pointerType: 'touch' })
+    await el.trigger('pointerup', { clientX: 260, clientY: 100, pointerId: 2, pointerType: 'touch' })
+    expect(pager.value!.current).toBe(0)
+    // one finger alone moves it again
+    await el.trigger('pointerdown', { clientX: 200, clientY: 100, pointerId: 3, pointerType: 'touch' })
+    for (const x of [150, 100, 40]) await el.trigger('pointermove', { clientX: x, clientY: 100, pointerId: 3, pointerType: 'touch' })
+    await el.trigger('pointerup', { clientX: 40, clientY: 100, pointerId: 3, pointerType: 'touch' })
+    expect(pager.value!.current).toBe(1)
+  })
 })
