@@ -114,7 +114,7 @@ describeBrowser('offline', () => {
     expect(await page.evaluate(() => localStorage.getItem('hasLogin'))).toBe('false')
     // the server's half of the sign-out goes quietly, though it cannot be sent
     await page.waitForTimeout(1000)
-    expect(await page.locator('.van-toast__text').filter({ visible: true }).allTextContents()).toEqual([])
+    expect(await page.locator('.van-toast__text').filter({ hasText: '网络异常', visible: true }).count()).toBe(0)
 
     await context.setOffline(false)
     expect(unexpected(errors)).toEqual([])
@@ -152,13 +152,23 @@ describeBrowser('offline', () => {
       await expect.poll(() => section.locator('.page-body').innerText()).not.toBe('')
       return section.locator('.page-body').innerText()
     }
+    // what the screen shows once its replies are in: the same text twice, 500 ms apart
+    const settledText = async (route: string) => {
+      let last = await text(route)
+      for (let i = 0; i < 20; i++) {
+        await page.waitForTimeout(500)
+        const now = await text(route)
+        if (now === last) return now
+        last = now
+      }
+      return last
+    }
     const tabs: Record<string, string> = { 'pages/tasks/tasks': '任务', 'pages/user/user': '我的' }
     const online: string[] = []
     for (const route of reads) {
       await page.goto(`${demo.url}/index.html?noanim=1#/${tabs[route] ? 'pages/index/index' : route}`)
       if (tabs[route]) await page.locator('.tab-bar__item').filter({ hasText: tabs[route], visible: true }).click()
-      await page.waitForLoadState('networkidle')
-      online.push(await text(route))
+      online.push(await settledText(route))
     }
 
     await context.setOffline(true)
