@@ -5,6 +5,7 @@ import { updateKey } from './scripts/update-key.js'
 import { precompress } from './scripts/precompress.js'
 import { serviceWorker } from './scripts/service-worker.js'
 import { vueLater } from './scripts/vue-later.js'
+import { flexGap } from './scripts/flex-gap.js'
 
 // The widget kit's icon font carries a fallback on an outside host; the inline
 // copy is all the app needs, and nothing may load from elsewhere.
@@ -149,6 +150,8 @@ export default defineConfig({
   plugins: [vue(), stripRemoteFonts(), vueLater(VUE_LATER, '/src/app-boot.ts'), precompress(), updateKey(), serviceWorker(), inlineLaunch()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: '/',
+  // a flex box's gap becomes margins: iOS 14.0 has no flex gap (scripts/flex-gap.ts)
+  css: { postcss: { plugins: [flexGap()] } },
   // screens are all <script setup>: the options API and devtools hooks stay out of the bundle
   define: {
     __VUE_OPTIONS_API__: 'false',

@@ -263,6 +263,8 @@ export interface MaterialEntry {
   name: string
   kind: 'page' | 'tab' | 'web'
   url: string
+  /** the words the picture carries, for a screen reader */
+  alt: string
 }
 
 export type PostKind = 'faq' | 'introduce'

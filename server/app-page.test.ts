@@ -101,6 +101,14 @@ describe('withPicturePreload', () => {
     expect(withPicturePreload(html, href)).toBe(html)
   })
 
+  it('puts the picture in the launch placeholder, escaped, where the page has one', () => {
+    const page = '<head></head><body><div id="app"></div><div id="launch" class="launch" aria-hidden="true">Quillmo</div></body>'
+    expect(withPicturePreload(page, 'https://x.example/a".png')).toBe(
+      '<head>  <link rel="preload" as="image" href="https://x.example/a&quot;.png">\n  </head><body><div id="app"></div>' +
+        '<div id="launch" class="launch" aria-hidden="true"><img class="launch__picture" src="https://x.example/a&quot;.png" alt="" fetchpriority="high">Quillmo</div></body>',
+    )
+  })
+
   it('leaves a page without a head as it is', () => {
     expect(withPicturePreload('<p>x</p>', 'https://a.example/b.png')).toBe('<p>x</p>')
   })

@@ -6,21 +6,31 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { firstSlidePicture } from './areas/index/service'
 import type { Ctx } from './types'
 
-// The phone app's page: the build's index.html with one line more, a preload of
-// the carousel's first picture. It is the largest thing on the home tab, and the
-// app learns its address only from index/init once its scripts have run; named
-// in the page, it arrives while they are still loading.
+// The phone app's page: the build's index.html with the carousel's first picture
+// named twice, as a preload in the head and as a picture in the launch
+// placeholder, standing where the carousel will be. It is the largest thing on
+// the home tab, and the app learns its address only from index/init once its
+// scripts have run; from the page it arrives, and paints, while they load. The
+// app takes the picture over when its carousel has painted the same one.
 
 /** How long an instance keeps the first picture's address before asking the database again. */
 const FIRST_PICTURE_TTL_MS = 10_000
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
-/** `html` with a preload of the picture at `href` (a web address) at the end of its head. */
+/** The build's launch placeholder, up to the end of its opening tag. */
+const LAUNCH = /<div id="launch"[^>]*>/
+
+/**
+ * `html` with a preload of the picture at `href` (a web address) at the end of
+ * its head and, when the page has the launch placeholder, the picture itself in it.
+ */
 export function withPicturePreload(html: string, href: string): string {
   const at = html.indexOf('</head>')
   if (!/^https?:\/\//i.test(href) || at < 0) return html
-  return `${html.slice(0, at)}  <link rel="preload" as="image" href="${escapeAttr(href)}">\n  ${html.slice(at)}`
+  const src = escapeAttr(href)
+  const page = `${html.slice(0, at)}  <link rel="preload" as="image" href="${src}">\n  ${html.slice(at)}`
+  return page.replace(LAUNCH, (tag) => `${tag}<img class="launch__picture" src="${src}" alt="" fetchpriority="high">`)
 }
 
 export interface AppPageOptions {

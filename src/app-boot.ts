@@ -39,7 +39,54 @@ App.onShow()
 const first = rt.nav.top
 void (first ? screens.load(first.route) : Promise.resolve(null))
   .catch(() => null)
-  .then(() => requestAnimationFrame(() => document.getElementById('launch')?.remove()))
+  .then(() => requestAnimationFrame(closeLaunch))
+
+/** The longest the carousel's first picture stays in the launch placeholder. */
+const LAUNCH_PICTURE_MAX_MS = 8000
+
+/**
+ * Closes the launch placeholder. When the page brought the carousel's first
+ * picture in it (server/app-page.ts), standing in the carousel's frame, the
+ * picture stays over the home tab until the carousel has painted a picture of
+ * its own there, so nothing blinks or moves; any touch, scroll or other screen
+ * first takes it away at once.
+ */
+function closeLaunch() {
+  const launch = document.getElementById('launch')
+  if (!launch) return
+  const picture = launch.querySelector('.launch__picture')
+  const root = document.getElementById('app')
+  if (!picture || !root || rt.nav.top?.route !== entry) {
+    launch.remove()
+    return
+  }
+  launch.classList.add('launch--over')
+  const close = () => {
+    watch.disconnect()
+    clearTimeout(timer)
+    for (const type of ['pointerdown', 'keydown', 'hashchange']) window.removeEventListener(type, close, true)
+    document.removeEventListener('scroll', close, true)
+    launch.remove()
+  }
+  for (const type of ['pointerdown', 'keydown', 'hashchange']) window.addEventListener(type, close, true)
+  document.addEventListener('scroll', close, true)
+  const timer = setTimeout(close, LAUNCH_PICTURE_MAX_MS)
+  // the carousel's first picture, once decoded, paints in the next frame: the placeholder goes after it
+  const taken = () => {
+    const own = root.querySelector<HTMLImageElement>('.carousel .wrap-swipe__slide:not(.wrap-swipe__slide--copy) img.carousel__picture')
+    if (!own) return false
+    watch.disconnect()
+    const painted = () => requestAnimationFrame(() => requestAnimationFrame(close))
+    if (own.complete && own.naturalWidth > 0) painted()
+    else {
+      own.addEventListener('load', painted, { once: true })
+      own.addEventListener('error', close, { once: true })
+    }
+    return true
+  }
+  const watch = new MutationObserver(() => void taken())
+  if (!taken()) watch.observe(root, { childList: true, subtree: true })
+}
 // what the first view does not need waits until the home tab is filled and its pictures are in
 const launched = Promise.race([homeFilled, new Promise<void>((r) => setTimeout(r, LAUNCH_FALLBACK_MS))]).then(() =>
   networkSettled(QUIET_MS, SETTLE_MAX_MS),

@@ -18,6 +18,10 @@ const SHELL_PREFIX = '_doc/update/shell'
 const SHELL = `${SHELL_PREFIX}-${BUILD.id}`
 const PRECACHED = new Set(BUILD.files)
 const TRIAL_MS = 10000
+/** How long a start waits for the server's page when a copy is held; a stalled link serves the copy. */
+const PAGE_WAIT_MS = 3000
+/** How long a file outside the build waits for the network when a copy is held. */
+const FILE_WAIT_MS = 4000
 /** Used only when the server's own policy was never seen (it is copied otherwise). */
 const FALLBACK_CSP =
   "default-src 'self'; script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; " +
@@ -127,10 +131,18 @@ async function withPolicy(res) {
 }
 
 /**
+ * Resolves to null after `ms`.
+ * @param {number} ms
+ * @returns {Promise<null>}
+ */
+const stall = (ms) => new Promise((done) => setTimeout(() => done(null), ms))
+
+/**
  * @param {Request} request
  * @param {URL} url
+ * @param {(p: Promise<unknown>) => void} keepAlive
  */
-async function fromShell(request, url) {
+async function fromShell(request, url, keepAlive) {
   const cache = await caches.open(SHELL)
   const key = url.pathname
   // The build's files never change within it: cache first. Anything else: network first.
@@ -138,15 +150,16 @@ async function fromShell(request, url) {
     const hit = await cache.match(key)
     if (hit) return hit
   }
-  try {
-    const res = await fetch(request)
+  const net = fetch(request).then(async (res) => {
     if (res.ok && res.type === 'basic' && key.startsWith('/assets/')) await cache.put(key, res.clone())
     return res
-  } catch (err) {
-    const hit = await cache.match(key)
-    if (hit) return hit
-    throw err
-  }
+  })
+  const kept = await cache.match(key)
+  if (!kept) return net
+  // a copy is held: a failing or stalled network does not hold the file back
+  keepAlive(net.catch(() => undefined))
+  const res = await Promise.race([net.catch(() => null), stall(FILE_WAIT_MS)])
+  return res || kept
 }
 
 /**
@@ -180,13 +193,24 @@ async function retireUpTo(version) {
 async function serve(request, url, keepAlive) {
   const navigate = request.mode === 'navigate'
   // Online, every start asks the server first, so a new deploy always reaches the member.
+  // A stalled link (the request neither answered nor refused) is given a few
+  // seconds when a copy of the page is held; the answer, when it comes, still
+  // replaces the copy for the next start.
   let fresh = null
   if (navigate) {
-    fresh = await fetch(request).catch(() => null)
-    if (fresh && fresh.ok && fresh.type === 'basic') {
-      await (await caches.open(SHELL)).put('/', fresh.clone())
-      await retireUpTo(await shellVersion(fresh))
-    }
+    const shell = await caches.open(SHELL)
+    const net = fetch(request).then(
+      async (res) => {
+        if (res.ok && res.type === 'basic') {
+          await shell.put('/', res.clone())
+          await retireUpTo(await shellVersion(res))
+        }
+        return res
+      },
+      () => null,
+    )
+    keepAlive(net)
+    fresh = (await shell.match('/')) ? await Promise.race([net, stall(PAGE_WAIT_MS)]) : await net
   }
   const pkg = await packageFor(navigate, keepAlive)
   if (pkg) {
@@ -199,7 +223,7 @@ async function serve(request, url, keepAlive) {
     const kept = await (await caches.open(SHELL)).match('/')
     return kept || Response.error()
   }
-  return fromShell(request, url)
+  return fromShell(request, url, keepAlive)
 }
 
 sw.addEventListener('fetch', (event) => {

@@ -1,6 +1,7 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { isRecord } from './guards'
 import { removeAllDrafts } from '@/platform/drafts'
+import { forgetMemberReplies } from './api/kept'
 
 // The signed-in member, the level table and the keys the screens share.
 
@@ -41,6 +42,8 @@ export function login(record: UserInfo): void {
   setStorageSync(KEYS.hasLogin, true)
   setStorageSync(KEYS.userInfo, record)
   setStorageSync(KEYS.token, record.token ?? '')
+  // a member signing in over another never sees the other's copies
+  forgetMemberReplies()
 }
 
 const signedOut = new Set<() => void>()
@@ -55,8 +58,9 @@ export function logout(): void {
   setStorageSync(KEYS.hasLogin, false)
   removeStorageSync(KEYS.userInfo)
   removeStorageSync(KEYS.token)
-  // proofs being prepared belong to the member who leaves
+  // proofs being prepared, and what the member read of their own, belong to the member who leaves
   removeAllDrafts()
+  forgetMemberReplies()
   for (const fn of [...signedOut]) fn()
 }
 

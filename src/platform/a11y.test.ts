@@ -76,7 +76,7 @@ describe('live region', () => {
 })
 
 describe('holdModal', () => {
-  it('names the dialog by its title and message and makes the page behind inert until released', () => {
+  it('names the dialog by its title and message and puts the page behind out of reach until released', () => {
     const { app, opener } = page()
     announce('x')
     opener.focus()
@@ -86,11 +86,11 @@ describe('holdModal', () => {
     expect(d.root.getAttribute('aria-modal')).toBe('true')
     expect(document.getElementById(d.root.getAttribute('aria-labelledby')!)?.textContent).toBe('提示')
     expect(document.getElementById(d.root.getAttribute('aria-describedby')!)?.textContent).toBe('请先登录，是否登录？')
-    expect(app.hasAttribute('inert')).toBe(true)
-    expect(liveRegion().hasAttribute('inert')).toBe(false)
+    expect(app.hasAttribute('aria-hidden')).toBe(true)
+    expect(liveRegion().hasAttribute('aria-hidden')).toBe(false)
     expect(d.root.contains(document.activeElement)).toBe(true)
     release()
-    expect(app.hasAttribute('inert')).toBe(false)
+    expect(app.hasAttribute('aria-hidden')).toBe(false)
     expect(document.activeElement).toBe(opener)
   })
 
@@ -135,7 +135,7 @@ describe('holdModal', () => {
     const release = holdModal({ root: d.root, message: d.message }, opener)
     opener.remove()
     release()
-    expect(app.hasAttribute('inert')).toBe(false)
+    expect(app.hasAttribute('aria-hidden')).toBe(false)
     expect(document.activeElement).not.toBe(opener)
   })
 })

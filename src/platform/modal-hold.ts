@@ -3,9 +3,12 @@
 import { STATUS_ID } from './a11y'
 
 const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])'
+/** What the hold put out of reach; `inert` would do it, but the older phones have none. */
+const HELD = 'data-held'
+const away = (el: Element) => !!el.closest(`[${HELD}], [aria-hidden="true"]`)
 
 function focusables(root: HTMLElement): HTMLElement[] {
-  const inside = Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[inert]'))
+  const inside = Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !away(el))
   return root.tabIndex >= 0 ? [root, ...inside] : inside
 }
 
@@ -21,7 +24,8 @@ export interface ModalParts {
 
 /**
  * Makes a shown dialog modal: named by its title and message, everything else
- * in the document inert, the focus moved in and kept there. The returned
+ * in the document out of reach (hidden from assistive technology, the focus
+ * kept inside; the dialog's overlay takes the taps), the focus moved in. The returned
  * function undoes it and gives the focus back to where it was before `opener`.
  */
 export function holdModal(parts: ModalParts, opener: Element | null): () => void {
@@ -40,11 +44,12 @@ export function holdModal(parts: ModalParts, opener: Element | null): () => void
 
   // the dialog's own overlay and the live region stay reachable
   const keep = (el: Element) => el.contains(root) || el.id === STATUS_ID || el.classList.contains('van-overlay')
-  const madeInert: Element[] = []
+  const held: Element[] = []
   for (const el of Array.from(doc.body.children)) {
-    if (keep(el) || el.hasAttribute('inert')) continue
-    el.setAttribute('inert', '')
-    madeInert.push(el)
+    if (keep(el) || el.hasAttribute(HELD) || el.getAttribute('aria-hidden') === 'true') continue
+    el.setAttribute(HELD, '')
+    el.setAttribute('aria-hidden', 'true')
+    held.push(el)
   }
 
   function onKey(ev: KeyboardEvent) {
@@ -77,7 +82,10 @@ export function holdModal(parts: ModalParts, opener: Element | null): () => void
     released = true
     doc.removeEventListener('keydown', onKey, true)
     doc.removeEventListener('focusin', onFocus, true)
-    for (const el of madeInert) el.removeAttribute('inert')
-    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus()
+    for (const el of held) {
+      el.removeAttribute(HELD)
+      el.removeAttribute('aria-hidden')
+    }
+    if (opener instanceof HTMLElement && opener.isConnected && !away(opener)) opener.focus()
   }
 }

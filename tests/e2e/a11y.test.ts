@@ -11,6 +11,7 @@ import { signInAs } from '../support/session'
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const VIP = '13800000002'
+const TAB_ROUTES = new Set(PAGES.filter((p) => p.tab).map((p) => p.route))
 
 async function audit(page: Page): Promise<AxeResults> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
@@ -84,12 +85,22 @@ function layoutFaults(page: Page): Promise<string[]> {
     const section = Array.from(document.querySelectorAll<HTMLElement>('section.page:not([hidden])')).pop()!
     const name = (el: Element) => `${el.tagName.toLowerCase()}.${Array.from(el.classList).join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`
     const faults: string[] = []
-    const all = Array.from(section.querySelectorAll<HTMLElement>('*')).filter((el) => el.getClientRects().length > 0 && !el.closest('[aria-hidden="true"], .sr-only, svg'))
+    const all = Array.from(section.querySelectorAll<HTMLElement>('*')).filter(
+      (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden' && !el.closest('[aria-hidden="true"], .sr-only, svg'),
+    )
     const ownText = (el: Element) => Array.from(el.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim() !== '')
     for (const el of all) {
       const cs = getComputedStyle(el)
       const clips = cs.overflowX !== 'visible' || cs.overflowY !== 'visible'
       if (clips && ownText(el) && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)) faults.push(`cut off: ${name(el)}`)
+      // lines clamped away: the box is lower than its text unclamped
+      else if (ownText(el) && cs.webkitLineClamp && cs.webkitLineClamp !== 'none') {
+        const clamped = el.getBoundingClientRect().height
+        el.style.setProperty('-webkit-line-clamp', 'none')
+        const full = el.getBoundingClientRect().height
+        el.style.removeProperty('-webkit-line-clamp')
+        if (full > clamped + 1) faults.push(`cut off: ${name(el)}`)
+      }
       if (el instanceof HTMLInputElement && el.clientHeight < parseFloat(cs.fontSize) * 1.15) faults.push(`input lower than its text: ${name(el)}`)
     }
     const body = section.querySelector<HTMLElement>('main.page-body')!
@@ -103,7 +114,22 @@ function layoutFaults(page: Page): Promise<string[]> {
       }
       return false
     }
-    const boxes = leaves.map((el) => ({ el, r: el.getBoundingClientRect(), floats: floats(el) }))
+    // what of an element shows: its box cut by every box around it that clips (a scroll view, a closed panel)
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      let { left, top, right, bottom } = r
+      for (let e = el.parentElement; e && e !== section; e = e.parentElement) {
+        const cs = getComputedStyle(e)
+        if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue
+        const c = e.getBoundingClientRect()
+        left = Math.max(left, c.left)
+        top = Math.max(top, c.top)
+        right = Math.min(right, c.right)
+        bottom = Math.min(bottom, c.bottom)
+      }
+      return { left, top, right, bottom }
+    }
+    const boxes = leaves.map((el) => ({ el, r: shown(el), floats: floats(el) }))
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i]!
@@ -130,7 +156,7 @@ function dialogFacts(page: Page) {
       modal: el.getAttribute('aria-modal'),
       name: text(el.getAttribute('aria-labelledby')),
       description: text(el.getAttribute('aria-describedby')),
-      appInert: document.getElementById('app')!.inert,
+      appHidden: document.getElementById('app')!.getAttribute('aria-hidden') === 'true',
     }
   })
 }
@@ -235,11 +261,11 @@ describeBrowser('accessibility', () => {
     await logout.focus()
     await page.keyboard.press('Enter')
     await shownDialog(page).waitFor()
-    expect(await dialogFacts(page)).toEqual({ role: 'dialog', modal: 'true', name: '确定要退出登录么', description: null, appInert: true })
+    expect(await dialogFacts(page)).toEqual({ role: 'dialog', modal: 'true', name: '确定要退出登录么', description: null, appHidden: true })
     expect(summary(serious(await audit(page)))).toEqual([])
     await page.keyboard.press('Escape')
     await shownDialog(page).waitFor({ state: 'hidden' })
-    expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(false)
+    expect(await page.evaluate(() => document.getElementById('app')!.getAttribute('aria-hidden') === 'true')).toBe(false)
     expect(await focusedText(page)).toBe('退出登录')
     // still signed in: the cancel button's way out
     expect(await page.evaluate(() => localStorage.getItem('hasLogin'))).toBe('true')
@@ -255,7 +281,7 @@ describeBrowser('accessibility', () => {
       await step.focus()
       await page.keyboard.press('Enter')
       await shownDialog(page).waitFor()
-      expect(await dialogFacts(page)).toEqual({ role: 'dialog', modal: 'true', name: '提示', description: '请先登录，是否登录？', appInert: true })
+      expect(await dialogFacts(page)).toEqual({ role: 'dialog', modal: 'true', name: '提示', description: '请先登录，是否登录？', appHidden: true })
       for (let i = 0; i < 3; i++) {
         await page.keyboard.press('Tab')
         expect(await focusIn(page, '.van-dialog')).toBe(true)
@@ -297,7 +323,7 @@ describeBrowser('accessibility', () => {
     const preview = page.locator('.van-image-preview').filter({ visible: true })
     await preview.waitFor()
     expect(await preview.getAttribute('aria-modal')).toBe('true')
-    expect(await page.evaluate(() => document.getElementById('app')!.inert)).toBe(true)
+    expect(await page.evaluate(() => document.getElementById('app')!.getAttribute('aria-hidden') === 'true')).toBe(true)
     expect(await preview.getByRole('button', { name: '关闭' }).count()).toBe(1)
     expect(summary(serious(await audit(page)))).toEqual([])
     await page.keyboard.press('Escape')
@@ -309,27 +335,27 @@ describeBrowser('accessibility', () => {
     const setText = (scale: string) => app.page.evaluate((s) => (document.documentElement.style.fontSize = s), scale)
     afterAll(() => setText(''))
 
+    // every route, and the second panel or state of the screens that have one
     it.each([
-      ['pages/public/login', ''],
-      ['pages/public/register', ''],
-      ['pages/public/forget', ''],
-      ['pages/set/password', ''],
-      ['pages/user/trade', ''],
+      ...PAGES.map((p): [string, string] => [p.route, '']),
       ['pages/user/trade', 'state=1'],
-      ['pages/tasks/item', 'take button'],
       ['pages/tasks/item', 'proof form'],
+      ['pages/user/tasks', 'state=3'],
     ])('%s %s holds its layout', async (route, query) => {
       for (const scale of ['100%', '200%']) {
         await setText(scale)
-        const section = await openRoute(route, query === 'take button' ? queries[route] : (queries[query] ?? query))
+        const section = await openRoute(route, queries[query] ?? (query || queries[route]))
         if (query === 'proof form') await section.locator('.uploader').waitFor()
-        if (query === 'take button') await section.locator('.item__buy').waitFor()
-        const label = section.locator('input, button').first()
-        const size = await label.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
-        if (scale === '200%') expect(size).toBeGreaterThanOrEqual(24)
+        if (route === 'pages/tasks/item' && !query) await section.locator('.item__buy').waitFor()
+        const controls = section.locator('input, button')
+        if (scale === '200%' && (await controls.count())) {
+          expect(await controls.first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(24)
+        }
         expect(await layoutFaults(app.page), `${route} at ${scale}`).toEqual([])
-        await app.page.evaluate(() => history.back())
-        await app.page.waitForTimeout(100)
+        if (!TAB_ROUTES.has(route)) {
+          await app.page.evaluate(() => history.back())
+          await app.page.waitForTimeout(100)
+        }
       }
     })
   })

@@ -98,7 +98,7 @@ describeBrowser('history', () => {
     await dialog.waitFor({ state: 'hidden' })
     // the task stays under it, and the next back is the page's
     await waitForRoute(page, 'pages/tasks/task')
-    await expect.poll(() => page.evaluate(() => document.getElementById('app')?.inert)).toBe(false)
+    await expect.poll(() => page.evaluate(() => document.getElementById('app')?.getAttribute('aria-hidden') === 'true')).toBe(false)
     await back(page)
     await waitForRoute(page, HOME)
     // the focus is not pulled back into the closed dialog

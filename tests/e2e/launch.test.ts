@@ -1,7 +1,7 @@
 // The launch in a real browser: the home requests go out once each from the boot
 // line, the page needs no style sheet of its own, the carousel's first picture
-// comes from the page's own preload, and nothing on the home tab moves when the
-// material lands after the hot list.
+// comes from the page's own preload and paints from the page in the carousel's
+// frame, and nothing on the home tab moves when the material lands after the hot list.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { closeBrowser, describeBrowser, getBrowser, pageSelector, startDemo, waitForRoute, type Demo } from '../support/browser'
@@ -93,6 +93,45 @@ describeBrowser('launch', () => {
     expect(await page.locator(`${pageSelector(HOME)} .wrap-swipe__slide:not(.wrap-swipe__slide--copy) img.carousel__picture`).first().getAttribute('src')).toBe(first)
     await page.waitForTimeout(300)
     expect(order).toEqual(['picture', 'init in'])
+    await page.context().close()
+  })
+
+  it("paints the carousel's first picture from the page, in the carousel's frame, and hands it over without a move", async () => {
+    const page = await phone()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/api/index/init', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(demo.url + '/?noanim=1')
+    const launchPicture = page.locator('#launch img.launch__picture')
+    await expect.poll(() => launchPicture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true)
+    // the home tab is there, its carousel still waiting for index/init: the page's picture stands in for it
+    await waitForRoute(page, HOME)
+    await page.locator(`${pageSelector(HOME)} .hot__tile`).first().waitFor()
+    await page.waitForTimeout(200)
+    expect(await launchPicture.isVisible()).toBe(true)
+    const rect = (sel: string) => page.locator(sel).first().evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect)
+    const stood = await rect('#launch img.launch__picture')
+    expect(await rect(`${pageSelector(HOME)} .carousel`)).toMatchObject({ x: stood.x, y: stood.y, width: stood.width, height: stood.height })
+    release()
+    await filled(page)
+    await page.locator('#launch').waitFor({ state: 'detached' })
+    const own = await rect(`${pageSelector(HOME)} .wrap-swipe__slide:not(.wrap-swipe__slide--copy) img.carousel__picture`)
+    expect(own).toMatchObject({ x: stood.x, y: stood.y, width: stood.width, height: stood.height })
+    expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBe(0)
+    await page.context().close()
+  })
+
+  it('takes the launch picture away at the first touch', async () => {
+    const page = await phone()
+    await page.route('**/api/index/init', () => undefined)
+    await page.goto(demo.url + '/?noanim=1')
+    await page.locator(`${pageSelector(HOME)} .hot__tile`).first().waitFor()
+    await page.locator('#launch img.launch__picture').waitFor()
+    await page.touchscreen.tap(200, 600)
+    await page.locator('#launch').waitFor({ state: 'detached', timeout: 2000 })
     await page.context().close()
   })
 })

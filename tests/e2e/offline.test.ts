@@ -3,7 +3,7 @@
 // shows a retry state, never a blank page.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { describeBrowser, openApp, startDemo, waitForRoute, type Demo, type OpenedApp } from '../support/browser'
+import { currentHash, describeBrowser, openApp, startDemo, waitForRoute, type Demo, type OpenedApp } from '../support/browser'
 import { signInAs } from '../support/session'
 
 const TABS = [
@@ -49,7 +49,7 @@ async function startOnce(o: Parameters<typeof openApp>[1] = {}): Promise<OpenedA
 /** The visible page has drawn its screen: not blank, not the retry state. */
 async function drawn(page: Page, route: string): Promise<void> {
   const section = await waitForRoute(page, route)
-  await expect.poll(() => section.locator('.page-body > *').count()).toBeGreaterThan(0)
+  await expect.poll(() => section.locator('.page-body > :not(.page-failed)').count()).toBeGreaterThan(0)
   expect(await section.locator('.page-failed').count()).toBe(0)
 }
 
@@ -112,9 +112,97 @@ describeBrowser('offline', () => {
     await page.locator('.van-dialog__confirm').click()
     await waitForRoute(page, 'pages/public/login')
     expect(await page.evaluate(() => localStorage.getItem('hasLogin'))).toBe('false')
+    // the server's half of the sign-out goes quietly, though it cannot be sent
+    await page.waitForTimeout(1000)
+    expect(await page.locator('.van-toast__text').filter({ hasText: '网络异常', visible: true }).count()).toBe(0)
 
     await context.setOffline(false)
     expect(unexpected(errors)).toEqual([])
+  })
+
+  it('shows what the member has read before, from its last copy and with a note, once the network is gone', async () => {
+    const { page, context, errors } = await startOnce()
+    await signInAs(page, demo, '13800000002')
+    await waitForRoute(page, 'pages/index/index')
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+
+    // a record of the member's own, reached as the member does
+    await page.goto(`${demo.url}/index.html?noanim=1#/pages/user/rec_history`)
+    const history = await waitForRoute(page, 'pages/user/rec_history')
+    await history.locator('.rec').first().click()
+    await waitForRoute(page, 'pages/user/rec_detail')
+    const detail = (await currentHash(page)).replace(/^\//, '')
+
+    const reads = [
+      'pages/index/index',
+      'pages/tasks/tasks',
+      'pages/user/user',
+      'pages/tasks/task?id=1',
+      'pages/posts/faq',
+      'pages/posts/introduce',
+      'pages/user/tasks?state=3',
+      'pages/user/rec_history',
+      detail,
+      'pages/user/team',
+      'pages/user/bonus',
+    ]
+    const text = async (route: string) => {
+      const section = await waitForRoute(page, route.split('?')[0]!)
+      await expect.poll(() => section.locator('.page-body').innerText()).not.toBe('')
+      return section.locator('.page-body').innerText()
+    }
+    // what the screen shows once its replies are in: the same text twice, 500 ms apart
+    const settledText = async (route: string) => {
+      let last = await text(route)
+      for (let i = 0; i < 20; i++) {
+        await page.waitForTimeout(500)
+        const now = await text(route)
+        if (now === last) return now
+        last = now
+      }
+      return last
+    }
+    const tabs: Record<string, string> = { 'pages/tasks/tasks': '任务', 'pages/user/user': '我的' }
+    const online: string[] = []
+    for (const route of reads) {
+      await page.goto(`${demo.url}/index.html?noanim=1#/${tabs[route] ? 'pages/index/index' : route}`)
+      if (tabs[route]) await page.locator('.tab-bar__item').filter({ hasText: tabs[route], visible: true }).click()
+      online.push(await settledText(route))
+    }
+
+    await context.setOffline(true)
+    for (const [i, route] of reads.entries()) {
+      // a start of its own for each (a tab loads once a run, and a start opens the home tab)
+      await page.goto(`${demo.url}/index.html?noanim=1#/${tabs[route] ? 'pages/index/index' : route}`)
+      await page.reload()
+      if (tabs[route]) await page.locator('.tab-bar__item').filter({ hasText: tabs[route], visible: true }).click()
+      await toastShown(page, '网络异常，显示的是上次的内容')
+      await expect.poll(() => text(route), { message: route }).toBe(online[i])
+      // a picture that cannot load leaves its grey box, never a broken-image mark
+      const broken = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLImageElement>('section.page:not([hidden]) img')].filter((i) => i.complete && i.naturalWidth === 0).map((i) => i.src),
+      )
+      expect(broken, route).toEqual([])
+    }
+    await context.setOffline(false)
+    expect(unexpected(errors)).toEqual([])
+  })
+
+  it('opens from its copy when the page request stalls', async () => {
+    const { page, context } = await startOnce()
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    // the server takes the request and never answers it
+    const stalled: string[] = []
+    await context.route(
+      (url) => url.origin === demo.url && (url.pathname === '/' || url.pathname === '/index.html'),
+      (route) => void stalled.push(route.request().url()),
+    )
+    await page.reload({ waitUntil: 'commit' })
+    await waitForRoute(page, 'pages/index/index', 10000)
+    expect(stalled.length).toBeGreaterThan(0)
+    await context.unrouteAll({ behavior: 'ignoreErrors' })
   })
 
   it('shows a retry state and the network toast for a screen whose code cannot be fetched, and loads it on retry', async () => {

@@ -174,6 +174,10 @@ describeBrowser('taking a step and handing in proof', () => {
     await page.locator('.van-toast').filter({ hasText: '上传成功' }).waitFor({ timeout: 30000 })
     await poll(() => screen.locator('.uploader__overlay').count()).toBe(0)
     await slowNetwork(page, false)
+    // each delete mark is a target of 24 × 24 px at least
+    for (const box of await screen.locator('.uploader__del').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().toJSON() as DOMRect))) {
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(24)
+    }
     const srcs = await tiles.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
     for (const src of srcs) expect(src).toMatch(new RegExp(`^${demo.url}/uploads/[0-9a-f]{32}\\.(png|jpg)$`))
     // the large picture went out scaled down and re-encoded

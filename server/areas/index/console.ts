@@ -167,7 +167,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   })
 
-  const materialOut = (req: FastifyRequest, r: MaterialRow) => ({ image: pic(req, r.image), color: r.color, name: r.name, kind: linkKind(r), url: r.url })
+  const materialOut = (req: FastifyRequest, r: MaterialRow) => ({ image: pic(req, r.image), color: r.color, name: r.name, kind: linkKind(r), url: r.url, alt: r.alt })
 
   consoleRoute(api, ctx, {
     method: 'GET',

@@ -43,7 +43,22 @@ describe('home material in the console', () => {
     await server?.close()
   })
 
-  type Entry = { name: string; kind: string; url: string; image: string }
+  type Entry = { name: string; kind: string; url: string; image: string; alt?: string }
+
+  it("a slide's words are saved, audited and sent with index/init; a menu entry and the header keep none", async () => {
+    const all = await editor.get<Record<string, Entry[]>>('material')
+    expect(all.body.data.lunbo.map((e) => e.alt)).toEqual(['做任务 领奖励', '新人专享福利', '邀请好友 一起赚', '升级VIP 多领任务'])
+    const slides = all.body.data.lunbo.map((e, i) => (i === 0 ? { ...e, alt: ' 做任务，领奖励 ' } : e))
+    expect((await editor.post('material/lunbo', { entries: slides })).body.code).toBe(1)
+    expect((await editor.post('material/user_top_bg', { entries: [{ ...all.body.data.user_top_bg[0], alt: '粉色背景' }] })).body.code).toBe(1)
+    const init = await server.get<{ matterial: { lunbo: { alt: string }[]; user_top_bg: Record<string, unknown>; index_center_link: { alt: string }[] } }>('index/init')
+    expect(init.body.data.matterial.lunbo.map((e) => e.alt)).toEqual(['做任务，领奖励', '新人专享福利', '邀请好友 一起赚', '升级VIP 多领任务'])
+    expect(init.body.data.matterial.index_center_link.map((e) => e.alt)).toEqual(['新人首单奖励翻倍', '开通VIP 每日多领任务'])
+    expect(init.body.data.matterial.user_top_bg).not.toHaveProperty('alt')
+    expect((await editor.get<Record<string, Entry[]>>('material')).body.data.user_top_bg[0]!.alt).toBe('')
+    const audit = await server.ctx.db.selectFrom('audit_log').select('after').where('target', '=', 'material:lunbo').executeTakeFirstOrThrow()
+    expect(JSON.stringify(audit.after)).toContain('做任务，领奖励')
+  })
 
   it('a changed menu reaches index/init in its order, seeded entries kept as they were; audited', async () => {
     const all = await editor.get<Record<string, Entry[]>>('material')
@@ -65,8 +80,13 @@ describe('home material in the console', () => {
     ['lunbo', [{ image: 'https://evil.example/x.png', color: '#ffffff' }], '图片无效'],
     ['lunbo', [{ image: '', color: '#fff' }], '缺少图片'],
     ['user_top_bg', [{ image: '' }, { image: '' }], '只放一张'],
-  ])('%s %j is refused and nothing changes', async (slot, entries, msg) => {
+    ['lunbo', 'a slide without its words', '请写出图片上的文字'],
+    ['lunbo', 'a slide with words past 80', '最多80个字'],
+  ])('%s %j is refused and nothing changes', async (slot, given, msg) => {
     const before = await server.ctx.db.selectFrom('home_material').selectAll().where('slot', '=', slot as 'lunbo').execute()
+    // a slide as saved, with its words taken away or made too long
+    const slides = (await editor.get<Record<string, Entry[]>>('material')).body.data.lunbo
+    const entries = typeof given !== 'string' ? given : slides.map((e, i) => (i === 1 ? { ...e, alt: given.includes('past') ? '字'.repeat(81) : '  ' } : e))
     const r = await editor.post(`material/${slot}`, { entries })
     expect(r.status).toBe(400)
     expect(r.body.msg).toContain(msg)

@@ -14,7 +14,12 @@ export const SLOTS: readonly Slot[] = ['lunbo', 'friendlink', 'index_center_link
 const SINGLE: readonly Slot[] = ['user_top_bg', 'introduce_bg']
 /** Slots whose entries are links. */
 const LINKED: readonly Slot[] = ['friendlink', 'index_center_link', 'tasks_top_link']
+/** Slots whose pictures carry words of their own: each needs them written out. */
+const WORDED: readonly Slot[] = ['lunbo']
+/** The header's background only adorns; a menu entry is named by its name. */
+const UNWORDED: readonly Slot[] = ['user_top_bg', 'friendlink']
 const MAX_ENTRIES = 40
+const MAX_ALT = 80
 
 export const isSlot = (v: string): v is Slot => (SLOTS as readonly string[]).includes(v)
 
@@ -56,6 +61,7 @@ export interface EntryInput {
   name?: unknown
   kind?: unknown
   url?: unknown
+  alt?: unknown
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '')
@@ -67,7 +73,7 @@ export async function saveSlot(db: Db, actor: Actor, slot: Slot, entries: unknow
   return atomic(db, async (trx) => {
     const before = await trx.selectFrom('home_material').selectAll().where('slot', '=', slot).orderBy('sort').orderBy('id').execute()
     const known = before.map((r) => r.image).filter(Boolean)
-    const rows: { slot: Slot; image: string; color: string; name: string; url: string; typedata: number; tabbardata: number; sort: number }[] = []
+    const rows: { slot: Slot; image: string; color: string; name: string; url: string; typedata: number; tabbardata: number; sort: number; alt: string }[] = []
     for (const [i, raw] of (entries as EntryInput[]).entries()) {
       const e = typeof raw === 'object' && raw !== null ? raw : {}
       const n = i + 1
@@ -79,6 +85,10 @@ export async function saveSlot(db: Db, actor: Actor, slot: Slot, entries: unknow
       const name = str(e.name)
       if (slot === 'friendlink' && (!name || name.length > 12)) return refuse(`第${n}项：名称须为1到12个字`)
       if (slot === 'friendlink' && disguises(name)) return refuse(`第${n}项：名称不能包含特殊字符`)
+      const alt = UNWORDED.includes(slot) ? '' : str(e.alt)
+      if (WORDED.includes(slot) && !alt) return refuse(`第${n}项：请写出图片上的文字（读屏软件读给看不见图片的会员）`)
+      if (alt.length > MAX_ALT) return refuse(`第${n}项：图片文字最多${MAX_ALT}个字`)
+      if (disguises(alt)) return refuse(`第${n}项：图片文字不能包含特殊字符`)
       let link = { url: '', typedata: 0, tabbardata: 0 }
       if (LINKED.includes(slot)) {
         // our own pages seeded as paths stay as they are
@@ -87,11 +97,17 @@ export async function saveSlot(db: Db, actor: Actor, slot: Slot, entries: unknow
         if (!l.ok) return refuse(`第${n}项：${l.msg}`)
         link = l.value
       }
-      rows.push({ slot, image: image.value, color: slot === 'lunbo' ? color : '', name: slot === 'friendlink' ? name : '', ...link, sort: n })
+      rows.push({ slot, image: image.value, color: slot === 'lunbo' ? color : '', name: slot === 'friendlink' ? name : '', ...link, sort: n, alt })
     }
     await trx.deleteFrom('home_material').where('slot', '=', slot).execute()
     if (rows.length) await trx.insertInto('home_material').values(rows).execute()
-    const brief = (r: { name: string; url: string; image: string; color: string }) => ({ name: r.name || undefined, url: r.url || undefined, image: r.image, color: r.color || undefined })
+    const brief = (r: { name: string; url: string; image: string; color: string; alt: string }) => ({
+      name: r.name || undefined,
+      url: r.url || undefined,
+      image: r.image,
+      color: r.color || undefined,
+      alt: r.alt || undefined,
+    })
     await audit(trx, actor, { action: 'material.update', target: `material:${slot}`, before: before.map(brief), after: rows.map(brief) }, now)
     return done(await trx.selectFrom('home_material').selectAll().where('slot', '=', slot).orderBy('sort').orderBy('id').execute())
   })

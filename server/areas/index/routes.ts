@@ -20,18 +20,18 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
   const homeMaterial = async (req: FastifyRequest) => {
     const rows = await material(ctx.db)
     const of = (slot: Slot) => rows.filter((r) => r.slot === slot)
-    const link = (r: MaterialRow) => ({ url: linkUrl(req, r), typedata: r.typedata, tabbardata: r.tabbardata, image: picture(req, r.image) })
+    const link = (r: MaterialRow) => ({ url: linkUrl(req, r), typedata: r.typedata, tabbardata: r.tabbardata, image: picture(req, r.image), alt: r.alt })
     const one = (slot: Slot) => {
       const r = of(slot)[0]
       return { image: r ? picture(req, r.image) : '' }
     }
     return {
-      lunbo: of('lunbo').map((r) => ({ image: picture(req, r.image), color: r.color })),
-      friendlink: of('friendlink').map((r) => ({ ...link(r), name: r.name })),
+      lunbo: of('lunbo').map((r) => ({ image: picture(req, r.image), color: r.color, alt: r.alt })),
+      friendlink: of('friendlink').map((r) => ({ url: linkUrl(req, r), typedata: r.typedata, tabbardata: r.tabbardata, image: picture(req, r.image), name: r.name })),
       index_center_link: of('index_center_link').map(link),
       tasks_top_link: of('tasks_top_link').map(link),
       user_top_bg: one('user_top_bg'),
-      vip_images: of('vip_images').map((r) => ({ image: picture(req, r.image) })),
+      vip_images: of('vip_images').map((r) => ({ image: picture(req, r.image), alt: r.alt })),
       introduce_bg: one('introduce_bg'),
     }
   }

@@ -53,6 +53,8 @@ export interface HomeMaterialTable {
   typedata: Generated<number>
   tabbardata: Generated<number>
   sort: Generated<number>
+  /** What the picture shows, in words, for readers that cannot see it ('' for a picture that only adorns). */
+  alt: Generated<string>
 }
 
 export interface IndexTables {
@@ -129,6 +131,13 @@ export const migrations: Migration[] = [
           expires_at ${t.int} NOT NULL
         );
         CREATE INDEX task_previews_expiry ON task_previews(expires_at);
+      `,
+  },
+  {
+    name: '004-material-alt',
+    sql: () => `
+        -- the words a home picture carries, for a screen reader (pictures saved before have none)
+        ALTER TABLE home_material ADD COLUMN alt TEXT NOT NULL DEFAULT '';
       `,
   },
 ]

@@ -31,6 +31,8 @@ function intro(name: string): string {
 interface SeedMaterial {
   slot: Slot
   image: string
+  /** the words drawn on the picture */
+  alt?: string
   color?: string
   name?: string
   url?: string
@@ -41,10 +43,10 @@ interface SeedMaterial {
 function materialSeed(ctx: Ctx): SeedMaterial[] {
   const pic = ctx.seedPicture
   const lunbo: SeedMaterial[] = [
-    { slot: 'lunbo', image: pic(690, 320, '5b8ff9', '做任务 领奖励'), color: '#5b8ff9' },
-    { slot: 'lunbo', image: pic(690, 320, 'f6bd16', '新人专享福利'), color: '#f6bd16' },
-    { slot: 'lunbo', image: pic(690, 320, '5ad8a6', '邀请好友 一起赚'), color: '#5ad8a6' },
-    { slot: 'lunbo', image: pic(690, 320, 'e8684a', '升级VIP 多领任务'), color: '#e8684a' },
+    { slot: 'lunbo', image: pic(690, 320, '5b8ff9', '做任务 领奖励'), alt: '做任务 领奖励', color: '#5b8ff9' },
+    { slot: 'lunbo', image: pic(690, 320, 'f6bd16', '新人专享福利'), alt: '新人专享福利', color: '#f6bd16' },
+    { slot: 'lunbo', image: pic(690, 320, '5ad8a6', '邀请好友 一起赚'), alt: '邀请好友 一起赚', color: '#5ad8a6' },
+    { slot: 'lunbo', image: pic(690, 320, 'e8684a', '升级VIP 多领任务'), alt: '升级VIP 多领任务', color: '#e8684a' },
   ]
   const menu: [string, string, number, number][] = [
     ['任务大厅', '/pages/tasks/tasks', 2, 1],
@@ -76,13 +78,13 @@ function materialSeed(ctx: Ctx): SeedMaterial[] {
   return [
     ...lunbo,
     ...friendlink,
-    { slot: 'index_center_link', image: pic(750, 200, 'ff9d4d', '新人首单奖励翻倍'), url: '/pages/tasks/task?id=1', typedata: 2 },
-    { slot: 'index_center_link', image: pic(750, 200, '9270ca', '开通VIP 每日多领任务'), url: '/pages/user/uplevel', typedata: 2 },
-    { slot: 'tasks_top_link', image: pic(690, 240, '269a99', '高额任务 限时开放'), url: '/pages/posts/introduce', typedata: 2 },
-    { slot: 'tasks_top_link', image: pic(690, 240, 'ff99c3', '邀请好友 赚团队奖'), url: '/pages/user/user', typedata: 2, tabbardata: 1 },
+    { slot: 'index_center_link', image: pic(750, 200, 'ff9d4d', '新人首单奖励翻倍'), alt: '新人首单奖励翻倍', url: '/pages/tasks/task?id=1', typedata: 2 },
+    { slot: 'index_center_link', image: pic(750, 200, '9270ca', '开通VIP 每日多领任务'), alt: '开通VIP 每日多领任务', url: '/pages/user/uplevel', typedata: 2 },
+    { slot: 'tasks_top_link', image: pic(690, 240, '269a99', '高额任务 限时开放'), alt: '高额任务 限时开放', url: '/pages/posts/introduce', typedata: 2 },
+    { slot: 'tasks_top_link', image: pic(690, 240, 'ff99c3', '邀请好友 赚团队奖'), alt: '邀请好友 赚团队奖', url: '/pages/user/user', typedata: 2, tabbardata: 1 },
     { slot: 'user_top_bg', image: pic(750, 400, 'fa436a', '') },
-    { slot: 'vip_images', image: pic(750, 1000, 'f6bd16', 'VIP会员 尊享特权') },
-    { slot: 'introduce_bg', image: pic(750, 360, '5b8ff9', '帮助中心') },
+    { slot: 'vip_images', image: pic(750, 1000, 'f6bd16', 'VIP会员 尊享特权'), alt: 'VIP会员 尊享特权' },
+    { slot: 'introduce_bg', image: pic(750, 360, '5b8ff9', '帮助中心'), alt: '帮助中心' },
   ]
 }
 
@@ -96,6 +98,7 @@ export async function seed(ctx: Ctx): Promise<void> {
         slot: m.slot,
         image: m.image,
         color: m.color ?? '',
+        alt: m.alt ?? '',
         name: m.name ?? '',
         url: m.url ?? '',
         typedata: m.typedata ?? 0,

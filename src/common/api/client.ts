@@ -1,6 +1,7 @@
 import { API_BASE, PREVIEW_HEADER, previewGrant, TOKEN_HEADER } from '../config'
 import type { Guard } from '../guards'
 import { getToken, logout } from '../session'
+import { keepReply, keptReply, type KeptFor } from './kept'
 import { getCurrentPages, navigateTo } from '@/platform/navigation'
 import { request, uploadFile as platformUpload } from '@/platform/http'
 import type { Fields, HttpReply, LocalFile } from '@/platform/services'
@@ -62,6 +63,21 @@ function networkFailure(path: string, why: string) {
   toast({ title: NET_TOAST, icon: 'none' })
 }
 
+/** Shown when a screen gets the last kept copy of a read instead of the server's reply. */
+export const KEPT_NOTE = '网络异常，显示的是上次的内容'
+const KEPT_NOTE_MS = 2500
+const lastKeptNote = new WeakMap<Services, number>()
+
+// the note takes the place of a network toast just shown; a network toast does not cover the note
+function keptNote() {
+  const now = Date.now()
+  const run = services()
+  if (now - (lastKeptNote.get(run) ?? -Infinity) < NET_TOAST_GAP) return
+  lastKeptNote.set(run, now)
+  lastNetToast.set(run, now)
+  toast({ title: KEPT_NOTE, icon: 'none', duration: KEPT_NOTE_MS })
+}
+
 function authHeader(token = getToken()): Record<string, string> {
   return token ? { [TOKEN_HEADER]: token } : {}
 }
@@ -89,19 +105,41 @@ export function endedSession(sent: string, env: ApiResponse): void {
   if (pages[pages.length - 1]?.route !== LOGIN_ROUTE) navigateTo('/' + LOGIN_ROUTE)
 }
 
+/** A read whose last good reply is kept: whose it is, and the fields it was asked with. */
+interface Kept {
+  kind: KeptFor
+  fields: Fields | undefined
+}
+
+/**
+ * `kept`: when the network fails (no reply, or a reply that is no envelope) the
+ * screen gets the read's last good reply, with a note saying so, instead of the
+ * network toast; a good reply becomes the new copy (never a draft the console
+ * previews).
+ */
 function deliver(
   path: string,
   sent: string,
   reply: Promise<{ statusCode: number; data: unknown }>,
   success?: Success,
+  kept?: Kept,
 ): Promise<ApiResponse | null> {
+  const failed = (why: string) => {
+    const copy = kept ? keptReply(kept.kind, path, kept.fields, sent) : null
+    if (!copy) {
+      networkFailure(path, why)
+      return null
+    }
+    log(`api ${path} failed: ${why}; the last copy is shown`)
+    keptNote()
+    success?.(copy)
+    return copy
+  }
   return reply.then(
     (r) => {
       const env = asEnvelope(r.data)
-      if (!env) {
-        networkFailure(path, `HTTP ${r.statusCode}, no envelope`)
-        return null
-      }
+      if (!env) return failed(`HTTP ${r.statusCode}, no envelope`)
+      if (kept && !previewGrant()) keepReply(kept.kind, path, kept.fields, sent, env)
       try {
         success?.(env)
       } finally {
@@ -109,19 +147,16 @@ function deliver(
       }
       return env
     },
-    (e: unknown) => {
-      networkFailure(path, e instanceof Error ? e.message : 'transport error')
-      return null
-    },
+    (e: unknown) => failed(e instanceof Error ? e.message : 'transport error'),
   )
 }
 
-function send(method: 'GET' | 'POST', url: string, data: Fields | undefined, success?: Success): Promise<ApiResponse | null> {
+function send(method: 'GET' | 'POST', url: string, data: Fields | undefined, success?: Success, kept?: KeptFor): Promise<ApiResponse | null> {
   const token = getToken()
   const reply: Promise<HttpReply> = Promise.resolve().then(() =>
     request({ url: API_BASE + url, method, data: data ?? {}, header: readHeaders(token) }),
   )
-  return deliver(url, token, reply, success)
+  return deliver(url, token, reply, success, kept && { kind: kept, fields: data })
 }
 
 export function get<T = unknown>(url: string, data?: Fields, success?: Success<T>): Promise<ApiResponse<T> | null> {
@@ -171,12 +206,18 @@ export interface Endpoint<F extends Fields, R> {
   readonly path: string
   /** the shape of `data` in a reply with code 1 */
   readonly reply: Guard<R>
+  /** whose last reply is kept for offline, when it is */
+  readonly kept?: KeptFor
 }
 
-export function endpoint<F extends Fields, R>(method: 'GET' | 'POST', path: string, reply: Guard<R>): Endpoint<F, R> {
+/**
+ * `kept`: a read whose last good reply the phone keeps and shows offline,
+ * anyone's or the signed-in member's own; never a money action or a form.
+ */
+export function endpoint<F extends Fields, R>(method: 'GET' | 'POST', path: string, reply: Guard<R>, kept?: KeptFor): Endpoint<F, R> {
   const call = (fields: F, success?: Success<R>) =>
-    method === 'GET' ? get<R>(path, fields, success) : post<R>(path, fields, success)
-  return Object.assign(call, { method, path, reply })
+    send(method, path, fields, success as Success, kept) as Promise<ApiResponse<R> | null>
+  return Object.assign(call, { method, path, reply, kept })
 }
 
 /** An upload endpoint: a picked file under the field name `field`. */

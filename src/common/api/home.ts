@@ -6,10 +6,11 @@ import { arrayOf, isFigure, isString, optional, shape, type Guard } from '../gua
 const str = optional(isString)
 const fig = optional(isFigure)
 
-/** A carousel slide: its picture and the colour of the strip behind it. */
+/** A carousel slide: its picture, the colour of the strip behind it and the words on the picture. */
 export interface Slide {
   image?: string
   color?: string
+  alt?: string
   [field: string]: unknown
 }
 
@@ -20,11 +21,14 @@ export interface LinkEntry {
   tabbardata?: number | string
   image?: string
   name?: string
+  /** the words on a banner's picture */
+  alt?: string
   [field: string]: unknown
 }
 
 export interface PictureRecord {
   image?: string
+  alt?: string
   [field: string]: unknown
 }
 
@@ -96,12 +100,12 @@ export interface StepRecord {
   [field: string]: unknown
 }
 
-const isPicture: Guard<PictureRecord> = shape<PictureRecord>({ image: str })
-const isLink: Guard<LinkEntry> = shape<LinkEntry>({ url: str, typedata: fig, tabbardata: fig, image: str, name: str })
+const isPicture: Guard<PictureRecord> = shape<PictureRecord>({ image: str, alt: str })
+const isLink: Guard<LinkEntry> = shape<LinkEntry>({ url: str, typedata: fig, tabbardata: fig, image: str, name: str, alt: str })
 const links = optional(arrayOf(isLink))
 
 const isHomeMaterial: Guard<HomeMaterial> = shape<HomeMaterial>({
-  lunbo: optional(arrayOf(shape<Slide>({ image: str, color: str }))),
+  lunbo: optional(arrayOf(shape<Slide>({ image: str, color: str, alt: str }))),
   friendlink: links,
   index_center_link: links,
   tasks_top_link: links,
@@ -117,16 +121,18 @@ export const init = endpoint<Record<string, never>, HomeInit>(
   'GET',
   'index/init',
   shape<HomeInit>({ matterial: isHomeMaterial, task_fl: optional(arrayOf(shape<NewcomerTask>({ id: fig, lconimage: str }))) }),
+  'anyone',
 )
 
 /** `index/index`: a page (from 0) of the home tab's hot tasks. */
-export const hotTasks = endpoint<{ sort: number }, HotTask[]>('GET', 'index/index', arrayOf(shape<HotTask>({ id: isFigure, indeximage: str })))
+export const hotTasks = endpoint<{ sort: number }, HotTask[]>('GET', 'index/index', arrayOf(shape<HotTask>({ id: isFigure, indeximage: str })), 'anyone')
 
 /** `index/tasks`: a page (from 0) of the task hall. */
 export const hallTasks = endpoint<{ sort: number }, HallTask[]>(
   'GET',
   'index/tasks',
   arrayOf(shape<HallTask>({ id: isFigure, lconimage: str, name: str, price: fig })),
+  'anyone',
 )
 
 /** `index/task`: one task with its steps. */
@@ -134,6 +140,7 @@ export const task = endpoint<{ id: string }, TaskRecord>(
   'GET',
   'index/task',
   shape<TaskRecord>({ id: isFigure, topimage: str, lconimage: str, name: str, excerpt: str, content: str, tasks: optional(arrayOf(isStep)) }),
+  'anyone',
 )
 
 /** `index/tasks_item`: one step of a task. */

@@ -34,6 +34,7 @@ export const introduce = endpoint<Record<string, never>, Category<Article>[]>(
   'GET',
   'post/introduce',
   category(shape<Article>({ id: optional(isFigure), image: str, answer: str })),
+  'anyone',
 )
 
 /** `post/answers`: the questions and answers. */
@@ -41,4 +42,5 @@ export const answers = endpoint<Record<string, never>, Category<Question>[]>(
   'GET',
   'post/answers',
   category(shape<Question>({ id: optional(isFigure), problem: str, answer: str })),
+  'anyone',
 )

@@ -57,11 +57,12 @@ export const withdraw = endpoint<{ shadow: string; t_money: string; d_money: str
 )
 
 /** `recharge/getlist`: the member's recharge and withdrawal records. */
-export const history = endpoint<Record<string, never>, History>('GET', 'recharge/getlist', shape<History>({ g: rows, t: rows }))
+export const history = endpoint<Record<string, never>, History>('GET', 'recharge/getlist', shape<History>({ g: rows, t: rows }), 'member')
 
 /** `recharge/get_recharge`: one record. */
 export const record = endpoint<{ id: number | string }, RechargeRecord>(
   'GET',
   'recharge/get_recharge',
   shape<RechargeRecord>({ id: fig, money: fig, status: str, user_wallet: optional(nullable(isWallet)), admin_wallet: optional(nullable(isWallet)) }),
+  'member',
 )

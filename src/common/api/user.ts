@@ -99,13 +99,14 @@ export const resetPassword = endpoint<{ type: 'mobile'; mobile: string; newpassw
 )
 
 /** `user/levels`: the level table. */
-export const levels = endpoint<Record<string, never>, LevelEntry[]>('GET', 'user/levels', arrayOf(isLevel))
+export const levels = endpoint<Record<string, never>, LevelEntry[]>('GET', 'user/levels', arrayOf(isLevel), 'anyone')
 
 /** `user/bonus`: the member's bonus and commission records with their totals. */
 export const bonus = endpoint<Record<string, never>, Bonus>(
   'POST',
   'user/bonus',
   shape<Bonus>({ newnum: fig, allnum: fig, bonus: records, task: records, static: records, dynamic: records }),
+  'member',
 )
 
 /** `user/newuser`: the member's record, fresh from the server. */
@@ -123,6 +124,7 @@ export const reams = endpoint<Record<string, never>, Reams>(
     newnum: fig,
     allnum: fig,
   }),
+  'member',
 )
 
 /** `user/profile`: a new picture or nickname; the new record. */

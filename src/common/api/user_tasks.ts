@@ -76,4 +76,5 @@ export const userTasks = endpoint<{ status: number; sort: number }, UserTaskRow[
       task: optional(shape<TaskBrief>({ id: fig, lconimage: str, name: str, excerpt: str })),
     }),
   ),
+  'member',
 )

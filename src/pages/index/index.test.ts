@@ -80,6 +80,20 @@ describe('loading', () => {
     expect(footer()).toBe('more')
   })
 
+  it('names each slide and banner by the words on its picture', async () => {
+    await home()
+    const worded = [{ image: '/s/1.svg', alt: '做任务 领奖励' }, { image: '/s/2.svg' }]
+    app.fakes.http.reply('index/init', ok({ matterial: { lunbo: worded, index_center_link: [{ image: '/b/1.svg', alt: '新人首单奖励翻倍', url: '/pages/user/trade', typedata: 2 }] } }))
+    await app.settle()
+    // the first slide shows; the others wait as their boxes, named the same way
+    const named = app
+      .page()
+      .findAll('.carousel .wrap-swipe__slide:not(.wrap-swipe__slide--copy) .carousel__picture')
+      .map((p) => p.attributes('alt') ?? p.attributes('aria-label') ?? '')
+    expect(named).toEqual(['做任务 领奖励', ''])
+    expect(app.page().find('.banner').attributes('aria-label')).toBe('新人首单奖励翻倍')
+  })
+
   it('leaves the sections empty on a refusal and on a reply without lists', async () => {
     await home()
     app.fakes.http.reply('index/init', { code: 0, msg: '维护中', data: null })

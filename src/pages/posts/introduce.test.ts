@@ -22,7 +22,8 @@ async function openHelp(storage: Record<string, unknown> = {}) {
   await app.open(HELP)
 }
 
-const pictures = () => app.page().findAll('img').map((i) => i.attributes('src'))
+// a picture still far from view stands as its box, with the address it will load
+const pictures = () => app.page().findAll('.help__picture').map((i) => i.attributes('src') ?? i.attributes('data-src'))
 const cards = () => app.page().findAll('.help__card').map((c) => c.text())
 
 describe('help centre', () => {

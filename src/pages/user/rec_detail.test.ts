@@ -58,6 +58,16 @@ describe('transaction detail', () => {
     expect(code.classes()).toContain('code')
   })
 
+  it('leaves the grey box, still named, where the receiving code cannot load', async () => {
+    await openDetail()
+    app.fakes.http.reply('recharge/get_recharge', { code: 1, msg: 'ok', data: RECORD })
+    await app.settle()
+    await app.page().find('img[alt="收款码"]').trigger('error')
+    expect(app.page().find('img').exists()).toBe(false)
+    const box = app.page().find('.code')
+    expect([box.element.tagName, box.attributes('role'), box.attributes('aria-label')]).toEqual(['SPAN', 'img', '收款码'])
+  })
+
   it.each([
     ['null', null],
     ['absent', undefined],
