@@ -140,4 +140,27 @@ export const migrations: Migration[] = [
         );
       `,
   },
+  {
+    // Member search matches a part of the phone number or nickname. On PostgreSQL trigram
+    // indexes answer that without reading every member; where the extension is not
+    // installed or may not be created, the search reads the table as before. (SQLite reads it.)
+    name: '005_member_search',
+    sql: (t) =>
+      t.dialect === 'postgres'
+        ? `
+        DO $$
+        BEGIN
+          IF EXISTS (SELECT 1 FROM pg_available_extensions WHERE name = 'pg_trgm') THEN
+            BEGIN
+              CREATE EXTENSION IF NOT EXISTS pg_trgm;
+              CREATE INDEX users_mobile_trgm ON users USING gin (mobile gin_trgm_ops);
+              CREATE INDEX users_nickname_trgm ON users USING gin (nickname gin_trgm_ops);
+            EXCEPTION WHEN insufficient_privilege OR undefined_object OR feature_not_supported THEN
+              RAISE NOTICE 'member search without trigram indexes: %', SQLERRM;
+            END;
+          END IF;
+        END $$;
+      `
+        : `SELECT 1;`,
+  },
 ]

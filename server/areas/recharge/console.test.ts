@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
 import { operatorClient } from '../../console-testing'
 import { csvCell } from './console'
+import { EXPORT_BATCH, settledRecords } from './queue'
 
 const VIP = '13800000002'
 
@@ -92,6 +93,81 @@ describe('money in the console', () => {
     // another day has none of them
     const empty = await server.app.inject({ method: 'GET', url: '/console/api/money/export?kind=t&from=2026-06-11&to=2026-06-11', headers: { cookie: `qm_console=${finance.cookie}` } })
     expect(empty.body.replace(/^\uFEFF/, '').trim().split('\r\n')).toHaveLength(1)
+  })
+
+  it('pages the queue oldest first and the whole list newest first, each record once (ties by record number)', async () => {
+    const { server, now, vip, withdrawalId } = await setUp()
+    const later: number[] = []
+    for (const n of [1, 2, 3]) {
+      const { id } = await server.ctx.db
+        .insertInto('recharge_records')
+        .values({ user_id: vip.id, kind: 't', sn: `TXPAGE000${n}`, money_cents: 5000, wallet_type: 'wechat', user_wallet_key: 'wx-amo', merchant_wallet_id: null, created_at: now - 500 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      later.push(id)
+    }
+    const finance = await operatorClient(server, 'finance')
+    const pages = async (query: Record<string, string>) => {
+      const seen: number[] = []
+      for (let page = 1; ; page++) {
+        const r = await finance.get<Records>('money/withdrawals', { ...query, page, size: 2 })
+        if (r.body.data.items.length === 0) return { seen, total: r.body.data.total }
+        seen.push(...r.body.data.items.map((i) => i.id))
+      }
+    }
+    expect(await pages({ state: 'pending', member: VIP })).toEqual({ seen: [withdrawalId, ...later], total: 4 })
+    const all = await pages({ member: '阿墨' })
+    expect(all.seen).toHaveLength(all.total)
+    expect(new Set(all.seen).size).toBe(all.total)
+    expect(all.seen.filter((id) => id === withdrawalId || later.includes(id))).toEqual([...later].reverse().concat(withdrawalId))
+  })
+
+  it('reads an export in batches from where the last one ended, ties on the settlement time included', async () => {
+    const { server, now, vip } = await setUp()
+    const ended = [now, now, now, now + 1, now + 2]
+    const ids: number[] = []
+    for (const [n, at] of ended.entries()) {
+      const { id } = await server.ctx.db
+        .insertInto('recharge_records')
+        .values({ user_id: vip.id, kind: 't', sn: `TXBATCH0${n}`, money_cents: 5000, wallet_type: 'wechat', merchant_wallet_id: null, status: 'done', created_at: now - 1000, ended_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(id)
+    }
+    const batches: number[][] = []
+    for await (const rows of settledRecords(server.ctx.db, 't', now, now + 3, 2)) batches.push(rows.map((r) => r.id))
+    expect(batches).toEqual([ids.slice(0, 2), ids.slice(2, 4), ids.slice(4)])
+    const none: unknown[] = []
+    for await (const rows of settledRecords(server.ctx.db, 't', now + 3, now + 10, 2)) none.push(rows)
+    expect(none).toEqual([])
+  })
+
+  it('streams an export larger than a batch whole: every record once, in settlement order', async () => {
+    const { server, now, vip } = await setUp()
+    const count = EXPORT_BATCH + 3
+    await server.ctx.db
+      .insertInto('recharge_records')
+      .values(
+        Array.from({ length: count }, (_, n) => ({
+          user_id: vip.id,
+          kind: 'g' as const,
+          sn: `CZBULK${String(n).padStart(5, '0')}`,
+          money_cents: 100 + n,
+          wallet_type: 'alipay' as const,
+          merchant_wallet_id: null,
+          status: 'done' as const,
+          created_at: now - 5000,
+          // the batch boundary falls inside a run of equal times
+          ended_at: now - 3000 + Math.floor(n / 7),
+        })),
+      )
+      .execute()
+    const finance = await operatorClient(server, 'finance')
+    const res = await server.app.inject({ method: 'GET', url: '/console/api/money/export?kind=g&from=2026-06-10&to=2026-06-10', headers: { cookie: `qm_console=${finance.cookie}` } })
+    expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
+    expect(res.body.endsWith('\r\n')).toBe(true)
+    const sns = res.body.split('\r\n').map((line) => line.split(',')[0]).filter((sn) => sn.startsWith('CZBULK'))
+    expect(sns).toEqual(Array.from({ length: count }, (_, n) => `CZBULK${String(n).padStart(5, '0')}`))
   })
 
   it.each([

@@ -1,6 +1,7 @@
 // Area `recharge`, its console routes (admin, finance): the recharge and
 // withdrawal queues, settling a pending record (audited in the same
 // transaction), and the CSV of settled records for a date range.
+import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consoleRoute, idParam, refusal, type Input } from '../../console'
 import { formatTime, yuan } from '../../format'
@@ -25,38 +26,40 @@ export function csvCell(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
+/** One CSV line with its line end. */
+export function csvLine(row: (string | number)[]): string {
+  return row.map(csvCell).join(',') + '\r\n'
+}
+
 export function toCsv(rows: (string | number)[][]): string {
   // the byte order mark lets spreadsheet programs read the Chinese as UTF-8
-  return '\uFEFF' + rows.map((r) => r.map(csvCell).join(',')).join('\r\n') + '\r\n'
+  return '\uFEFF' + rows.map(csvLine).join('')
 }
 
 /** The CSV's word for where a withdrawal's holder came from: kept when asked, or (older records) the current account. */
 const ACCOUNT_SOURCE = { fixed: '申请时填写', current: '会员当前账户（旧记录）' }
 
 // New columns go at the end, so sheets that read the older columns by position still do.
-function exportRows(kind: RecordKind, rows: MoneyRow[]): (string | number)[][] {
-  const head =
-    kind === 'g'
-      ? ['单号', '会员ID', '昵称', '手机号', '金额', '方式', '备注', '状态', '申请时间', '处理时间', '拒绝原因']
-      : ['单号', '会员ID', '昵称', '手机号', '金额', '手续费', '到账金额', '方式', '收款账户', '收款人', '状态', '申请时间', '处理时间', '拒绝原因', '收款信息来源']
+function exportHead(kind: RecordKind): string[] {
+  return kind === 'g'
+    ? ['单号', '会员ID', '昵称', '手机号', '金额', '方式', '备注', '状态', '申请时间', '处理时间', '拒绝原因']
+    : ['单号', '会员ID', '昵称', '手机号', '金额', '手续费', '到账金额', '方式', '收款账户', '收款人', '状态', '申请时间', '处理时间', '拒绝原因', '收款信息来源']
+}
+
+function exportRow(r: MoneyRow): (string | number)[] {
+  const common = [r.sn, r.user_id, r.nickname, r.mobile ?? '', yuan(r.money_cents)]
+  const tail = [STATUS_TEXT[r.kind][r.status], formatTime(r.created_at), r.ended_at === null ? '' : formatTime(r.ended_at), r.refuse_reason]
+  if (r.kind === 'g') return [...common, WALLET_NAMES[r.wallet_type], r.more, ...tail]
+  const account = payoutAccount(r)
   return [
-    head,
-    ...rows.map((r) => {
-      const common = [r.sn, r.user_id, r.nickname, r.mobile ?? '', yuan(r.money_cents)]
-      const tail = [STATUS_TEXT[r.kind][r.status], formatTime(r.created_at), r.ended_at === null ? '' : formatTime(r.ended_at), r.refuse_reason]
-      if (kind === 'g') return [...common, WALLET_NAMES[r.wallet_type], r.more, ...tail]
-      const account = payoutAccount(r)
-      return [
-        ...common,
-        yuan(r.fee_cents),
-        yuan(r.money_cents - r.fee_cents),
-        WALLET_NAMES[account.type],
-        account.key,
-        account.name,
-        ...tail,
-        account.fixed ? ACCOUNT_SOURCE.fixed : ACCOUNT_SOURCE.current,
-      ]
-    }),
+    ...common,
+    yuan(r.fee_cents),
+    yuan(r.money_cents - r.fee_cents),
+    WALLET_NAMES[account.type],
+    account.key,
+    account.name,
+    ...tail,
+    account.fixed ? ACCOUNT_SOURCE.fixed : ACCOUNT_SOURCE.current,
   ]
 }
 
@@ -156,14 +159,25 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       const to = input.day('to', true) ?? Math.floor((ctx.now() + 8 * 3600 * 1000) / DAY_MS + 1) * DAY_MS - 8 * 3600 * 1000
       const from = input.day('from') ?? to - 31 * DAY_MS
       if (from >= to || to - from > MAX_EXPORT_DAYS * DAY_MS) return refusal(reply, 200, `日期范围无效（最长${MAX_EXPORT_DAYS}天）`)
-      const rows = await settledRecords(ctx.db, kind, from, to)
       const day = (ms: number) => formatTime(ms).slice(0, 10)
       const name = `${kind === 'g' ? 'recharges' : 'withdrawals'}-${day(from)}-${day(to - DAY_MS)}.csv`
-      ctx.log(`operator ${actor.id} exported ${rows.length} ${kindName(kind)} record(s)`)
+      // Streamed a batch at a time. The first batch is read before the reply starts, so a
+      // database out of reach is still answered as such; a fault later cuts the download short.
+      const batches = settledRecords(ctx.db, kind, from, to)
+      const first = await batches.next()
+      async function* csv() {
+        let count = 0
+        yield Buffer.from(toCsv([exportHead(kind)]))
+        for (let step = first; !step.done; step = await batches.next()) {
+          count += step.value.length
+          yield Buffer.from(step.value.map((r) => csvLine(exportRow(r))).join(''))
+        }
+        ctx.log(`operator ${actor.id} exported ${count} ${kindName(kind)} record(s)`)
+      }
       return reply
         .type('text/csv; charset=utf-8')
         .header('Content-Disposition', `attachment; filename="${name}"`)
-        .send(toCsv(exportRows(kind, rows)))
+        .send(Readable.from(csv(), { objectMode: false }))
     },
   })
 }

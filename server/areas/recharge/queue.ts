@@ -15,20 +15,32 @@ export interface MoneyFilter {
   member?: string
 }
 
+// (the filters read recharge_records alone, or the members by subquery: a page is found in
+// an index of the records before any join, however deep it lies)
 function query(db: Db, kind: RecordKind, f: MoneyFilter) {
-  let q = db
-    .selectFrom('recharge_records as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .leftJoin('wallets as w', (j) => j.onRef('w.user_id', '=', 'r.user_id').onRef('w.wallet_type', '=', 'r.wallet_type'))
-    .where('r.kind', '=', kind)
+  let q = db.selectFrom('recharge_records as r').where('r.kind', '=', kind)
   if (f.state) q = q.where('r.status', '=', f.state)
   if (f.from !== undefined) q = q.where('r.created_at', '>=', f.from)
   if (f.to !== undefined) q = q.where('r.created_at', '<', f.to)
   if (f.member) {
-    const like = `%${f.member.replace(/[%_\\]/g, '')}%`
-    q = q.where((eb) => eb.or([eb('u.mobile', '=', f.member as string), eb('u.nickname', 'like', like)]))
+    const member = f.member
+    const like = `%${member.replace(/[%_\\]/g, '')}%`
+    q = q.where('r.user_id', 'in', (eb) =>
+      eb
+        .selectFrom('users as u')
+        .select('u.id')
+        .where((w) => w.or([w('u.mobile', '=', member), w('u.nickname', 'like', like)])),
+    )
   }
   return q
+}
+
+/** A record with its member and the member's current payout account. */
+function withMember(db: Db) {
+  return db
+    .selectFrom('recharge_records as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .leftJoin('wallets as w', (j) => j.onRef('w.user_id', '=', 'r.user_id').onRef('w.wallet_type', '=', 'r.wallet_type'))
 }
 
 const COLUMNS = [
@@ -60,12 +72,18 @@ export async function moneyRecords(db: Db, kind: RecordKind, f: MoneyFilter, pag
   const { n } = await query(db, kind, f)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  const items = await query(db, kind, f)
-    .select([...COLUMNS])
-    .orderBy('r.created_at', f.state === 'pending' ? 'asc' : 'desc')
-    .orderBy('r.id', f.state === 'pending' ? 'asc' : 'desc')
+  const order = f.state === 'pending' ? 'asc' : 'desc'
+  const ids = query(db, kind, f)
+    .select('r.id')
+    .orderBy('r.created_at', order)
+    .orderBy('r.id', order)
     .limit(size)
     .offset((page - 1) * size)
+  const items = await withMember(db)
+    .select([...COLUMNS])
+    .where('r.id', 'in', ids)
+    .orderBy('r.created_at', order)
+    .orderBy('r.id', order)
     .execute()
   return { total: Number(n), items }
 }
@@ -73,29 +91,33 @@ export async function moneyRecords(db: Db, kind: RecordKind, f: MoneyFilter, pag
 export type MoneyRow = Awaited<ReturnType<typeof moneyRecords>>['items'][number]
 
 export async function moneyRecord(db: Db, id: number): Promise<MoneyRow | undefined> {
-  return db
-    .selectFrom('recharge_records as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .leftJoin('wallets as w', (j) => j.onRef('w.user_id', '=', 'r.user_id').onRef('w.wallet_type', '=', 'r.wallet_type'))
-    .select([...COLUMNS])
-    .where('r.id', '=', id)
+  return withMember(db).select([...COLUMNS]).where('r.id', '=', id)
     .executeTakeFirst()
 }
 
-/** Records settled (done or refused) within [from, to), in settlement order. */
-export function settledRecords(db: Db, kind: RecordKind, from: number, to: number): Promise<MoneyRow[]> {
-  return db
-    .selectFrom('recharge_records as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .leftJoin('wallets as w', (j) => j.onRef('w.user_id', '=', 'r.user_id').onRef('w.wallet_type', '=', 'r.wallet_type'))
-    .select([...COLUMNS])
-    .where('r.kind', '=', kind)
-    .where('r.status', '<>', 'pending')
-    .where('r.ended_at', '>=', from)
-    .where('r.ended_at', '<', to)
-    .orderBy('r.ended_at')
-    .orderBy('r.id')
-    .execute()
+/** Rows per read of an export: its memory stays one batch, whatever the range holds. */
+export const EXPORT_BATCH = 1000
+
+/**
+ * Records settled (done or refused) within [from, to), in settlement order, read
+ * `batch` at a time from where the last batch ended (no offset to walk past).
+ */
+export async function* settledRecords(db: Db, kind: RecordKind, from: number, to: number, batch = EXPORT_BATCH): AsyncGenerator<MoneyRow[]> {
+  let after: { at: number; id: number } | null = null
+  for (;;) {
+    const last: { at: number; id: number } | null = after
+    let q = withMember(db)
+      .select([...COLUMNS])
+      .where('r.kind', '=', kind)
+      .where('r.status', '<>', 'pending')
+      .where('r.ended_at', '<', to)
+    q = last ? q.where((eb) => eb(eb.refTuple('r.ended_at', 'r.id'), '>', eb.tuple(last.at, last.id))) : q.where('r.ended_at', '>=', from)
+    const rows = await q.orderBy('r.ended_at').orderBy('r.id').limit(batch).execute()
+    if (rows.length > 0) yield rows
+    if (rows.length < batch) return
+    const end = rows[rows.length - 1]
+    after = { at: end.ended_at as number, id: end.id }
+  }
 }
 
 export interface PayoutAccount {

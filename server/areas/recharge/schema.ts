@@ -83,4 +83,14 @@ export const migrations: Migration[] = [
         ALTER TABLE recharge_records ADD COLUMN refuse_reason TEXT NOT NULL DEFAULT '';
       `,
   },
+  {
+    // The console's queues by kind and state in request order, the whole list newest first,
+    // and the export of what was settled within a range, in settlement order.
+    name: '003-queue-and-export-indexes',
+    sql: () => `
+        CREATE INDEX recharge_records_queue ON recharge_records(kind, status, created_at, id);
+        CREATE INDEX recharge_records_listing ON recharge_records(kind, created_at, id);
+        CREATE INDEX recharge_records_settled ON recharge_records(kind, ended_at, id);
+      `,
+  },
 ]

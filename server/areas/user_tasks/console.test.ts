@@ -64,6 +64,23 @@ describe('proof review in the console', () => {
     expect((await reviewer.get<Queue>('review/queue', { step_id: step?.id ?? 0 })).body.data.items.map((i) => i.id)).toEqual([ids[1]])
   })
 
+  it.each([
+    ['the whole queue', ''],
+    ['a member by part of the nickname', '阿墨'],
+  ])('pages through %s oldest first, each record once (a tie by record number), a page past the end empty', async (_case, member) => {
+    const { server, ids } = await setUp()
+    const { submitted_at } = await server.ctx.db.selectFrom('user_tasks').select('submitted_at').where('id', '=', ids[1]).executeTakeFirstOrThrow()
+    await server.ctx.db.updateTable('user_tasks').set({ submitted_at }).where('id', '=', ids[2]).execute()
+    const reviewer = await operatorClient(server, 'reviewer')
+    const pages: number[][] = []
+    for (const page of [1, 2, 3, 4]) {
+      const r = await reviewer.get<Queue>('review/queue', { page, size: 1, ...(member ? { member } : {}) })
+      expect(r.body.data.total).toBe(3)
+      pages.push(r.body.data.items.map((i) => i.id))
+    }
+    expect(pages).toEqual([[ids[0]], [ids[1]], [ids[2]], []])
+  })
+
   it('shows a reviewer the proof with the phone masked; an admin sees it whole', async () => {
     const { server, ids } = await setUp()
     const reviewer = await operatorClient(server, 'reviewer')

@@ -18,18 +18,20 @@ export interface QueueFilter {
   member?: string
 }
 
+// (the filters read user_tasks alone, or the members by subquery: a page is found in the
+// queue's index before any join, however deep it lies)
 function queueQuery(db: Db, f: QueueFilter) {
-  let q = db
-    .selectFrom('user_tasks as ut')
-    .innerJoin('tasks as t', 't.id', 'ut.task_id')
-    .innerJoin('task_steps as s', 's.id', 'ut.step_id')
-    .innerJoin('users as u', 'u.id', 'ut.user_id')
-    .where('ut.status', '=', REVIEW)
+  let q = db.selectFrom('user_tasks as ut').where('ut.status', '=', REVIEW)
   if (f.taskId !== undefined) q = q.where('ut.task_id', '=', f.taskId)
   if (f.stepId !== undefined) q = q.where('ut.step_id', '=', f.stepId)
   if (f.member) {
     const m = memberMatch(f.member)
-    q = q.where((eb) => eb.or([eb('u.mobile', '=', m.exact), eb('u.username', '=', m.exact), eb('u.nickname', 'like', m.like)]))
+    q = q.where('ut.user_id', 'in', (eb) =>
+      eb
+        .selectFrom('users as u')
+        .select('u.id')
+        .where((w) => w.or([w('u.mobile', '=', m.exact), w('u.username', '=', m.exact), w('u.nickname', 'like', m.like)])),
+    )
   }
   return q
 }
@@ -39,12 +41,21 @@ export async function reviewQueue(db: Db, f: QueueFilter, page: number, size: nu
   const { n } = await queueQuery(db, f)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  const items = await queueQuery(db, f)
-    .select(['ut.id', 'ut.user_id', 'ut.commission_cents', 'ut.submitted_at', 't.name as task_name', 's.brief as step_brief', 'u.nickname'])
+  const ids = queueQuery(db, f)
+    .select('ut.id')
     .orderBy('ut.submitted_at')
     .orderBy('ut.id')
     .limit(size)
     .offset((page - 1) * size)
+  const items = await db
+    .selectFrom('user_tasks as ut')
+    .innerJoin('tasks as t', 't.id', 'ut.task_id')
+    .innerJoin('task_steps as s', 's.id', 'ut.step_id')
+    .innerJoin('users as u', 'u.id', 'ut.user_id')
+    .select(['ut.id', 'ut.user_id', 'ut.commission_cents', 'ut.submitted_at', 't.name as task_name', 's.brief as step_brief', 'u.nickname'])
+    .where('ut.id', 'in', ids)
+    .orderBy('ut.submitted_at')
+    .orderBy('ut.id')
     .execute()
   return { total: Number(n), items }
 }

@@ -90,4 +90,9 @@ export const migrations: Migration[] = [
         CREATE INDEX user_tasks_member ON user_tasks(user_id, status, id);
       `,
   },
+  {
+    // The review queue and the auto-accept read the waiting records oldest submission first.
+    name: '002-review-queue-index',
+    sql: () => `CREATE INDEX user_tasks_review ON user_tasks(status, submitted_at, id);`,
+  },
 ]
