@@ -2,7 +2,7 @@
 // a platform of many members, then measures the phone's list reads, the console's
 // queues, member search and a day's CSV export through the real routes (in-process,
 // 10 requests at a time), with the indexes each read's statements use, and the
-// memory a whole year's export takes while it streams.
+// memory a month's and a year's export take while they download.
 //   npm run bench:scale [-- --members 200000 --requests 300 --only sqlite|postgres]
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -36,7 +36,8 @@ const READ_BUDGET_MS = 8000
 const SIGNED_IN = 100
 
 // The platform's shape, per member: 10 task records, 5 ledger entries, half a money
-// record; one task record in a hundred waits for review. Members join over a year.
+// record, one audit entry, a payout account for every other member; one task record
+// in a hundred waits for review. Members join over a year.
 const FIRST_ID = 1000
 const TASKS = 200
 const STEPS_PER_TASK = 3
@@ -45,6 +46,7 @@ const FIRST_STEP = 10_000
 const RECORDS_PER_MEMBER = 10
 const BONUS_PER_MEMBER = 5
 const MONEY = Math.floor(MEMBERS / 2)
+const AUDIT = MEMBERS
 const DAY = 24 * 3600 * 1000
 const NOW = Date.now()
 const START = NOW - 366 * DAY
@@ -101,6 +103,15 @@ async function fillPostgres(db: Db, hash: string): Promise<void> {
       CASE WHEN k % 50 IN (0, 1) THEN 'pending' WHEN k % 50 = 2 THEN 'refused' ELSE 'done' END, CASE WHEN k % 50 = 2 THEN '信息有误' ELSE '' END,
       ${START} + k * ${MONEY_STEP}, CASE WHEN k % 50 IN (0, 1) THEN NULL ELSE ${START} + k * ${MONEY_STEP} + 1800000 END
     FROM generate_series(0::bigint, ${MONEY - 1}) k`)
+  await q(`
+    INSERT INTO wallets (user_id, wallet_type, wallet_key, wallet_name, wallet_image, updated_at)
+    SELECT ${FIRST_ID} + i, CASE WHEN i % 4 < 2 THEN 'wechat' ELSE 'alipay' END, 'acct' || i, '收款人', '', ${START}
+    FROM generate_series(0, ${N - 1}, 2) i`)
+  await q(`
+    INSERT INTO audit_log (at, operator_id, actor, action, target, before, after, address)
+    SELECT ${START} + k * ${MEMBER_STEP}, NULL, 'op' || (k % 5), CASE WHEN k % 4 = 0 THEN 'money.withdrawal.done' ELSE 'review.accept' END,
+      CASE WHEN k % 4 = 0 THEN 'recharge:' ELSE 'user_task:' END || k, '{"status":2}', '{"status":3}', '10.0.0.1'
+    FROM generate_series(0::bigint, ${AUDIT - 1}) k`)
   await q(`INSERT INTO platform_settings (key, value, updated_at) VALUES ('review_deadline_hours', 0, ${NOW})`)
   await syncIdentities(db)
   await q('VACUUM ANALYZE')
@@ -147,6 +158,10 @@ function fillSqlite(file: string, hash: string): void {
         money.run(FIRST_ID + ((k * 7) % N), out ? 't' : 'g', `${out ? 'TXB' : 'CZB'}${String(k).padStart(9, '0')}`, 1000 + (k % 50) * 100, k % 4 < 2 ? 'wechat' : 'alipay',
           out ? `acct${k}` : '', out ? '收款人' : null, out ? '' : null, state, state === 'refused' ? '信息有误' : '', at, state === 'pending' ? null : at + 1800000)
       }
+      const wallet = raw.prepare(`INSERT INTO wallets (user_id, wallet_type, wallet_key, wallet_name, wallet_image, updated_at) VALUES (?, ?, ?, '收款人', '', ?)`)
+      for (let i = 0; i < N; i += 2) wallet.run(FIRST_ID + i, i % 4 < 2 ? 'wechat' : 'alipay', `acct${i}`, START)
+      const entry = raw.prepare(`INSERT INTO audit_log (at, operator_id, actor, action, target, before, after, address) VALUES (?, NULL, ?, ?, ?, '{"status":2}', '{"status":3}', '10.0.0.1')`)
+      for (let k = 0; k < AUDIT; k++) entry.run(START + k * MEMBER_STEP, `op${k % 5}`, k % 4 === 0 ? 'money.withdrawal.done' : 'review.accept', `${k % 4 === 0 ? 'recharge:' : 'user_task:'}${k}`)
       raw.prepare(`INSERT INTO platform_settings (key, value, updated_at) VALUES ('review_deadline_hours', 0, ?)`).run(NOW)
     })()
     raw.exec('ANALYZE')
@@ -272,16 +287,15 @@ async function measure(app: FastifyInstance, read: Read): Promise<{ p50: number;
 
 const dayText = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10)
 
-/** Peak heap growth while a whole year's withdrawals download over a real socket (read and dropped). */
-async function exportMemory(app: FastifyInstance, cookie: string): Promise<{ mb: number; bytes: number; ms: number }> {
-  const address = await app.listen({ port: 0, host: '127.0.0.1' })
+/** Peak heap growth while `days` of withdrawals download over a real socket (read and dropped). */
+async function exportMemory(address: string, cookie: string, days: number): Promise<{ mb: number; bytes: number; ms: number }> {
   const gc = (globalThis as { gc?: () => void }).gc
   gc?.()
   const base = process.memoryUsage().heapUsed
   let peak = base
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5)
   const t = performance.now()
-  const res = await fetch(`${address}/console/api/money/export?kind=t&from=${dayText(NOW - 365 * DAY)}&to=${dayText(NOW)}`, { headers: { cookie: `qm_console=${cookie}` } })
+  const res = await fetch(`${address}/console/api/money/export?kind=t&from=${dayText(NOW - (days - 1) * DAY)}&to=${dayText(NOW)}`, { headers: { cookie: `qm_console=${cookie}` } })
   if (res.status !== 200 || !String(res.headers.get('content-type')).startsWith('text/csv')) throw new Error(`export refused: ${res.status} ${await res.text()}`)
   let bytes = 0
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
@@ -293,7 +307,7 @@ async function exportMemory(app: FastifyInstance, cookie: string): Promise<{ mb:
 }
 
 async function run(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise<void> {
-  console.log(`\n${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${MEMBERS} members, ${MEMBERS * RECORDS_PER_MEMBER} task records, ${MEMBERS * BONUS_PER_MEMBER} ledger entries, ${MONEY} recharges and withdrawals, ${MEMBERS / 10} proofs waiting`)
+  console.log(`\n${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: ${MEMBERS} members, ${MEMBERS * RECORDS_PER_MEMBER} task records, ${MEMBERS * BONUS_PER_MEMBER} ledger entries, ${MONEY} recharges and withdrawals, ${MEMBERS / 10} proofs waiting, ${AUDIT} audit entries`)
   const p = await openPlatform(dialect, databaseUrl)
   try {
     const { app } = p
@@ -331,6 +345,11 @@ async function run(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise
       { name: 'console: members by phone prefix', url: (n) => `/console/api/members?q=${mobileOf(spread(n)).slice(0, 8)}`, headers: operator },
       { name: 'console: members by nickname', url: (n) => `/console/api/members?q=${encodeURIComponent(`会员${spread(n)}`)}`, headers: operator },
       { name: 'console: members by invite code', url: (n) => `/console/api/members?q=${codeOf(spread(n))}`, headers: operator },
+      { name: 'console: audit p1', url: () => '/console/api/audit?page=1', headers: operator },
+      { name: 'console: audit last', url: () => `/console/api/audit?page=${Math.ceil(AUDIT / 30)}`, headers: operator },
+      { name: 'console: audit by actor', url: () => '/console/api/audit?page=1&actor=op3', headers: operator },
+      { name: 'console: audit by action', url: () => '/console/api/audit?page=1&action=money.', headers: operator },
+      { name: 'console: audit by target', url: (n) => `/console/api/audit?page=1&target=user_task:${spread(n) + 1}`, headers: operator },
       { name: 'console: one day CSV', url: (n) => `/console/api/money/export?kind=${n % 2 ? 't' : 'g'}&from=${day}&to=${day}`, headers: operator },
     ]
     const capture = new Capture()
@@ -349,8 +368,11 @@ async function run(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise
       console.log(`  ${pad(read.name, 34)}${r.p50.toFixed(1).padStart(8)}${r.p99.toFixed(1).padStart(9)}${String(r.count).padStart(6)}${String(r.errors).padStart(5)}  ${used}`)
     }
     app.ctx.db = plain
-    const mem = await exportMemory(app, signIn.cookie)
-    console.log(`  a year's withdrawals CSV: ${(mem.bytes / 1024 / 1024).toFixed(1)} MB in ${(mem.ms / 1000).toFixed(2)} s, heap grew by ${mem.mb.toFixed(1)} MB at most${(globalThis as { gc?: unknown }).gc ? '' : ' (run with --expose-gc for a steadier figure)'}`)
+    const address = await app.listen({ port: 0, host: '127.0.0.1' })
+    for (const days of [30, 365]) {
+      const mem = await exportMemory(address, signIn.cookie, days)
+      console.log(`  ${days} days of withdrawals as CSV: ${(mem.bytes / 1024 / 1024).toFixed(1)} MB in ${(mem.ms / 1000).toFixed(2)} s, heap grew by ${mem.mb.toFixed(1)} MB at most${(globalThis as { gc?: unknown }).gc ? '' : ' (run with --expose-gc for a steadier figure)'}`)
+    }
   } finally {
     await p.close()
   }
