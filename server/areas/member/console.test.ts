@@ -40,6 +40,22 @@ describe('members in the console', () => {
     expect(all.body.data.items).toHaveLength(1)
   })
 
+  it('gives the number of matches on every page of a search, past the last one too, newest first', async () => {
+    const { finance } = await setUp()
+    const search = (page: number) => finance.get<{ total: number; items: { id: number }[] }>('members', { q: '138', size: 1, page })
+    const { total } = (await search(1)).body.data
+    expect(total).toBeGreaterThanOrEqual(2)
+    const seen: number[] = []
+    for (let page = 1; page <= total + 1; page++) {
+      const r = await search(page)
+      expect(r.body.data.total).toBe(total)
+      seen.push(...r.body.data.items.map((i) => i.id))
+    }
+    expect(seen).toEqual([...seen].sort((a, b) => b - a))
+    expect(new Set(seen).size).toBe(total)
+    expect((await finance.get('members', { q: '没有这个人' })).body.data).toEqual({ total: 0, items: [] })
+  })
+
   it('adjusts the balance with a reason, as a ledger entry of its own and an audit entry', async () => {
     const { server, finance, vip } = await setUp()
     const path = `members/${vip.id}`

@@ -23,14 +23,28 @@ function searchQuery(db: Db, q: string) {
 /** Members whose phone or nickname contains `q`, or whose invite code is `q`; newest first. */
 export async function searchMembers(db: Db, q: string, page: number, size: number) {
   const { n } = await searchQuery(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const items = await searchQuery(db, q)
-    .leftJoin('member_locks as ml', 'ml.user_id', 'users.id')
-    .selectAll('users')
-    .select('ml.locked_at')
-    .orderBy('users.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+  const offset = (page - 1) * size
+  const items = q
+    ? // the matches are found by their own indexes first (the trigram ones on PostgreSQL), then
+      // paged: left to itself the planner may walk every member newest first looking for them
+      await db
+        .with((cte) => cte('matches').materialized(), () => searchQuery(db, q).select('users.id'))
+        .selectFrom('users')
+        .leftJoin('member_locks as ml', 'ml.user_id', 'users.id')
+        .selectAll('users')
+        .select('ml.locked_at')
+        .where('users.id', 'in', (eb) => eb.selectFrom('matches').select('matches.id').orderBy('matches.id', 'desc').limit(size).offset(offset))
+        .orderBy('users.id', 'desc')
+        .execute()
+    : await db
+        .selectFrom('users')
+        .leftJoin('member_locks as ml', 'ml.user_id', 'users.id')
+        .selectAll('users')
+        .select('ml.locked_at')
+        .orderBy('users.id', 'desc')
+        .limit(size)
+        .offset(offset)
+        .execute()
   return { total: Number(n), items }
 }
 

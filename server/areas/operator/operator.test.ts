@@ -253,3 +253,21 @@ describe('operators', () => {
     expect(log.body.data.items[0].actor).toBe('test-admin')
   })
 })
+
+describe('the audit list', () => {
+  it('pages newest first, each entry once, filtered by who acted; a page past the end is empty', async () => {
+    const server = await start()
+    const admin = await operatorClient(server, 'admin')
+    await server.ctx.db
+      .insertInto('audit_log')
+      .values(Array.from({ length: 5 }, (_, n) => ({ at: 1000 + n, operator_id: null, actor: n % 2 ? 'amy' : 'bo', action: 'member.lock', target: `member:${n}`, before: '', after: '', address: '' })))
+      .execute()
+    const pages: string[][] = []
+    for (const page of [1, 2, 3]) {
+      const r = await admin.get<{ total: number; items: { target: string }[] }>('audit', { actor: 'bo', page, size: 2 })
+      expect(r.body.data.total).toBe(3)
+      pages.push(r.body.data.items.map((e) => e.target))
+    }
+    expect(pages).toEqual([['member:4', 'member:2'], ['member:0'], []])
+  })
+})

@@ -145,4 +145,14 @@ export const migrations: Migration[] = [
       ALTER TABLE operator_sessions ADD COLUMN user_agent TEXT NOT NULL DEFAULT '';
     `,
   },
+  {
+    // The audit list filtered by who acted, newest first; on PostgreSQL also by the start of
+    // the action's name (a LIKE prefix, whatever the database's collation; SQLite's LIKE
+    // ignores case and cannot use an index for it).
+    name: '003_audit_filter_indexes',
+    sql: (t) => `
+      CREATE INDEX audit_log_actor ON audit_log(actor, id);
+      ${t.dialect === 'postgres' ? 'CREATE INDEX audit_log_action ON audit_log(action text_pattern_ops);' : ''}
+    `,
+  },
 ]
