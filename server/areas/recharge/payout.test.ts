@@ -156,7 +156,7 @@ describe('records from before the account was kept', () => {
         .returning('id')
         .executeTakeFirstOrThrow()
 
-      expect(await migrate(conn, areas)).toEqual(['recharge/002-payout-account-and-refuse-reason'])
+      expect(await migrate(conn, areas)).toEqual(['recharge/002-payout-account-and-refuse-reason', 'recharge/003-queue-and-export-indexes'])
       const row = await moneyRecord(conn.db, old.id)
       if (!row) throw new Error('the record is gone')
       expect(payoutAccount(row)).toEqual({ type: 'alipay', key: 'zhangsan@pay.test', name: '李四', image: '/uploads/now.png', fixed: false })
