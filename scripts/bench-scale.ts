@@ -32,7 +32,7 @@ const MEMBERS = option('members', 200_000)
 const REQUESTS = option('requests', 300)
 const CONCURRENCY = 10
 /** Per read, at most this long (the count of requests stops sooner on a slow read). */
-const READ_BUDGET_MS = 8000
+const READ_BUDGET_MS = 5000
 const SIGNED_IN = 100
 
 // The platform's shape, per member: 10 task records, 5 ledger entries, half a money
