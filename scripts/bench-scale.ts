@@ -287,20 +287,24 @@ async function measure(app: FastifyInstance, read: Read): Promise<{ p50: number;
 
 const dayText = (ms: number) => new Date(ms + 8 * 3600 * 1000).toISOString().slice(0, 10)
 
-/** Peak heap growth while `days` of withdrawals download over a real socket (read and dropped). */
+/** The most the heap and buffers grew while `days` of withdrawals downloaded over a real socket (read and dropped). */
 async function exportMemory(address: string, cookie: string, days: number): Promise<{ mb: number; bytes: number; ms: number }> {
   const gc = (globalThis as { gc?: () => void }).gc
   gc?.()
-  const base = process.memoryUsage().heapUsed
+  const used = () => {
+    const m = process.memoryUsage()
+    return m.heapUsed + m.external
+  }
+  const base = used()
   let peak = base
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5)
+  const timer = setInterval(() => (peak = Math.max(peak, used())), 5)
   const t = performance.now()
   const res = await fetch(`${address}/console/api/money/export?kind=t&from=${dayText(NOW - (days - 1) * DAY)}&to=${dayText(NOW)}`, { headers: { cookie: `qm_console=${cookie}` } })
   if (res.status !== 200 || !String(res.headers.get('content-type')).startsWith('text/csv')) throw new Error(`export refused: ${res.status} ${await res.text()}`)
   let bytes = 0
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
     bytes += chunk.length
-    peak = Math.max(peak, process.memoryUsage().heapUsed)
+    peak = Math.max(peak, used())
   }
   clearInterval(timer)
   return { mb: (peak - base) / 1024 / 1024, bytes, ms: performance.now() - t }
@@ -371,7 +375,7 @@ async function run(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise
     const address = await app.listen({ port: 0, host: '127.0.0.1' })
     for (const days of [30, 365]) {
       const mem = await exportMemory(address, signIn.cookie, days)
-      console.log(`  ${days} days of withdrawals as CSV: ${(mem.bytes / 1024 / 1024).toFixed(1)} MB in ${(mem.ms / 1000).toFixed(2)} s, heap grew by ${mem.mb.toFixed(1)} MB at most${(globalThis as { gc?: unknown }).gc ? '' : ' (run with --expose-gc for a steadier figure)'}`)
+      console.log(`  ${days} days of withdrawals as CSV: ${(mem.bytes / 1024 / 1024).toFixed(1)} MB in ${(mem.ms / 1000).toFixed(2)} s, heap and buffers grew by ${mem.mb.toFixed(1)} MB at most${(globalThis as { gc?: unknown }).gc ? '' : ' (run with --expose-gc for a steadier figure)'}`)
     }
   } finally {
     await p.close()
