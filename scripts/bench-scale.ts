@@ -16,7 +16,7 @@ import { DB_FILE, openPostgres, syncIdentities, type Db } from '../server/db'
 import { issueToken } from '../server/areas/core/service'
 import { hashPassword } from '../server/passwords'
 import type { TestServer } from '../server/testing'
-import { postgresAvailable, startCluster, testDatabase, type Cluster } from '../tests/support/postgres'
+import { postgresAvailable, startCluster, testDatabase, type Cluster } from '../server/test-support/postgres'
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`)
