@@ -108,7 +108,9 @@ describe('the log of a session', () => {
     await warnOnly.get('index/tasks', { sort: 0 })
     await warnOnly.app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/json' }, payload: '{' })
     await warnOnly.close()
-    expect(quiet.map((l) => (JSON.parse(l) as { level: number }).level)).toEqual([40])
+    // the messages come along, so a stray line says what it was
+    const lines = quiet.map((l) => JSON.parse(l) as { level: number; msg: string })
+    expect(lines.map(({ level, msg }) => ({ level, msg }))).toEqual([{ level: 40, msg: expect.any(String) }])
   })
 })
 
