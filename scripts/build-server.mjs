@@ -48,4 +48,11 @@ if (missing.size > 0) {
   for (const [name, file] of missing) console.error(`${file} imports ${name}, which is not in package.json's dependencies (npm ci --omit=dev leaves it out)`)
   process.exit(1)
 }
+// In a bundle every module's import.meta.url is the bundle's: admin.ts's check that it
+// is the entry would then run the command line inside the server.
+const server = Object.entries(result.metafile.outputs).find(([file]) => file.endsWith('/index.js'))
+if (server && 'server/admin.ts' in server[1].inputs) {
+  console.error('server/index.ts reaches server/admin.ts: import what both need from a module of its own')
+  process.exit(1)
+}
 console.log(`server built into ${path.relative(root, outdir)}/ (run: node --enable-source-maps ${path.relative(root, outdir)}/index.js)`)
