@@ -5,7 +5,7 @@
 // and the back office's command line works; every package left supports the Node
 // versions package.json promises.
 import { execFile, execFileSync } from 'node:child_process'
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { delimiter, join, relative } from 'node:path'
@@ -118,6 +118,9 @@ describe.skipIf(!isBuilt)('the runtime install', () => {
     const members = await run('npm', ['run', '--silent', 'admin', '--', 'members'], dir, env)
     expect(members).toMatchObject({ code: 0, stderr: '' })
     expect(members.stdout).toContain('0 member(s)')
+    const copy = join(dir, 'copy.db')
+    expect(await run('npm', ['run', '--silent', 'admin', '--', 'backup', copy], dir, env)).toMatchObject({ code: 0 })
+    expect(statSync(copy).mode & 0o777).toBe(0o600)
     const unknown = await run('npm', ['run', '--silent', 'admin', '--', 'no-such-command'], dir, env)
     expect(unknown.code).toBe(2)
     expect(unknown.stderr).toContain('Unknown command "no-such-command"')
