@@ -72,7 +72,7 @@ function programBoundaries() {
 }
 
 export default defineConfig(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'coverage/', '.tmp/', 'test-results/'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', 'data/', 'coverage/', '.tmp/', 'test-results/'] },
   js.configs.recommended,
   tseslint.configs.recommended,
   pluginVue.configs['flat/recommended'],

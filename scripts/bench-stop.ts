@@ -221,13 +221,13 @@ async function throughProxy(): Promise<void> {
   }
 }
 
-/** The server processes (by pid) whose command runs server/index.ts from this checkout with DATA_DIR `dir`. */
+/** The server processes (by pid) whose command runs the server (its sources or its build) with DATA_DIR `dir`. */
 function serversOn(dir: string): number[] {
   const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
   const pids: number[] = []
   for (const line of out.split('\n')) {
     const m = /^\s*(\d+)\s+(.*)$/.exec(line)
-    if (!m || !m[2].includes('server/index.ts')) continue
+    if (!m || !/server\/index\.(ts|js)\b/.test(m[2])) continue
     try {
       if (readFileSync(`/proc/${m[1]}/environ`, 'utf8').split('\0').includes(`DATA_DIR=${dir}`)) pids.push(Number(m[1]))
     } catch {

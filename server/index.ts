@@ -1,6 +1,6 @@
-// Starts the platform server: `node --import tsx server/index.ts` (what npm run serve
-// runs; npm start builds the app first). A fault at start is one line on stderr and
-// exit code 1; SIGTERM / SIGINT stop it gracefully (server/ops/stop.ts).
+// Starts the platform server: `node build/server/index.js` once built by npm run build
+// (what npm run serve and npm start run), or from the sources under tsx. A fault at
+// start is one line on stderr and exit code 1; SIGTERM / SIGINT stop it gracefully (server/ops/stop.ts).
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'

@@ -163,10 +163,19 @@ describe.skipIf(onPostgresRun)('a graceful stop', () => {
     }
   }
 
+  // npm run serve runs the build: made here from the sources, so that it is never an older one
+  const root = path.resolve(__dirname, '../..')
+  let built = false
+  const buildServer = () => {
+    if (!built) execFileSync(process.execPath, [path.join(root, 'scripts', 'build-server.mjs')], { cwd: root, stdio: 'ignore' })
+    built = true
+  }
+
   it.each(['SIGTERM', 'SIGKILL'] as const)('under npm run serve, %s to npm ends the server too: no process is left', async (signal) => {
+    buildServer()
     const port = await freePort()
     const npm = spawn('npm', ['run', '--silent', 'serve'], {
-      cwd: path.resolve(__dirname, '../..'),
+      cwd: root,
       env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', SERVE_APP: 'no', DATA_DIR: path.join(dir, `npm-${signal}`), PORT: String(port), HOST: '127.0.0.1', STOP_DRAIN_SECONDS: '1' },
       stdio: 'ignore',
     })
@@ -175,7 +184,7 @@ describe.skipIf(onPostgresRun)('a graceful stop', () => {
       await expect.poll(() => fetch(`http://127.0.0.1:${port}/healthz`).then((r) => r.status, () => 0), { timeout: 30_000, interval: 100 }).toBe(200)
       servers = childrenOf(npm.pid!)
       expect(servers).toHaveLength(1)
-      expect(fs.readFileSync(`/proc/${servers[0]}/cmdline`, 'utf8').split('\0')).toContain('--import')
+      expect(fs.readFileSync(`/proc/${servers[0]}/cmdline`, 'utf8').split('\0')).toContain('build/server/index.js')
       npm.kill(signal)
       await expect.poll(() => alive(servers[0]), { timeout: 15_000, interval: 100 }).toBe(false)
     } finally {

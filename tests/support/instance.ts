@@ -1,5 +1,5 @@
-// A server instance as a process of its own (`node --import tsx server/index.ts`,
-// the production command) on a free loopback port: what several instances on one
+// A server instance as a process of its own (`node --import tsx server/index.ts`:
+// the production command, from the sources) on a free loopback port: what several instances on one
 // PostgreSQL really are. The child is the server itself, not a wrapper, so a
 // SIGKILL ends the server and nothing is left behind.
 import { spawn, type ChildProcess } from 'node:child_process'

@@ -1,4 +1,4 @@
-// The server as an operator runs it: `node --import tsx server/index.ts` in a process of its
+// The server as an operator runs it: `node --import tsx server/index.ts` (or its build) in a process of its
 // own, with its own environment, on a free loopback port.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createRequire } from 'node:module'
@@ -37,10 +37,14 @@ export async function freePort(): Promise<number> {
   })
 }
 
-/** Starts the server with `env` over a clean environment (PATH and HOME only), from `cwd` (default: the project), with `args` (`--demo`: as `npm start`). */
-export async function startServer(env: Record<string, string>, cwd = root, args: string[] = []): Promise<ServerProcess> {
+/**
+ * Starts the server with `env` over a clean environment (PATH and HOME only), from `cwd` (default: the project), with `args` (`--demo`: as `npm start`).
+ * From the TypeScript, or with `built` (the path of a build/server/index.js) as `npm run serve` runs it: plain node, no loader.
+ */
+export async function startServer(env: Record<string, string>, cwd = root, args: string[] = [], built?: string): Promise<ServerProcess> {
   const port = env.PORT ? Number(env.PORT) : await freePort()
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, join(root, 'server', 'index.ts'), ...args], {
+  const entry = built ? ['--enable-source-maps', built] : ['--import', TSX_LOADER, join(root, 'server', 'index.ts')]
+  const child = spawn(process.execPath, [...entry, ...args], {
     cwd,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
