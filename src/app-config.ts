@@ -1,6 +1,7 @@
 import type { Component } from 'vue'
 import { version } from '../package.json'
 import {
+  reloadable,
   screenLoader,
   type AppConfig,
   type AppIdentity,
@@ -122,12 +123,14 @@ const LIKELY: Record<string, () => Promise<{ default: Component }>> = {
 }
 
 // Each screen loads when its page is first opened; the table of the other
-// screens' chunks loads with the first of them.
+// screens' chunks loads with the first of them. A chunk that failed to load is
+// fetched again on the next try.
+const table = reloadable(() => import('./screen-table'))
 export const screens = screenLoader(
   Object.fromEntries(
     PAGES.map((p) => {
-      const direct = LIKELY[p.route]
-      return [p.route, direct ? () => direct().then((m) => m.default) : () => import('./screen-table').then((t) => t.loadChunk(p.route))]
+      const direct = LIKELY[p.route] && reloadable(LIKELY[p.route])
+      return [p.route, direct ? () => direct().then((m) => m.default) : () => table().then((t) => t.loadChunk(p.route))]
     }),
   ),
 )

@@ -126,3 +126,32 @@ export function screenLoader(loaders: Record<string, () => Promise<Component>>):
     },
   }
 }
+
+/** Imports a module by its address, as the browser does for `import()`. */
+export type ModuleImporter = (url: string) => Promise<unknown>
+
+const importModule: ModuleImporter = (url) => import(/* @vite-ignore */ url)
+
+// Chromium (and Firefox) name the module a dynamic import could not fetch.
+const FAILED_MODULE = /dynamically imported module: (\S+)/
+
+/**
+ * A module loader (a bare `() => import(...)`) that can be tried again after
+ * its fetch failed. Chromium before 151 keeps a failed dynamic import in its
+ * module map and rejects the same address again without fetching it; so a
+ * later try whose import fails that way imports the named module afresh under
+ * an address of its own (`?retry=N`). A browser that fetches again never gets
+ * that far.
+ */
+export function reloadable<M>(load: () => Promise<M>, importer: ModuleImporter = importModule): () => Promise<M> {
+  let failed = false
+  let tries = 0
+  return () =>
+    load().catch((e: unknown) => {
+      const named = failed && FAILED_MODULE.exec(String(e))
+      failed = true
+      if (!named) throw e
+      const url = named[1]
+      return importer(`${url}${url.includes('?') ? '&' : '?'}retry=${++tries}`) as Promise<M>
+    })
+}

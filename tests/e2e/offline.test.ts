@@ -224,4 +224,27 @@ describeBrowser('offline', () => {
     await drawn(page, 'pages/posts/faq')
     expect(unexpected(errors).filter((e) => !e.includes('dynamically imported module'))).toEqual([])
   })
+
+  it('loads such a screen on retry under an address of its own where the failed address keeps failing', async () => {
+    // as on a browser that keeps a failed import: the chunk's own address never loads again
+    const { page, context } = await startOnce({ serviceWorkers: 'block' })
+    await signInAs(page, demo, '13800000001')
+    const asked: string[] = []
+    await context.route('**/assets/bonus-*.js*', (route) => {
+      asked.push(new URL(route.request().url()).search)
+      return route.request().url().includes('retry=') ? route.continue() : route.abort('internetdisconnected')
+    })
+    await page.locator('.tab-bar__item').filter({ hasText: '我的', visible: true }).click()
+    const user = await waitForRoute(page, 'pages/user/user')
+    await user.getByText('奖励分红', { exact: true }).first().click()
+    const bonus = await waitForRoute(page, 'pages/user/bonus')
+    await bonus.locator('.page-failed').waitFor()
+
+    await bonus.getByRole('button', { name: '重新加载' }).click()
+    await drawn(page, 'pages/user/bonus')
+    // the chunk's own address first (a preload may ask for it too), then one address of its own
+    expect(asked[0]).toBe('')
+    expect(asked.filter((q) => q !== '')).toEqual(['?retry=1'])
+    expect(asked.at(-1)).toBe('?retry=1')
+  })
 })
