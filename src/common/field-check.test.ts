@@ -25,8 +25,8 @@ describe('a failed check', () => {
     ['pages/public/login', 'button.login', [['请输入账号', '13800000002']], '请输入密码(6-16位)', '请输入密码'],
     ['pages/public/register', 'button.submit', [['请输入您的昵称', '阿墨']], '请输入您的手机号', '请输入手机号'],
     ['pages/public/register', 'button.submit', [['请输入您的昵称', '阿墨'], ['请输入您的手机号', '13800000009']], '请输入验证码', '请输入验证码'],
-    ['pages/public/forget', 'button.acct-submit', [], '请输入您的手机号', '请输入手机号或邮箱'],
-    ['pages/set/password', 'button.acct-submit', [['请输入验证码', '123456'], ['请输入新密码(6-16位)', 'abc123']], '请确认新密码', '两次密码不同'],
+    ['pages/public/forget', 'button.submit', [], '请输入您的手机号', '请输入手机号或邮箱'],
+    ['pages/set/password', 'button.submit', [['请输入验证码', '123456'], ['请输入新密码(6-16位)', 'abc123']], '请确认新密码', '两次密码不同'],
     ['pages/set/wechat', 'button.submit', [], '请输入微信账号', '请输入微信账号'],
   ])('on %s marks its field invalid and gives it the focus, beside the toast', async (route, submit, typed, field, toast) => {
     app = await mountApp({ storage: signedIn })

@@ -242,7 +242,7 @@ describeBrowser('accessibility', () => {
   it('speaks a toast through the live region, without a dialog role or the focus, and passes with it showing', async () => {
     const { page } = app
     const login = await openRoute('pages/public/login')
-    await login.locator('button[type="submit"], .acct-submit').first().click()
+    await login.locator('button.submit').click()
     const toast = page.locator('.van-toast').filter({ visible: true, hasText: '请输入手机号或邮箱' })
     await toast.waitFor()
     expect(await liveText(page)).toBe('请输入手机号或邮箱')

@@ -109,7 +109,7 @@ describeBrowser('referral and help journeys', () => {
     const team = await waitForRoute(page, TEAM)
     await expect.poll(() => team.locator('.team__row').first().locator('.team__who').innerText()).toBe('0:扫码来的')
     const all = (await demo.sql.row('SELECT COUNT(*) AS n FROM users WHERE parent_id = ?', (await demo.userByMobile(VIP))?.id)) as { n: number }
-    expect(await team.locator('.team__figure').nth(1).locator('.team__value').innerText()).toBe(`${all.n}位`)
+    expect(await team.locator('.figure-card__item').nth(1).locator('.team__value').innerText()).toBe(`${all.n}位`)
     expect(await team.locator('.team__row').count()).toBe(all.n)
     expect(ownErrors(inviter.errors)).toEqual([])
     expect(ownErrors(friend.errors)).toEqual([])

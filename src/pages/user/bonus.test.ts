@@ -24,7 +24,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const figures = () => app.page().findAll('.bonus__figure').map((f) => [f.find('.bonus__value').text(), f.find('.bonus__caption').text()])
+const figures = () => app.page().findAll('.figure-card__item').map((f) => [f.find('.bonus__value').text(), f.find('.figure-card__caption').text()])
 const heads = () => app.page().findAll('.collapse-item__title').map((t) => t.element.textContent)
 const panel = (i: number) => app.page().findAll('.collapse-item')[i]
 const rows = (i: number) =>

@@ -23,7 +23,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const counts = () => app.page().findAll('.team__figure').map((f) => [f.find('.team__value').text(), f.find('.team__caption').text()])
+const counts = () => app.page().findAll('.figure-card__item').map((f) => [f.find('.team__value').text(), f.find('.figure-card__caption').text()])
 const rows = () => app.page().findAll('.team__row').map((r) => [r.find('.team__who').text(), r.find('.team__time').text()])
 
 async function reply(body: unknown) {
