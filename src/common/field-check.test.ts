@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, type MountedApp } from '@/common/testing'
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 const signedIn = { hasLogin: true, token: 'tok-1', userInfo: { token: 'tok-1', mobile: '13800000002', nickname: '阿墨', level: 1 } }
 
@@ -29,7 +25,7 @@ describe('a failed check', () => {
     ['pages/set/password', 'button.submit', [['请输入验证码', '123456'], ['请输入新密码(6-16位)', 'abc123']], '请确认新密码', '两次密码不同'],
     ['pages/set/wechat', 'button.submit', [], '请输入微信账号', '请输入微信账号'],
   ])('on %s marks its field invalid and gives it the focus, beside the toast', async (route, submit, typed, field, toast) => {
-    app = await mountApp({ storage: signedIn })
+    app = await mount({ storage: signedIn })
     await app.open(`/${route}`)
     await app.settle()
     for (const [placeholder, value] of typed) await app.page().find(`input[placeholder="${placeholder}"]`).setValue(value)

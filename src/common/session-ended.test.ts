@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, provideScreen, type MountedApp } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, signedIn, type MountedApp } from '@/common/testing'
 
 // A token the server no longer knows ends the session on the phone too.
 
@@ -8,21 +8,14 @@ const LEVELS = [{ level: 1, name: 'VIP会员', tips: '每日可领取5个任务'
 const ENDED = { code: 0, msg: '请先登录', data: null }
 
 let app: MountedApp
-beforeEach(() => {
-  vi.useFakeTimers()
-  provideScreen('pages/index/index', { render: () => null })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest({ blank: ['pages/index/index'] })
 
-const signedIn = { hasLogin: true, token: 'old', userInfo: MEMBER }
+const stored = signedIn(MEMBER)
 const text = () => app.page().text()
 
 describe('a session the server has ended', () => {
   it('signs the phone out on the user centre: the name and balance go, the sign-in screen opens once', async () => {
-    app = await mountApp({ storage: signedIn })
+    app = await mount({ storage: stored })
     app.rt.nav.switchTab('/pages/user/user')
     await app.settle()
     // a valid show first: the member's figures are on screen
@@ -54,7 +47,7 @@ describe('a session the server has ended', () => {
   })
 
   it('opens the sign-in screen from a gated action refused for its session', async () => {
-    app = await mountApp({ storage: signedIn, start: 'pages/tasks/item?tid=1&sid=2' })
+    app = await mount({ storage: stored, start: 'pages/tasks/item?tid=1&sid=2' })
     app.fakes.http.reply('index/tasks_item', ENDED)
     app.fakes.http.reply('user_tasks/ofobuy', ENDED)
     await app.settle()
@@ -66,7 +59,7 @@ describe('a session the server has ended', () => {
     ['a refusal with another message', { code: 0, msg: '任务已领取', data: null }],
     ['a success', { code: 1, msg: 'ok', data: LEVELS }],
   ])('keeps the session on %s', async (_case, reply) => {
-    app = await mountApp({ storage: signedIn })
+    app = await mount({ storage: stored })
     app.rt.nav.switchTab('/pages/user/user')
     await app.settle()
     app.fakes.http.reply('user/levels', reply)
@@ -76,7 +69,7 @@ describe('a session the server has ended', () => {
   })
 
   it('leaves a newer session alone when the refusal answers the token it replaced', async () => {
-    app = await mountApp({ storage: signedIn })
+    app = await mount({ storage: stored })
     app.rt.nav.switchTab('/pages/user/user')
     await app.settle()
     // signed in anew while the old token's request was out

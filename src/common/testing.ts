@@ -1,9 +1,11 @@
+import { afterEach, beforeEach, vi } from 'vitest'
 import { appConfig } from '@/app-config'
 import { API_BASE } from './config'
 import type { Guard } from './guards'
 import {
   createFakes as createPlatformFakes,
   mountRuntime,
+  provideScreen,
   type Fakes,
   type FakeOptions,
   type MountedApp,
@@ -69,4 +71,31 @@ export function createFakes(): Fakes {
 /** Mounts the app's runtime with recording fakes; see `mountRuntime`. */
 export function mountApp(opts: MountOptions = {}): Promise<MountedApp> {
   return mountRuntime(appConfig, { fakes: fakeOptions, ...opts })
+}
+
+const BLANK = { render: () => null }
+
+/**
+ * What a screen test file sets up around each of its tests: fake timers, and
+ * every app it mounted unmounted after it. The `blank` routes draw nothing
+ * (a tab the file does not test). Returns the mount: `app = await mount({ storage })`.
+ */
+export function screenTest(opts: { blank?: readonly string[] } = {}): (o?: MountOptions) => Promise<MountedApp> {
+  for (const route of opts.blank ?? []) provideScreen(route, BLANK)
+  const mounted: MountedApp[] = []
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    for (const app of mounted.splice(0)) app.unmount()
+    vi.useRealTimers()
+  })
+  return async (o) => {
+    const app = await mountApp(o)
+    mounted.push(app)
+    return app
+  }
+}
+
+/** The storage of a signed-in member: `userInfo` as stored, with its token as the session's. */
+export function signedIn<U extends { token: string }>(userInfo: U, extra: Record<string, unknown> = {}) {
+  return { hasLogin: true, token: userInfo.token, userInfo, ...extra }
 }

@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp, malformed } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, type MountedApp, malformed } from '@/common/testing'
 import { sendHomeRequests } from '@/common/home-requests'
 import type { FakeRequest } from '@/platform/testing'
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 const ok = (data: unknown) => ({ code: 1, msg: 'ok', data })
 const hot = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i, indeximage: `/hot/${from + i}.svg` }))
@@ -22,7 +18,7 @@ const slides = [
 ]
 
 async function home() {
-  app = await mountApp()
+  app = await mount()
   return app
 }
 
@@ -101,7 +97,7 @@ describe('loading', () => {
     expect(app.fakes.storage.read('matterial')).toBeUndefined()
     expect(app.fakes.ui.toasts).toEqual([])
 
-    app = await mountApp()
+    app = await mount()
     app.fakes.http.reply('index/init', ok(malformed({ matterial: { lunbo: [], friendlink: '', index_center_link: null } })))
     await app.settle()
     expect(app.page().find('.carousel').exists()).toBe(false)
@@ -151,12 +147,12 @@ describe('launch', () => {
     ['three menu entries and one banner', { lunbo: slides, friendlink: menu(3), index_center_link: [{ image: '/b.svg' }] }, { carousel: 1, menuItems: 5, banners: 1, cards: 3 }],
     ['no carousel, menu or banners', { lunbo: [], friendlink: [], tasks_top_link: [] }, { carousel: 0, menuItems: 0, banners: 0, cards: 3 }],
   ])('sizes the boxes by the material the last run stored: %s', async (_name, matterial, expected) => {
-    app = await mountApp({ storage: { matterial } })
+    app = await mount({ storage: { matterial } })
     expect(boxes()).toEqual(expected)
   })
 
   it('takes the replies of the requests the boot sent, in either order, and sends none itself', async () => {
-    app = await mountApp({ before: () => sendHomeRequests() })
+    app = await mount({ before: () => sendHomeRequests() })
     expect(app.fakes.http.paths).toEqual(['index/init', 'index/index'])
     expect(sorts()).toEqual([0])
     app.fakes.http.reply('index/index', ok(hot(4)))
@@ -172,7 +168,7 @@ describe('launch', () => {
   })
 
   it('at launch shows the carousel first and the rest of the replies a frame later, in the boxes\' space', async () => {
-    app = await mountApp({ before: () => sendHomeRequests() })
+    app = await mount({ before: () => sendHomeRequests() })
     app.fakes.http.reply('index/init', ok({ matterial: { lunbo: slides, friendlink: menu(12) }, task_fl: [{ id: 7, lconimage: '/n/7.svg' }] }))
     app.fakes.http.reply('index/index', ok(hot(4)))
     await app.settle()

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, type MountedApp, provideScreen, malformed } from '@/common/testing'
+import { screenTest, signedIn, type MountedApp, provideScreen, malformed } from '@/common/testing'
 import { navigateTo } from '@/platform/navigation'
 
 const FAQ = '/pages/posts/faq'
@@ -24,16 +24,11 @@ const POSTS = [
 ]
 
 let app: MountedApp
+const mount = screenTest({ blank: ['pages/index/index'] })
 beforeEach(async () => {
-  vi.useFakeTimers()
-  provideScreen('pages/index/index', { render: () => null })
   // a screen to cover the FAQ with
   provideScreen('pages/posts/introduce', defineComponent({ render: () => h('p', 'cover') }))
-  app = await mountApp({ storage: { hasLogin: true, token: 't', userInfo: { token: 't' } } })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
+  app = await mount({ storage: signedIn({ token: 't' }) })
 })
 
 const names = () => app.page().findAll('.faq__name').map((n) => n.text())

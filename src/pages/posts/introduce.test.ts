@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, type MountedApp } from '@/common/testing'
 
 const HELP = '/pages/posts/introduce'
 const ARTICLES = [
@@ -8,17 +8,10 @@ const ARTICLES = [
 ]
 
 let app: MountedApp
-beforeEach(() => {
-  vi.useFakeTimers()
-  provideScreen('pages/index/index', { render: () => null })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest({ blank: ['pages/index/index'] })
 
 async function openHelp(storage: Record<string, unknown> = {}) {
-  app = await mountApp({ storage: { hasLogin: true, token: 't', ...storage } })
+  app = await mount({ storage: { hasLogin: true, token: 't', ...storage } })
   await app.open(HELP)
 }
 

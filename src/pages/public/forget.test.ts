@@ -1,21 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { screenTest, type MountedApp, provideScreen } from '@/common/testing'
 
 provideScreen('pages/index/index', defineComponent({ setup: () => () => h('div', 'home') }))
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 const LOGIN = 'pages/public/login'
 const FORGET = 'pages/public/forget'
 
 async function openForget() {
-  app = await mountApp({ storage: { hasLogin: false } })
+  app = await mount({ storage: { hasLogin: false } })
   await app.open(`/${LOGIN}`)
   await app.open(`/${FORGET}`)
 }

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { screenTest, type MountedApp, provideScreen } from '@/common/testing'
 
 // Plain stand-ins for the tab screens: only their place on the stack matters here.
 for (const route of ['pages/index/index', 'pages/tasks/tasks', 'pages/user/user']) {
@@ -8,17 +8,13 @@ for (const route of ['pages/index/index', 'pages/tasks/tasks', 'pages/user/user'
 }
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 const LOGIN = 'pages/public/login'
 const member = { token: 'tok-1', mobile: '13800000002', nickname: '会员阿墨', level: 1 }
 
 async function openLogin(below: string[] = []) {
-  app = await mountApp()
+  app = await mount()
   for (const route of below) await app.open(`/${route}`)
   await app.open(`/${LOGIN}`)
 }
@@ -155,7 +151,7 @@ describe('login screen', () => {
     ['opened over the home tab: home tab', [], ['pages/index/index']],
     ['opened by a pushed page: back one', ['pages/set/set', 'pages/set/password'], ['pages/index/index', 'pages/set/set', 'pages/set/password']],
   ])('back button %s', async (_name, below, after) => {
-    app = await mountApp()
+    app = await mount()
     for (const route of below) {
       if (route.endsWith('/user') || route.endsWith('/tasks')) app.rt.nav.switchTab(`/${route}`)
       else await app.open(`/${route}`)
@@ -168,7 +164,7 @@ describe('login screen', () => {
   })
 
   it('signed in on the only page (opened alone through registration) lands on the home tab', async () => {
-    app = await mountApp({ start: 'pages/public/register' })
+    app = await mount({ start: 'pages/public/register' })
     app.rt.nav.redirect('/pages/public/login')
     await app.settle()
     expect(app.routes()).toEqual([LOGIN])
@@ -180,7 +176,7 @@ describe('login screen', () => {
   })
 
   it('back button on the only page lands on the home tab', async () => {
-    app = await mountApp({ start: LOGIN })
+    app = await mount({ start: LOGIN })
     expect(app.routes()).toEqual([LOGIN])
     app.rt.nav.backPress()
     await app.settle()

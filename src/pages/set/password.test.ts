@@ -1,15 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { screenTest, type MountedApp, provideScreen } from '@/common/testing'
 
 provideScreen('pages/index/index', defineComponent({ setup: () => () => h('div', 'home') }))
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 const PASSWORD = 'pages/set/password'
 const LOGIN = 'pages/public/login'
@@ -17,7 +13,7 @@ const member = { token: 't1', mobile: '13800000002', nickname: '会员阿墨', l
 const signedIn = { hasLogin: true, userInfo: member, token: 't1' }
 
 async function openPassword(storage: Record<string, unknown> = signedIn) {
-  app = await mountApp({ storage })
+  app = await mount({ storage })
   await app.open(`/${PASSWORD}`)
 }
 

@@ -1,14 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeFile, mountApp, type MountedApp, malformed } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, fakeFile, type MountedApp, malformed } from '@/common/testing'
 
 // The WeChat and Alipay payout screens: one implementation, tested for both kinds.
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 const member = { token: 't1', mobile: '13800000002', nickname: '会员阿墨', level: 1 }
 const QR = 'http://127.0.0.1:8080/uploads/0123456789abcdef0123456789abcdef.png'
@@ -22,7 +18,7 @@ type Kind = keyof typeof KINDS
 const NAME = '请输入支付宝用户名'
 
 async function openPayout(kind: Kind, userInfo: Record<string, unknown> = member) {
-  app = await mountApp({ storage: { hasLogin: true, userInfo, token: 't1' } })
+  app = await mount({ storage: { hasLogin: true, userInfo, token: 't1' } })
   await app.open('/pages/set/set')
   await app.open(kind)
   expect(app.route()).toBe(KINDS[kind].route)

@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, type MountedApp } from '@/common/testing'
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 const member = { token: 't1', mobile: '13800000002', nickname: '会员阿墨', level: 1 }
 const signedIn = { hasLogin: true, userInfo: member, token: 't1', level: [{ level: 1, name: 'VIP会员' }], matterial: { lunbo: [] } }
 
 async function openSettings(storage: Record<string, unknown> = signedIn) {
-  app = await mountApp({ storage })
+  app = await mount({ storage })
   await app.open('/pages/set/set')
   return app.page()
 }

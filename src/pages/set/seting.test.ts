@@ -1,18 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeFile, mountApp, type MountedApp, malformed } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, fakeFile, type MountedApp, malformed } from '@/common/testing'
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 const member = { token: 't1', mobile: '13800000002', nickname: '会员阿墨', avatar: 'http://127.0.0.1:8080/seed/a.svg', level: 1, id: 2 }
 const NEW_URL = 'http://127.0.0.1:8080/uploads/0123456789abcdef0123456789abcdef.png'
 
 async function openProfile(userInfo: Record<string, unknown> = member) {
-  app = await mountApp({ storage: { hasLogin: true, userInfo, token: 't1' } })
+  app = await mount({ storage: { hasLogin: true, userInfo, token: 't1' } })
   await app.open('/pages/set/set')
   await app.open('seting')
   return app.page()

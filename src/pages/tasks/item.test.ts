@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeFile, mountApp, type MountedApp } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, fakeFile, type MountedApp } from '@/common/testing'
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 const SIGNED_IN = { hasLogin: true, token: 'tok', userInfo: { level: 1, token: 'tok' } }
 
@@ -24,7 +20,7 @@ const step = (over: Record<string, unknown> = {}) => ({
 
 let opened = 0
 async function open(url = '/pages/tasks/item?tid=12&sid=40') {
-  app = await mountApp({ storage: SIGNED_IN })
+  app = await mount({ storage: SIGNED_IN })
   opened = app.fakes.http.requests.length
   await app.open(url)
 }
@@ -320,7 +316,7 @@ describe('task execution: the proof kept on the phone', () => {
   /** Opens the screen anew on a phone that kept `drafts` (a reload, the app started again). */
   async function reopen(drafts: Map<string, unknown>) {
     app.unmount()
-    app = await mountApp({ storage: SIGNED_IN, before: (f) => drafts.forEach((v, k) => f.drafts.items.set(k, v as never)) })
+    app = await mount({ storage: SIGNED_IN, before: (f) => drafts.forEach((v, k) => f.drafts.items.set(k, v as never)) })
     opened = app.fakes.http.requests.length
     await app.open('/pages/tasks/item?tid=12&sid=40')
     await answer(1)
@@ -379,7 +375,7 @@ describe('task execution: the proof kept on the phone', () => {
   })
 
   it.each([2, 3, 9])('removes a kept draft when the step is found in state %i (handed in elsewhere)', async (status) => {
-    app = await mountApp({ storage: SIGNED_IN, before: (f) => f.drafts.items.set(KEY, { pictures: [], answers: [{ name: '昵称', val: 'x' }] }) })
+    app = await mount({ storage: SIGNED_IN, before: (f) => f.drafts.items.set(KEY, { pictures: [], answers: [{ name: '昵称', val: 'x' }] }) })
     await app.open('/pages/tasks/item?tid=12&sid=40')
     await answer(status)
     expect(kept()).toBeUndefined()
@@ -428,7 +424,7 @@ describe('task execution: the proof kept on the phone', () => {
 
   it('uploads again a kept picture whose upload is older than the server keeps unused files', async () => {
     const old = { name: 'a.png', type: 'image/png', bytes: new ArrayBuffer(8), path_server: 'http://srv/OLD.png', uploaded_at: Date.now() - 13 * 3600 * 1000 }
-    app = await mountApp({ storage: SIGNED_IN })
+    app = await mount({ storage: SIGNED_IN })
     await reopen(new Map([[KEY, { pictures: [old], answers: [] }]]))
     await app.settle()
     expect(app.fakes.http.to('common/upload')).toHaveLength(1)

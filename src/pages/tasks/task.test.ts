@@ -1,13 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { mountApp, type MountedApp, provideScreen, malformed } from '@/common/testing'
+import { screenTest, type MountedApp, provideScreen, malformed } from '@/common/testing'
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 // probe screens where the gate leads, so these tests do not depend on those screens
 beforeAll(() => {
@@ -34,7 +30,7 @@ const record = (over: Record<string, unknown> = {}) => ({
 })
 
 async function open(query = 'id=12', storage: Record<string, unknown> = {}) {
-  app = await mountApp({ storage, start: `pages/tasks/task${query === null ? '' : '?' + query}` })
+  app = await mount({ storage, start: `pages/tasks/task${query === null ? '' : '?' + query}` })
   return app
 }
 async function loaded(over: Record<string, unknown> = {}, storage: Record<string, unknown> = {}, garbled = false) {

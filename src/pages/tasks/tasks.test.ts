@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp } from '@/common/testing'
+import { expect, it } from 'vitest'
+import { screenTest, type MountedApp } from '@/common/testing'
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 const ok = (data: unknown) => ({ code: 1, msg: 'ok', data })
 const tasks = (n: number, from = 1) =>
@@ -14,7 +10,7 @@ const tasks = (n: number, from = 1) =>
 
 async function hall(storage: Record<string, unknown> = {}) {
   // a cold start always opens the home tab; the hall is reached by its tab
-  app = await mountApp({ storage })
+  app = await mount({ storage })
   app.rt.nav.switchTab('/pages/tasks/tasks')
   await app.settle()
   return app

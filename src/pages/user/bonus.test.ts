@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp, provideScreen, malformed } from '@/common/testing'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { screenTest, signedIn, type MountedApp, malformed } from '@/common/testing'
 
 const BONUS = '/pages/user/bonus'
 const credit = (money: unknown, memo = '奖励', createtime = '2026-05-01 10:00:00') => ({ createtime, memo, money })
@@ -14,14 +14,9 @@ const GOOD = {
 }
 
 let app: MountedApp
+const mount = screenTest({ blank: ['pages/index/index'] })
 beforeEach(async () => {
-  vi.useFakeTimers()
-  provideScreen('pages/index/index', { render: () => null })
-  app = await mountApp({ storage: { hasLogin: true, token: 't', userInfo: { token: 't' } } })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
+  app = await mount({ storage: signedIn({ token: 't' }) })
 })
 
 const figures = () => app.page().findAll('.figure-card__item').map((f) => [f.find('.bonus__value').text(), f.find('.figure-card__caption').text()])

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import QRCode from 'qrcode'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { screenTest, signedIn, type MountedApp } from '@/common/testing'
 import { WHOST } from '@/common/config'
 
 const SHARE = '/pages/user/myshare'
@@ -8,10 +8,9 @@ const PREFIX = `${WHOST}/index.html#/pages/public/register?parent_key=`
 const DIALOG = { title: '复制成功', content: '内容已复制到粘贴板，可前往其他应用粘贴查看。', showCancel: false }
 
 let app: MountedApp
+const mount = screenTest({ blank: ['pages/index/index'] })
 let encoded: string[]
 beforeEach(() => {
-  vi.useFakeTimers()
-  provideScreen('pages/index/index', { render: () => null })
   encoded = []
   const create = QRCode.create.bind(QRCode)
   vi.spyOn(QRCode, 'create').mockImplementation((text, o) => {
@@ -20,13 +19,11 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
-  app?.unmount()
   vi.restoreAllMocks()
-  vi.useRealTimers()
 })
 
 async function openShare(username: unknown) {
-  app = await mountApp({ storage: { hasLogin: true, token: 't', userInfo: { token: 't', username } } })
+  app = await mount({ storage: signedIn({ token: 't', username }) })
   await app.open(SHARE)
 }
 

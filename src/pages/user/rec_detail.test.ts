@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, signedIn, type MountedApp } from '@/common/testing'
 
 const REFRESH = 8_000_000
 const RECORD = {
@@ -13,17 +13,10 @@ const RECORD = {
 }
 
 let app: MountedApp
-beforeEach(() => {
-  vi.useFakeTimers()
-  provideScreen('pages/index/index', { render: () => null })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest({ blank: ['pages/index/index'] })
 
 async function openDetail(url = '/pages/user/rec_detail?id=9') {
-  app = await mountApp({ storage: { hasLogin: true, token: 't', userInfo: { token: 't' } } })
+  app = await mount({ storage: signedIn({ token: 't' }) })
   await app.open(url)
 }
 const lines = () =>

@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp, provideScreen, malformed } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, signedIn, type MountedApp, malformed } from '@/common/testing'
 
 let app: MountedApp
-beforeEach(() => {
-  vi.useFakeTimers()
-  provideScreen('pages/index/index', { render: () => null })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest({ blank: ['pages/index/index'] })
 
 async function openRecords(url = '/pages/user/rec_history') {
-  app = await mountApp({ storage: { hasLogin: true, token: 't', userInfo: { token: 't' } } })
+  app = await mount({ storage: signedIn({ token: 't' }) })
   await app.open(url)
 }
 const cards = (tab: 0 | 1) =>

@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, signedIn, type MountedApp } from '@/common/testing'
 
 let app: MountedApp
-beforeEach(() => vi.useFakeTimers())
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest()
 
 const PATH = 'user_tasks/get_user_tasks'
 
@@ -27,7 +23,7 @@ const record = (over: Record<string, unknown> = {}) => {
 const records = (n: number, over: Record<string, unknown> = {}) => Array.from({ length: n }, () => record(over))
 
 async function open(url = '/pages/user/tasks') {
-  app = await mountApp({ storage: { hasLogin: true, token: 'tok', userInfo: { level: 1, token: 'tok' } } })
+  app = await mount({ storage: signedIn({ level: 1, token: 'tok' }) })
   await app.open(url)
 }
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { screenTest, signedIn, type MountedApp } from '@/common/testing'
 
 const TEAM = '/pages/user/team'
 const REAMS = {
@@ -13,14 +13,9 @@ const REAMS = {
 }
 
 let app: MountedApp
+const mount = screenTest({ blank: ['pages/index/index'] })
 beforeEach(async () => {
-  vi.useFakeTimers()
-  provideScreen('pages/index/index', { render: () => null })
-  app = await mountApp({ storage: { hasLogin: true, token: 't', userInfo: { token: 't', username: 'QM100002' } } })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
+  app = await mount({ storage: signedIn({ token: 't', username: 'QM100002' }) })
 })
 
 const counts = () => app.page().findAll('.figure-card__item').map((f) => [f.find('.team__value').text(), f.find('.figure-card__caption').text()])

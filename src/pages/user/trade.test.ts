@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, type MountedApp } from '@/common/testing'
 
 const TRADE = 'pages/user/trade'
 const LEVELS = [
@@ -10,19 +10,12 @@ const LEVELS = [
 const MEMBER = { token: 't', level: 1, money: '35.60', nickname: '阿墨' }
 
 let app: MountedApp
-beforeEach(() => {
-  vi.useFakeTimers()
-  provideScreen('pages/index/index', { render: () => null })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest({ blank: ['pages/index/index'] })
 
 async function openWallet(member: unknown = MEMBER, level: unknown = LEVELS, url = '/pages/user/trade') {
   const storage: Record<string, unknown> = { hasLogin: true, token: 't', userInfo: member }
   if (level !== null) storage.level = level
-  app = await mountApp({ storage })
+  app = await mount({ storage })
   await app.open(url)
 }
 

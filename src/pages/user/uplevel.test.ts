@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type MountedApp, provideScreen } from '@/common/testing'
+import { describe, expect, it } from 'vitest'
+import { screenTest, type MountedApp } from '@/common/testing'
 
 const MEMBER = { token: 't', level: 0, money: '250.00', nickname: '小柚' }
 
 let app: MountedApp
-beforeEach(() => {
-  vi.useFakeTimers()
-  provideScreen('pages/index/index', { render: () => null })
-  provideScreen('pages/user/user', { render: () => null })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+const mount = screenTest({ blank: ['pages/index/index', 'pages/user/user'] })
 
 async function openUpgrade(member: unknown = MEMBER, extra: Record<string, unknown> = {}) {
-  app = await mountApp({ storage: { hasLogin: true, token: 't', userInfo: member, ...extra } })
+  app = await mount({ storage: { hasLogin: true, token: 't', userInfo: member, ...extra } })
   await app.open('/pages/user/uplevel')
 }
 const tap = async () => {

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
-import { mountApp, type MountedApp, provideScreen, malformed } from '@/common/testing'
+import { screenTest, signedIn, type MountedApp, malformed } from '@/common/testing'
 
 const USER = 'pages/user/user'
 const LEVELS = [
@@ -10,23 +10,13 @@ const LEVELS = [
 const MEMBER = { token: 't', level: 1, money: '520.00', score: '36.80', nickname: '会员阿墨', mobile: '13800000002', avatar: 'http://x.test/a.png' }
 
 let app: MountedApp
-beforeEach(() => {
-  vi.useFakeTimers()
-  // the home tab is not under test here
-  provideScreen('pages/index/index', { render: () => null })
-})
-afterEach(() => {
-  app?.unmount()
-  vi.useRealTimers()
-})
+// the home tab is not under test here
+const mount = screenTest({ blank: ['pages/index/index'] })
 
-function signedIn(member: Record<string, unknown> = MEMBER, extra: Record<string, unknown> = {}) {
-  return { hasLogin: true, token: 't', userInfo: member, ...extra }
-}
 
 /** Mounts the app and shows the user centre tab. */
 async function openUser(storage: Record<string, unknown>) {
-  app = await mountApp({ storage })
+  app = await mount({ storage })
   app.rt.nav.switchTab('/pages/user/user')
   await app.settle()
 }
@@ -79,7 +69,7 @@ describe('user centre', () => {
   })
 
   it('keeps the guest view when the replies are refusals', async () => {
-    await openUser(signedIn())
+    await openUser(signedIn(MEMBER))
     app.fakes.http.reply('user/levels', { code: 0, msg: 'no', data: LEVELS })
     app.fakes.http.reply('user/bonus', { code: 0, msg: 'no', data: { allnum: '9' } })
     await app.settle()
@@ -179,7 +169,7 @@ describe('user centre', () => {
   ]
 
   it('opens every entry in order for a signed-in member', async () => {
-    await openUser(signedIn())
+    await openUser(signedIn(MEMBER))
     await answerShow()
     const labels = app.page().findAll('.states__item, .menu__item').map((b) => b.text().trim())
     expect(labels).toEqual(entries.map((e) => e[0]))
@@ -219,7 +209,7 @@ describe('user centre', () => {
   })
 
   it('opens the settings from the title bar without the session check', async () => {
-    await openUser(signedIn())
+    await openUser(signedIn(MEMBER))
     await answerShow()
     app.fakes.storage.seed({ hasLogin: false })
     await app.page().find('button.title-bar__button[aria-label="设置"]').trigger('click')
@@ -243,7 +233,7 @@ describe('pull-down cover', () => {
     ['30 then 0 px: stays at 30', [130, 100], 'translateY(30px)'],
     ['a fraction', [112.5], 'translateY(12.5px)'],
   ])('follows a pull of %s and springs back on release', async (_case, moves, during) => {
-    await openUser(signedIn())
+    await openUser(signedIn(MEMBER))
     await answerShow()
     expect(cover().attributes('style')).toMatch(/transform: translateY\(0px\); transition: 0s/)
     touch('touchstart', 100)
@@ -258,7 +248,7 @@ describe('pull-down cover', () => {
   })
 
   it('leaves the cover where it is when the finger ends above its start', async () => {
-    await openUser(signedIn())
+    await openUser(signedIn(MEMBER))
     await answerShow()
     touch('touchstart', 100)
     touch('touchmove', 150)
@@ -276,7 +266,7 @@ describe('pull-down cover', () => {
   })
 
   it('asks for the member at every touch start and refreshes the levels on success', async () => {
-    await openUser(signedIn())
+    await openUser(signedIn(MEMBER))
     await answerShow()
     touch('touchstart', 100)
     touch('touchend')
@@ -295,7 +285,7 @@ describe('pull-down cover', () => {
   })
 
   it('treats a tap on a menu entry as a touch on the cover', async () => {
-    await openUser(signedIn())
+    await openUser(signedIn(MEMBER))
     await answerShow()
     const entry = button('交易记录')
     const ev = new Event('touchstart', { bubbles: true })
