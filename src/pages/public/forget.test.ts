@@ -16,16 +16,12 @@ async function openForget() {
   await app.open(`/${FORGET}`)
 }
 
-const input = (placeholder: string) => app.page().find(`input[placeholder="${placeholder}"]`)
 async function fill(f: { mobile?: string; code?: string; password?: string }) {
-  if (f.mobile !== undefined) await input('请输入您的手机号').setValue(f.mobile)
-  if (f.code !== undefined) await input('请输入验证码').setValue(f.code)
-  if (f.password !== undefined) await input('请输入密码(6-16位)').setValue(f.password)
+  if (f.mobile !== undefined) await app.input('请输入您的手机号').setValue(f.mobile)
+  if (f.code !== undefined) await app.input('请输入验证码').setValue(f.code)
+  if (f.password !== undefined) await app.input('请输入密码(6-16位)').setValue(f.password)
 }
-async function submit() {
-  await app.page().find('button.submit').trigger('click')
-  await app.settle()
-}
+const submit = () => app.tap('button.submit')
 
 describe('password recovery screen', () => {
   it('shows the three rows in order and "提交"', async () => {
@@ -79,7 +75,7 @@ describe('password recovery screen', () => {
     app.fakes.http.reply('user/resetpwd', { code: 0, msg: '验证码错误', data: null })
     await app.settle()
     expect(app.fakes.ui.lastToast).toEqual({ title: '验证码错误', icon: 'none', duration: 2000, mask: false })
-    expect((input('请输入验证码').element as HTMLInputElement).value).toBe('000000')
+    expect((app.input('请输入验证码').element as HTMLInputElement).value).toBe('000000')
     await submit()
     app.fakes.http.reply('user/resetpwd', { code: 3, msg: 'x', data: null })
     await app.tick(3000)

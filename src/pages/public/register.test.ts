@@ -16,19 +16,15 @@ async function openRegister(query = '') {
   await app.open(`/${REGISTER}${query}`)
 }
 
-const input = (placeholder: string) => app.page().find(`input[placeholder="${placeholder}"]`)
-const value = (placeholder: string) => (input(placeholder).element as HTMLInputElement).value
+const value = (placeholder: string) => app.input(placeholder).element.value
 async function fill(f: Partial<Record<'nickname' | 'mobile' | 'code' | 'parent' | 'password', string>>) {
-  if (f.nickname !== undefined) await input('请输入您的昵称').setValue(f.nickname)
-  if (f.mobile !== undefined) await input('请输入您的手机号').setValue(f.mobile)
-  if (f.code !== undefined) await input('请输入验证码').setValue(f.code)
-  if (f.parent !== undefined) await input('请输入推荐人id').setValue(f.parent)
-  if (f.password !== undefined) await input('请输入密码(6-16位)').setValue(f.password)
+  if (f.nickname !== undefined) await app.input('请输入您的昵称').setValue(f.nickname)
+  if (f.mobile !== undefined) await app.input('请输入您的手机号').setValue(f.mobile)
+  if (f.code !== undefined) await app.input('请输入验证码').setValue(f.code)
+  if (f.parent !== undefined) await app.input('请输入推荐人id').setValue(f.parent)
+  if (f.password !== undefined) await app.input('请输入密码(6-16位)').setValue(f.password)
 }
-async function submit() {
-  await app.page().find('button.submit').trigger('click')
-  await app.settle()
-}
+const submit = () => app.tap('button.submit')
 const full = { nickname: '小新', mobile: '13900000077', code: '123456', password: 'secret1' }
 
 describe('registration screen', () => {
@@ -43,7 +39,7 @@ describe('registration screen', () => {
       ['请输入密码(6-16位)', 'password', 'numeric'],
     ])
     expect(inputs.every((i) => !!i.attributes('aria-label'))).toBe(true)
-    expect(input('请输入验证码').element.parentElement?.querySelector('button')?.textContent).toBe('获取验证码')
+    expect(app.input('请输入验证码').element.parentElement?.querySelector('button')?.textContent).toBe('获取验证码')
     expect(app.page().find('button.submit').text()).toBe('提交')
   })
 

@@ -17,16 +17,12 @@ async function openPassword(storage: Record<string, unknown> = signedIn) {
   await app.open(`/${PASSWORD}`)
 }
 
-const input = (placeholder: string) => app.page().find(`input[placeholder="${placeholder}"]`)
 async function fill(f: { code?: string; pw?: string; again?: string }) {
-  if (f.code !== undefined) await input('请输入验证码').setValue(f.code)
-  if (f.pw !== undefined) await input('请输入新密码(6-16位)').setValue(f.pw)
-  if (f.again !== undefined) await input('请确认新密码').setValue(f.again)
+  if (f.code !== undefined) await app.input('请输入验证码').setValue(f.code)
+  if (f.pw !== undefined) await app.input('请输入新密码(6-16位)').setValue(f.pw)
+  if (f.again !== undefined) await app.input('请确认新密码').setValue(f.again)
 }
-async function submit() {
-  await app.page().find('button.submit').trigger('click')
-  await app.settle()
-}
+const submit = () => app.tap('button.submit')
 
 describe('login password change', () => {
   it('shows the three rows, no phone input, and "提交"', async () => {

@@ -24,8 +24,7 @@ async function openPayout(kind: Kind, userInfo: Record<string, unknown> = member
   expect(app.route()).toBe(KINDS[kind].route)
 }
 
-const input = (placeholder: string) => app.page().find(`input[placeholder="${placeholder}"]`)
-const value = (placeholder: string) => (input(placeholder).element as HTMLInputElement).value
+const value = (placeholder: string) => app.input(placeholder).element.value
 const picture = () => app.page().find('.qr-pic img').attributes('src')
 
 async function replyWallet(data: unknown, code = 1) {
@@ -35,10 +34,6 @@ async function replyWallet(data: unknown, code = 1) {
   await app.settle()
 }
 
-async function tap(selector: string) {
-  await app.page().find(selector).trigger('click')
-  await app.settle()
-}
 
 describe.each(['wechat', 'alipay'] as const)('%s payout screen', (kind) => {
   const k = KINDS[kind]
@@ -48,10 +43,10 @@ describe.each(['wechat', 'alipay'] as const)('%s payout screen', (kind) => {
     await openPayout(kind)
     const req = app.fakes.http.pending('user/get_wallet')
     expect([req?.method, req?.data]).toEqual(['GET', { wallet_type: kind }])
-    expect(input(NAME).exists()).toBe(k.named)
+    expect(app.input(NAME).exists()).toBe(k.named)
     expect(picture()).toBe('/static/upload.png')
     expect(app.page().find('.qr-text').text()).toBe(k.image)
-    await input(k.key).setValue('typed')
+    await app.input(k.key).setValue('typed')
     await replyWallet(stored)
     expect(value(k.key)).toBe('pay-001')
     if (k.named) expect(value(NAME)).toBe('张三')
@@ -65,7 +60,7 @@ describe.each(['wechat', 'alipay'] as const)('%s payout screen', (kind) => {
     ['a refusal', { code: 0, data: { wallet_key: 'x', wallet_image: QR } }],
   ])('keeps the fields as they are on %s', async (_name, reply) => {
     await openPayout(kind)
-    await input(k.key).setValue('mine')
+    await app.input(k.key).setValue('mine')
     await replyWallet(reply.data, reply.code)
     expect(value(k.key)).toBe('mine')
     expect(picture()).toBe('/static/upload.png')
@@ -76,7 +71,7 @@ describe.each(['wechat', 'alipay'] as const)('%s payout screen', (kind) => {
     await openPayout(kind)
     await replyWallet({})
     app.fakes.device.willPick(fakeFile('qr.png'))
-    await tap('.qr-text')
+    await app.tap('.qr-text')
     expect(app.fakes.device.picks).toEqual([{ count: 1, sizeType: ['compressed'], sourceType: ['camera', 'album'] }])
     expect(app.fakes.http.pending('common/upload')?.upload?.name).toBe('file')
     app.fakes.http.reply('common/upload', { code: 1, msg: '上传成功', data: { url: NEW_QR } })
@@ -92,7 +87,7 @@ describe.each(['wechat', 'alipay'] as const)('%s payout screen', (kind) => {
     await openPayout(kind)
     await replyWallet(stored)
     app.fakes.device.willPick(fakeFile())
-    await tap('.qr-pic')
+    await app.tap('.qr-pic')
     app.fakes.http.reply('common/upload', reply)
     await app.settle()
     expect(app.fakes.ui.lastToast).toEqual(shown)
@@ -101,16 +96,16 @@ describe.each(['wechat', 'alipay'] as const)('%s payout screen', (kind) => {
 
   it('asks for a code for the stored number with its own event', async () => {
     await openPayout(kind)
-    await tap('.sms-code-button')
+    await app.tap('.sms-code-button')
     expect(app.fakes.http.last('sms/send')?.data).toEqual({ mobile: '13800000002', event: kind })
   })
 
   it('saves with the code, then pushes a new settings screen that leads back to a reloaded screen', async () => {
     await openPayout(kind)
     await replyWallet(stored)
-    await input(k.key).setValue('pay-002')
-    await input('请输入验证码').setValue('123456')
-    await tap('button.submit')
+    await app.input(k.key).setValue('pay-002')
+    await app.input('请输入验证码').setValue('123456')
+    await app.tap('button.submit')
     const sent = app.fakes.http.last('user/wallet')
     expect(sent?.method).toBe('POST')
     expect(sent?.data).toEqual({
@@ -139,12 +134,12 @@ describe.each(['wechat', 'alipay'] as const)('%s payout screen', (kind) => {
   it('saves once for a quick double tap and after the success, and opens one settings screen', async () => {
     await openPayout(kind)
     await replyWallet(stored)
-    await input('请输入验证码').setValue('123456')
-    await tap('button.submit')
-    await tap('button.submit')
+    await app.input('请输入验证码').setValue('123456')
+    await app.tap('button.submit')
+    await app.tap('button.submit')
     app.fakes.http.reply('user/wallet', { code: 1, msg: '设置成功', data: null })
     await app.settle()
-    await tap('button.submit')
+    await app.tap('button.submit')
     await app.tick(2000)
     expect(app.fakes.http.to('user/wallet')).toHaveLength(1)
     expect(app.fakes.ui.lastToast?.title).toBe('设置成功')
@@ -154,8 +149,8 @@ describe.each(['wechat', 'alipay'] as const)('%s payout screen', (kind) => {
   it('keeps the inputs when the save is refused', async () => {
     await openPayout(kind)
     await replyWallet(stored)
-    await input('请输入验证码').setValue('000000')
-    await tap('button.submit')
+    await app.input('请输入验证码').setValue('000000')
+    await app.tap('button.submit')
     app.fakes.http.reply('user/wallet', { code: 0, msg: '验证码错误', data: null })
     await app.tick(3000)
     expect(app.fakes.ui.lastToast).toEqual({ title: '验证码错误', icon: 'none', duration: 2000, mask: false })
@@ -181,10 +176,10 @@ describe('payout checks, in order', () => {
     await openPayout(kind)
     await replyWallet(withPicture ? { wallet_key: '', wallet_image: QR, wallet_name: '' } : {})
     const fill: Record<string, string> = typed
-    if ('name' in fill) await input(NAME).setValue(fill.name)
-    if ('key' in fill) await input(KINDS[kind].key).setValue(fill.key)
-    if ('code' in fill) await input('请输入验证码').setValue(fill.code)
-    await tap('button.submit')
+    if ('name' in fill) await app.input(NAME).setValue(fill.name)
+    if ('key' in fill) await app.input(KINDS[kind].key).setValue(fill.key)
+    if ('code' in fill) await app.input('请输入验证码').setValue(fill.code)
+    await app.tap('button.submit')
     expect(app.fakes.ui.toasts).toEqual([{ title: msg, icon: 'none', duration: 1500, mask: false }])
     expect(app.fakes.http.to('user/wallet')).toEqual([])
   })

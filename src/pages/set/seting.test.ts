@@ -17,10 +17,7 @@ async function openProfile(userInfo: Record<string, unknown> = member) {
 const face = () => app.page().find('.face img')
 const stored = () => app.fakes.storage.read('userInfo') as Record<string, unknown> | undefined
 
-async function tapUpload(selector = 'button.upload') {
-  await app.page().find(selector).trigger('click')
-  await app.settle()
-}
+const tapUpload = (selector = 'button.upload') => app.tap(selector)
 
 async function submitNickname(text: string | null) {
   const input = app.page().find('input[name="nickname"]')

@@ -10,10 +10,7 @@ async function openUpgrade(member: unknown = MEMBER, extra: Record<string, unkno
   app = await mount({ storage: { hasLogin: true, token: 't', userInfo: member, ...extra } })
   await app.open('/pages/user/uplevel')
 }
-const tap = async () => {
-  await app.page().find('button.uplevel__go').trigger('click')
-  await app.settle()
-}
+const tap = () => app.tap('button.uplevel__go')
 
 describe('level upgrade', () => {
   it('shows the first level picture, the price note and the button', async () => {

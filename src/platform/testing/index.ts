@@ -69,6 +69,10 @@ export interface MountedApp {
   settle(): Promise<void>
   /** pushes a page and waits for it to render */
   open(url: string): Promise<void>
+  /** taps what `selector` finds on the visible page, then settles */
+  tap(selector: string): Promise<void>
+  /** the text field on the visible page with this placeholder */
+  input(placeholder: string): DOMWrapper<HTMLInputElement>
   /** advances fake timers by `ms`, then settles */
   tick(ms: number): Promise<void>
   unmount(): void
@@ -146,6 +150,13 @@ export async function mountRuntime(config: AppConfig, opts: MountOptions = {}): 
       await loadScreen(r.route)
       if (!rt.nav.push(url)) throw new Error(`push refused: ${url}`)
       await settle()
+    },
+    async tap(selector) {
+      await app.page().find(selector).trigger('click')
+      await settle()
+    },
+    input(placeholder) {
+      return app.page().find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
     },
     async tick(ms) {
       const { vi } = await import('vitest')
