@@ -21,6 +21,7 @@ import { HasherBusyError } from './passwords'
 import type { Limits } from './limits'
 import { pictureSpec, renderPicture } from './pictures'
 import { serveUploads } from './upload-store'
+import { pictureAllowed } from './picture-links'
 import { startSweeper } from './sweeper'
 import { HOUR_MS, startBooksSchedule } from './areas/books/schedule'
 import { smsProvider } from './areas/account/sms-providers'
@@ -238,7 +239,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.get('/console', async (_req, reply) => reply.redirect('/console/', 301))
 
   // Uploaded pictures: random names that are never reused, so they may be cached for good.
-  await serveUploads(app, ctx.uploads, ctx.uploadsDir, notFound)
+  // Members' proof pictures and payout codes only by signed address.
+  await serveUploads(app, ctx.uploads, ctx.uploadsDir, notFound, (req, name) => pictureAllowed(ctx.db, ctx.pictureLinks, name, req.query, ctx.now()))
 
   // Generated seed pictures: /seed/<w>x<h>/<hex colour>/<label>.svg
   app.get<{ Params: { size: string; colour: string; label: string } }>(

@@ -9,6 +9,7 @@ import { createProtection } from './guards'
 import type { Limits } from './limits'
 import { Metrics } from './ops/metrics'
 import { seedPicturePath } from './pictures'
+import { pictureLinks } from './picture-links'
 import { readSettings } from './settings'
 import { uploadStoreFor } from './upload-store'
 import type { Ctx, Envelope, Handler, Method, Settings, UserInfo } from './types'
@@ -69,6 +70,12 @@ export function createContext(opts: ContextOptions): Ctx {
 
   const absoluteUrl = (req: FastifyRequest, urlPath: string): string =>
     urlPath.startsWith('/') ? `${req.protocol}://${req.host}${urlPath}` : urlPath
+
+  const links = pictureLinks(conn.db, settings.pictureLinkMinutes)
+  const privatePictures = async (req: FastifyRequest): Promise<(path: string) => string> => {
+    const sign = await links.signer(ctx.now())
+    return (p) => (p ? absoluteUrl(req, sign(p)) : '')
+  }
 
   const userInfo = (row: UserRow, req: FastifyRequest): UserInfo => ({
     id: row.id,
@@ -155,6 +162,8 @@ export function createContext(opts: ContextOptions): Ctx {
     },
     userInfo,
     absoluteUrl,
+    pictureLinks: links,
+    privatePictures,
     seedPicture: seedPicturePath,
   }
   return ctx

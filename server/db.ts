@@ -22,6 +22,7 @@ import type { VersionTables } from './areas/version/schema'
 import type { OpsTables } from './ops/schema'
 import { boundedPool, DEFAULT_CONNECT_TIMEOUT_MS, type DbTimeouts, type PoolStats } from './db-pool'
 import type { UploadFileTables } from './upload-store'
+import type { ServerKeyTables } from './picture-links'
 import type { Area, Ctx, Ddl, Dialect, Refusal, SeedChoice } from './types'
 
 export const DB_FILE = 'quillmo.db'
@@ -35,7 +36,7 @@ interface MigrationsTable {
 
 /** Every table, assembled from the areas' schemas. */
 export interface Database
-  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables, OpsTables, PlatformTables, BooksTables {
+  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables, OpsTables, PlatformTables, BooksTables, ServerKeyTables {
   migrations: MigrationsTable
 }
 

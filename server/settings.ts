@@ -107,6 +107,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     backupDir: backupDir(env.BACKUP_DIR, cwd),
     backupEveryHours: whole('BACKUP_EVERY_HOURS', env.BACKUP_EVERY_HOURS, 24, 1, 720, 'hours'),
     backupKeep: whole('BACKUP_KEEP', env.BACKUP_KEEP, 7, 1, 1000, 'copies'),
+    pictureLinkMinutes: whole('PICTURE_LINK_MINUTES', env.PICTURE_LINK_MINUTES, 30, 1, 1440, 'minutes'),
   }
 }
 

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import type { UploadStore } from './upload-store'
+import type { PictureLinks } from './picture-links'
 import type { SessionRules } from './areas/core/service'
 import type { Guards } from './guards'
 import type { Limits } from './limits'
@@ -85,6 +86,8 @@ export interface Settings {
   backupEveryHours: number
   /** How many checked scheduled backups are kept, env BACKUP_KEEP. */
   backupKeep: number
+  /** How long a signed address of a private picture lasts, in minutes, env PICTURE_LINK_MINUTES (default 30). */
+  pictureLinkMinutes: number
   /** Where text messages go, env SMS_PROVIDER and the other SMS_ settings of server/settings.ts. */
   sms: SmsSettings
 }
@@ -183,6 +186,13 @@ export interface Ctx {
   tokenHash(req: FastifyRequest): string | null
   userInfo(row: UserRow, req: FastifyRequest): UserInfo
   absoluteUrl(req: FastifyRequest, path: string): string
+  /** Signed addresses of private pictures (server/picture-links.ts). */
+  pictureLinks: PictureLinks
+  /**
+   * For one reply to someone allowed to see them: the absolute, signed address of a
+   * stored picture path (a member's proof or payout code); '' stays ''.
+   */
+  privatePictures(req: FastifyRequest): Promise<(path: string) => string>
   /** Path of a generated seed picture: `/seed/<w>x<h>/<colour>/<label>.svg`. */
   seedPicture(width: number, height: number, colour: string, label: string): string
 }

@@ -15,7 +15,9 @@ beforeAll(async () => {
     const server = await testServer({ settings: { uploadStore: kind } })
     const token = await server.login(demoMembers[1].mobile)
     const res = await server.upload<{ url: string }>('common/upload', { filename: 'p.png', type: 'image/png', data: PNG }, token)
-    servers.set(kind, { server, token, url: new URL(res.body.data.url).pathname })
+    // (the signed address the member was given: a member's picture is private)
+    const given = new URL(res.body.data.url)
+    servers.set(kind, { server, token, url: given.pathname + given.search })
   }
 })
 afterAll(async () => {
@@ -31,7 +33,7 @@ function of(kind: UploadStoreKind) {
 describe.each(['disk', 'database'] as const)('uploads in the %s store', (kind) => {
   it('keeps the bytes where the store says, and serves them back', async () => {
     const { server, url } = of(kind)
-    const name = path.basename(url)
+    const name = path.basename(new URL(url, 'http://x').pathname)
     const onDisk = fs.existsSync(path.join(server.ctx.uploadsDir, name))
     const inTable = await server.ctx.db.selectFrom('upload_files').select('name').where('name', '=', name).executeTakeFirst()
     expect([onDisk, inTable !== undefined]).toEqual(kind === 'disk' ? [true, false] : [false, true])
@@ -81,10 +83,11 @@ describe.each(['disk', 'database'] as const)('uploads in the %s store', (kind) =
   it('removes a file, and a removed file is not served', async () => {
     const { server, token } = of(kind)
     const res = await server.upload<{ url: string }>('common/upload', { filename: 'q.png', type: 'image/png', data: PNG }, token)
-    const url = new URL(res.body.data.url).pathname
-    await server.ctx.uploads.remove(path.basename(url))
-    expect(await server.ctx.uploads.read(path.basename(url))).toBeNull()
-    expect((await server.app.inject(url)).statusCode).toBe(404)
+    const given = new URL(res.body.data.url)
+    expect((await server.app.inject(given.pathname + given.search)).statusCode).toBe(200)
+    await server.ctx.uploads.remove(path.basename(given.pathname))
+    expect(await server.ctx.uploads.read(path.basename(given.pathname))).toBeNull()
+    expect((await server.app.inject(given.pathname + given.search)).statusCode).toBe(404)
   })
 })
 

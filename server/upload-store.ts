@@ -188,32 +188,55 @@ async function sendStored(req: FastifyRequest, reply: FastifyReply, file: Stored
   return reply.send(file.bytes)
 }
 
-/** Serves /uploads/<name> from the store; `notFound` answers names it does not hold. */
+/** The stored name a request under /uploads/ asks for, or null when it names none. */
+function requestedName(url: string): string | null {
+  const rest = url.slice('/uploads/'.length).split('?')[0]
+  let name: string
+  try {
+    name = decodeURIComponent(rest)
+  } catch {
+    return null
+  }
+  return UPLOAD_NAME.test(name) ? name : null
+}
+
+/**
+ * Serves /uploads/<name> from the store; `notFound` answers names it does not hold.
+ * `allowed` decides, before any store is asked, whether this request may have the
+ * file (a private picture needs a signed address); a refusal reads as not found.
+ */
 export async function serveUploads(
   app: FastifyInstance,
   store: UploadStore,
   uploadsDir: string,
   notFound: (req: FastifyRequest, reply: FastifyReply) => FastifyReply,
+  allowed: (req: FastifyRequest, name: string) => Promise<boolean>,
 ): Promise<void> {
-  if (store.kind === 'disk') {
-    if (!existsSync(uploadsDir)) await fs.mkdir(uploadsDir, { recursive: true })
-    await app.register(fastifyStatic, {
-      root: uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      cacheControl: false,
-      setHeaders(reply) {
-        reply.header('Cache-Control', UPLOAD_CACHE)
-        reply.header('Content-Security-Policy', UPLOAD_CSP)
-        reply.header('X-Content-Type-Options', 'nosniff')
-      },
+  if (store.kind === 'disk' && !existsSync(uploadsDir)) await fs.mkdir(uploadsDir, { recursive: true })
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (req, reply) => {
+      const name = requestedName(req.url)
+      if (name === null || !(await allowed(req, name))) return notFound(req, reply)
     })
-    return
-  }
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
-    const file = await store.read(req.params.name)
-    return file ? sendStored(req, reply, file) : notFound(req, reply)
+    if (store.kind === 'disk') {
+      await scope.register(fastifyStatic, {
+        root: uploadsDir,
+        prefix: '/uploads/',
+        decorateReply: false,
+        index: false,
+        dotfiles: 'deny',
+        cacheControl: false,
+        setHeaders(reply) {
+          reply.header('Cache-Control', UPLOAD_CACHE)
+          reply.header('Content-Security-Policy', UPLOAD_CSP)
+          reply.header('X-Content-Type-Options', 'nosniff')
+        },
+      })
+      return
+    }
+    scope.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+      const file = await store.read(req.params.name)
+      return file ? sendStored(req, reply, file) : notFound(req, reply)
+    })
   })
 }

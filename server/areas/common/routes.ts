@@ -42,7 +42,9 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       if (!saved.ok) return ctx.refused(saved)
       const { name, kind } = saved.value
       ctx.log(`upload ${name} (${kind.mime}, ${bytes.length} bytes) by member ${user.id}`)
-      return ctx.ok({ url: ctx.absoluteUrl(req, `/uploads/${name}`) }, '上传成功')
+      // (the member's own picture, private until it is made an avatar: the phone shows it by this address and sends it back as it got it)
+      const signed = await ctx.privatePictures(req)
+      return ctx.ok({ url: signed(`/uploads/${name}`) }, '上传成功')
     },
     ['POST'],
   )

@@ -46,6 +46,8 @@ export interface UploadsTable {
   size: number
   mime: string
   created_at: number
+  /** 1: a member's picture served only by signed address (server/picture-links.ts); 0: public. */
+  private: Generated<number>
 }
 
 /**

@@ -170,8 +170,15 @@ export async function revokeTokens(db: Db, userId: number, keepHash: string | nu
 export async function recordUpload(db: Db, row: { name: string; userId: number | null; size: number; mime: string; now: number }): Promise<void> {
   await db
     .insertInto('uploads')
-    .values({ name: row.name, user_id: row.userId, size: row.size, mime: row.mime, created_at: row.now })
+    // a member's picture is private (a proof, a payout code) until it is made an avatar
+    .values({ name: row.name, user_id: row.userId, size: row.size, mime: row.mime, created_at: row.now, private: row.userId === null ? 0 : 1 })
     .execute()
+}
+
+/** Makes the upload at the stored `/uploads/<name>` path public (an avatar, which other members see). */
+export async function publishUpload(db: Db, storedPath: string): Promise<void> {
+  const match = UPLOAD_PATH.exec(storedPath)
+  if (match) await db.updateTable('uploads').set({ private: 0 }).where('name', '=', match[1]).execute()
 }
 
 /** The `/uploads/<name>` path of `url` when it names a recorded upload (of `userId`, when given); else null. */

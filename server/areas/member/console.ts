@@ -29,6 +29,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   async function detail(req: FastifyRequest, id: number) {
     const d = await memberDetail(ctx.db, id)
     if (!d) return null
+    const picture = await ctx.privatePictures(req)
     const u = d.user
     return {
       id: u.id,
@@ -51,7 +52,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
         type: WALLET_NAMES[w.wallet_type] ?? w.wallet_type,
         key: w.wallet_key,
         name: w.wallet_name,
-        image: w.wallet_image ? ctx.absoluteUrl(req, w.wallet_image) : '',
+        image: picture(w.wallet_image),
       })),
       sessions: d.sessions.map((s) => ({ created_at: time(s.created_at), last_used_at: time(s.last_used_at), ...shownClient(s) })),
       levels: d.levels,

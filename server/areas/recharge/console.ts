@@ -2,7 +2,7 @@
 // withdrawal queues, settling a pending record (audited in the same
 // transaction), and the CSV of settled records for a date range.
 import { Readable } from 'node:stream'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { consoleRoute, idParam, refusal, type Input } from '../../console'
 import { formatTime, yuan } from '../../format'
 import { lastActor } from '../operator/service'
@@ -74,7 +74,8 @@ function filterOf(input: Input): MoneyFilter {
 }
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const out = (req: FastifyRequest, r: MoneyRow) => {
+  /** A money record; `picture` signs the payout code for the money roles that see it. */
+  const out = (picture: (path: string) => string, r: MoneyRow) => {
     const account = r.kind === 't' ? payoutAccount(r) : null
     return {
       id: r.id,
@@ -99,7 +100,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
         type: WALLET_NAMES[account.type],
         key: account.key,
         name: account.name,
-        image: account.image ? ctx.absoluteUrl(req, account.image) : '',
+        image: picture(account.image),
         fixed: account.fixed,
       },
     }
@@ -116,7 +117,8 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       handler: async ({ input }, req) => {
         const { page, size } = input.paging(20)
         const r = await moneyRecords(ctx.db, kind, filterOf(input), page, size)
-        return ctx.ok({ total: r.total, items: r.items.map((row) => out(req, row)) })
+        const picture = await ctx.privatePictures(req)
+        return ctx.ok({ total: r.total, items: r.items.map((row) => out(picture, row)) })
       },
     })
   }
@@ -145,7 +147,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
         return refusal(reply, row ? 200 : 404, row ? r.msg : '记录不存在')
       }
       ctx.log(`operator ${actor.id} settled ${kindName(r.value.kind)} ${id}: ${r.value.status}`)
-      return ctx.ok(out(req, (await moneyRecord(ctx.db, id)) as MoneyRow), '操作成功')
+      return ctx.ok(out(await ctx.privatePictures(req), (await moneyRecord(ctx.db, id)) as MoneyRow), '操作成功')
     },
   })
 

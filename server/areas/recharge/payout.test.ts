@@ -81,6 +81,9 @@ async function setUp() {
   return { server, member, token, finance, later, setAlipay, withdrawals, detail, csv, balance }
 }
 
+/** The address of a stored payout code as a reply shows it: signed, for the member or the money desk alone. */
+const signed = (stored: string) => new RegExp(`^http://[^/]+${stored}\\?exp=\\d+&sig=[\\w-]{43}$`)
+
 const refuse = (finance: ConsoleClient, id: number, reason: string) => finance.post<ConsoleRecord>(`money/records/${id}/settle`, { outcome: 'refuse', reason })
 
 describe('the payout account of a withdrawal', () => {
@@ -92,19 +95,20 @@ describe('the payout account of a withdrawal', () => {
     const changed = await setAlipay('lisi@pay.test', '李四')
     expect(changed).not.toBe(asked)
 
-    const original = { type: '支付宝', key: 'zhangsan@pay.test', name: '张三', image: expect.stringMatching(new RegExp(`^http://[^/]+${asked}$`)), fixed: true }
+    const original = { type: '支付宝', key: 'zhangsan@pay.test', name: '张三', image: expect.stringMatching(signed(asked)), fixed: true }
     expect((await withdrawals())[0]).toMatchObject({ id, account: original })
     expect((await detail(id)).user_wallet).toEqual({
       wallet_type: '支付宝',
       wallet_key: 'zhangsan@pay.test',
       wallet_name: '张三',
-      wallet_image: expect.stringMatching(new RegExp(`${asked}$`)),
+      wallet_image: expect.stringMatching(signed(asked)),
     })
 
     // the replaced picture is still what the desk pays by, so the sweep keeps it
     const removed = await sweepUploads(server.ctx, server.ctx.now() + 2 * DAY, DAY)
     expect(removed).not.toContain(path.basename(asked))
-    expect((await server.app.inject({ method: 'GET', url: asked })).statusCode).toBe(200)
+    const shown = new URL((await withdrawals())[0].account?.image ?? '')
+    expect((await server.app.inject({ method: 'GET', url: shown.pathname + shown.search })).statusCode).toBe(200)
 
     const paid = await finance.post<ConsoleRecord>(`money/records/${id}/settle`, { outcome: 'done' })
     expect(paid.body.data.account).toMatchObject(original)
@@ -129,7 +133,7 @@ describe('the payout account of a withdrawal', () => {
       type: '支付宝',
       key: 'zhangsan@pay.test',
       name: '李四',
-      image: expect.stringMatching(new RegExp(`${current}$`)),
+      image: expect.stringMatching(signed(current)),
       fixed: false,
     })
     // the phone shows the key it always showed

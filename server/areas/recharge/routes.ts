@@ -81,6 +81,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       const found = Number.isSafeInteger(id) ? await memberRecord(ctx.db, user.id, id) : null
       if (!found) return ctx.fail('记录不存在')
       const { row, merchant } = found
+      const picture = await ctx.privatePictures(req)
       return ctx.ok({
         id: row.id,
         sn: row.sn,
@@ -96,7 +97,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
           wallet_type: WALLET_NAMES[row.wallet_type],
           wallet_key: row.user_wallet_key,
           wallet_name: row.wallet_name ?? '',
-          wallet_image: row.wallet_image ? ctx.absoluteUrl(req, row.wallet_image) : '',
+          wallet_image: picture(row.wallet_image ?? ''),
         },
         admin_wallet: merchant
           ? {

@@ -1,6 +1,6 @@
 // Area `settings`, its phone API: user/profile, user/get_wallet, user/wallet.
 // Payout accounts and codes never reach the log.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../types'
 import { isWalletType, setAvatar, setNickname, setWallet, walletOf, type WalletRow } from './service'
 
@@ -8,11 +8,11 @@ const has = (fields: Record<string, string>, key: string) => Object.prototype.ha
 
 export function routes(api: FastifyInstance, ctx: Ctx): void {
   /** The account as the client reads it; the Alipay account carries its holder's name. */
-  const walletReply = (req: FastifyRequest, row: WalletRow) => {
+  const walletReply = (picture: (path: string) => string, row: WalletRow) => {
     const out: Record<string, string> = {
       wallet_type: row.wallet_type,
       wallet_key: row.wallet_key,
-      wallet_image: row.wallet_image ? ctx.absoluteUrl(req, row.wallet_image) : '',
+      wallet_image: picture(row.wallet_image),
     }
     if (row.wallet_type === 'alipay') out.wallet_name = row.wallet_name
     return out
@@ -41,7 +41,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
     const type = ctx.fields(req).wallet_type
     if (!isWalletType(type)) return ctx.fail('收款方式不正确')
     const row = await walletOf(ctx.db, user.id, type)
-    return ctx.ok(row ? walletReply(req, row) : {})
+    return ctx.ok(row ? walletReply(await ctx.privatePictures(req), row) : {})
   })
 
   ctx.route(

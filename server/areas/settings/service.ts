@@ -3,7 +3,7 @@
 import { cleanText } from '../../text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { smsCodeRefusal } from '../account/service'
-import { ownUploadPath, userById, type UserRow } from '../core/service'
+import { ownUploadPath, publishUpload, userById, type UserRow } from '../core/service'
 import type { WalletType } from '../ledger/schema'
 
 export type { WalletRow } from '../ledger/service'
@@ -36,6 +36,7 @@ async function saveProfile(db: Db, user: UserRow, values: { avatar: string } | {
 export async function setAvatar(db: Db, user: UserRow, url: string): Promise<Outcome<UserRow>> {
   const stored = await ownUploadPath(db, url, user.id)
   if (!stored) return refuse('请先上传头像图片')
+  await publishUpload(db, stored)
   return done(await saveProfile(db, user, { avatar: stored }))
 }
 

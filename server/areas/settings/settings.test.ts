@@ -29,11 +29,12 @@ async function uploaded(as = token): Promise<string> {
 }
 
 describe('user/profile', () => {
-  it('sets the avatar to an upload of this member and gives it back as an address', async () => {
+  it('sets the avatar to an upload of this member and gives it back as its public address', async () => {
     const url = await uploaded()
     const res = await server.post<UserInfo>('user/profile', { avatar: url }, token)
     expect(res.body).toMatchObject({ code: 1, msg: '修改成功' })
-    expect(res.body.data.avatar).toBe(url)
+    // (the upload's address was signed: an avatar is seen by other members, so it is plain)
+    expect(res.body.data.avatar).toBe(url.split('?')[0])
     expect((await member()).avatar).toBe(new URL(url).pathname)
   })
 

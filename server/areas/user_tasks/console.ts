@@ -105,7 +105,8 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
           accepted: d.accepted,
           rejected: d.rejected,
         },
-        images: textItems(d.images).map((p) => ctx.absoluteUrl(req, p)),
+        // signed: the picture itself is not public (the reviewer's <img> carries no session)
+        images: textItems(d.images).map(await ctx.privatePictures(req)),
         fields,
       })
     },

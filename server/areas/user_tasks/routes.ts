@@ -9,17 +9,15 @@ import { ALL, memberRecord, memberRecords, stepFromFields, stepGuide, submitProo
 export function routes(api: FastifyInstance, ctx: Ctx): void {
   const absolute = (req: FastifyRequest, p: string): string => (p ? ctx.absoluteUrl(req, p) : '')
 
-  /** A member's step record as the client reads it. */
-  const recordOut = (req: FastifyRequest, row: UserTaskRow) => ({
+  /** A member's step record as the client reads it; `picture` signs the proof pictures for their owner. */
+  const recordOut = (picture: (path: string) => string, row: UserTaskRow) => ({
     id: row.id,
     task_id: row.task_id,
     tasks_id: row.step_id,
     status: row.status,
     commission: yuan(row.commission_cents),
     feedback: row.feedback,
-    image: textItems(row.images)
-      .map((p) => absolute(req, p))
-      .join(','),
+    image: textItems(row.images).map(picture).join(','),
     event: row.event,
     createtime: formatTime(row.created_at),
   })
@@ -63,7 +61,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       if (!step) return ctx.fail('任务不存在')
       const row = await memberRecord(ctx.db, user.id, step.id)
       if (!row) return ctx.ok({ id: 0, task_id: step.task_id, tasks_id: step.id, status: 0, feedback: '' })
-      return ctx.ok(recordOut(req, row))
+      return ctx.ok(recordOut(await ctx.privatePictures(req), row))
     },
     ['GET'],
   )
@@ -78,7 +76,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       const taken = await takeStep(ctx.db, { user, taskId: f.tid, stepId: f.sid, now: ctx.now() })
       if (!taken.ok) return ctx.refused(taken)
       ctx.log(`member ${user.id} took step ${taken.value.step_id} (record ${taken.value.id})`)
-      return ctx.ok(recordOut(req, taken.value), '领取成功')
+      return ctx.ok(recordOut(await ctx.privatePictures(req), taken.value), '领取成功')
     },
     ['GET'],
   )
@@ -93,7 +91,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       const submitted = await submitProof(ctx.db, { userId: user.id, id: f.id, image: f.image, event: f.event, now: ctx.now() })
       if (!submitted.ok) return ctx.refused(submitted)
       ctx.log(`member ${user.id} submitted proof for record ${submitted.value.id}`)
-      return ctx.ok(recordOut(req, submitted.value), '提交成功，请等待审核')
+      return ctx.ok(recordOut(await ctx.privatePictures(req), submitted.value), '提交成功，请等待审核')
     },
     ['POST'],
   )
@@ -109,9 +107,10 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       const status = statusText === '' ? ALL : Number(statusText)
       const page = /^\d{1,6}$/.test((f.sort ?? '').trim()) ? Number(f.sort) : 0
       const rows = await memberRecords(ctx.db, user.id, status, page)
+      const picture = await ctx.privatePictures(req)
       return ctx.ok(
         rows.map((row) => ({
-          ...recordOut(req, row),
+          ...recordOut(picture, row),
           brief: row.brief,
           task: { id: row.task_id, lconimage: absolute(req, row.task_lconimage), name: row.task_name, excerpt: row.task_excerpt },
         })),
