@@ -91,6 +91,9 @@ describeBrowser('a proof kept on the phone', () => {
     await poll(() => tiles(item).count()).toBe(2)
     await poll(() => item.locator('input.item__input').first().inputValue()).toBe('阿墨')
     expect(uploads).toHaveLength(3)
+    // a kept picture previews from the phone, whatever became of its (signed, short-lived) server address
+    await tiles(item).first().click()
+    await poll(() => page.locator('.van-image-preview img').first().getAttribute('src')).toMatch(/^blob:/)
 
     // the tab closed and the app opened again
     await page.close()

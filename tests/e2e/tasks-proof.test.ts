@@ -179,7 +179,10 @@ describeBrowser('taking a step and handing in proof', () => {
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(24)
     }
     const srcs = await tiles.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src))
-    for (const src of srcs) expect(src).toMatch(new RegExp(`^${demo.url}/uploads/[0-9a-f]{32}\\.(png|jpg)$`))
+    // each is shown by the signed address its upload gave: a proof picture is not public
+    for (const src of srcs) expect(src).toMatch(new RegExp(`^${demo.url}/uploads/[0-9a-f]{32}\\.(png|jpg)\\?exp=\\d+&sig=[\\w-]{43}$`))
+    await poll(() => tiles.locator('img').evaluateAll((els) => els.map((e) => (e as HTMLImageElement).naturalWidth > 0))).toEqual([true, true])
+    expect((await fetch(`${demo.url}${new URL(srcs[0]).pathname}`)).status).toBe(404)
     // the large picture went out scaled down and re-encoded
     const kinds = (await demo.sql.rows('SELECT mime, size FROM uploads WHERE user_id = ? ORDER BY created_at', (await member()).id)) as {
       mime: string
@@ -195,7 +198,8 @@ describeBrowser('taking a step and handing in proof', () => {
     await page.locator('.van-toast').filter({ hasText: '提交成功' }).waitFor()
     await waitForRoute(page, MY_TASKS)
     expect(await record()).toMatchObject({ status: 2, event: '[{"name":"游戏昵称","val":"阿墨"},{"name":"区服","val":"一区"}]' })
-    expect(JSON.parse((await record())!.images)).toHaveLength(2)
+    // the addresses went back as the screen got them and are stored plain
+    expect(JSON.parse((await record())!.images)).toEqual(srcs.map((src) => new URL(src).pathname))
     await topPage(page).locator('.van-tab').filter({ hasText: '全部' }).click()
     await poll(() => ours(page, 0).locator('.order__state').innerText()).toBe('审核中')
     await poll(() => ours(page, 0).getByRole('button', { name: '提交凭证' }).count()).toBe(0)
