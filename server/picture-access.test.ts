@@ -183,6 +183,9 @@ describe('members\' pictures', () => {
     expect(set.body.code).toBe(1)
     expect(new URL(set.body.data.avatar).search).toBe('')
     expect((await fetched(set.body.data.avatar)).statusCode).toBe(200)
+    // the phone keeps the address its upload gave as the avatar: it goes on working after its time
+    clock += 60 * MINUTE
+    expect((await fetched(avatar)).statusCode).toBe(200)
 
     const up = await server.app.inject({
       method: 'POST',

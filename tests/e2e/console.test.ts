@@ -7,6 +7,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { describeBrowser, openApp, openConsole, startDemo, topPage, waitForRoute, withNoAnim, type Demo, type OpenedApp } from '../support/browser'
 import { signInAs } from '../support/session'
+import { saveUpload } from '../../server/areas/common/service'
+import { PNG_1X1 } from '../../server/testing'
 
 const NEW_PASSWORD = 'console-admin-2026'
 const VIP = '13800000002'
@@ -58,6 +60,10 @@ describeBrowser('operators console', () => {
     const { db } = demo.ctx
     const member = await vip()
     const task = await db.insertInto('tasks').values({ name: '审核测试任务', created_at: Date.now(), status: 1 }).returning('id').executeTakeFirstOrThrow()
+    // the first proof's picture is the member's own upload, which only a signed address shows
+    const upload = await saveUpload(db, demo.ctx.uploads, { userId: member.id, bytes: PNG_1X1, kind: { mime: 'image/png', ext: '.png' }, now: Date.now() })
+    if (!upload.ok) throw new Error(upload.msg)
+    const pictures = [`/uploads/${upload.value.name}`, demo.ctx.seedPicture(540, 960, '5b8ff9', '凭证2')]
     const ids: number[] = []
     for (const [i, brief] of ['第一步', '第二步'].entries()) {
       const step = await db.insertInto('task_steps').values({ task_id: task.id, brief, price_cents: 800 + i * 100, number: 5 }).returning('id').executeTakeFirstOrThrow()
@@ -70,7 +76,7 @@ describeBrowser('operators console', () => {
           step_id: step.id,
           status: 2,
           commission_cents: 800 + i * 100,
-          images: JSON.stringify([demo.ctx.seedPicture(540, 960, '5b8ff9', `凭证${i + 1}`)]),
+          images: JSON.stringify([pictures[i]]),
           event: JSON.stringify([{ name: '昵称', val: `阿墨${i + 1}` }]),
           created_at: at - 60_000,
           submitted_at: at,
@@ -148,6 +154,12 @@ describeBrowser('operators console', () => {
     // the reviewer sees the member's number masked, the fields as a table
     await expect.poll(() => page.locator('[data-test="member"]').innerText()).toContain('138****0002')
     expect(await page.locator('table.fields').innerText()).toContain('阿墨1')
+    // the member's picture shows to the reviewer by the signed address the desk gave; plain, it is refused
+    const shot = page.locator('.shots img').first()
+    await expect.poll(() => shot.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    const shown = new URL(String(await shot.getAttribute('src')))
+    expect(shown.search).toMatch(/^\?exp=\d+&sig=[\w-]{43}$/)
+    expect((await fetch(`${demo.url}${shown.pathname}`)).status).toBe(404)
     await page.locator('body').click({ position: { x: 600, y: 760 } })
     await page.keyboard.press('a')
     await page.getByRole('heading', { name: `#${second} 审核测试任务 · 第二步` }).waitFor()

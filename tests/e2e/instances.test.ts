@@ -93,10 +93,11 @@ describeInstances('two instances behind one address', () => {
     await (await chooser).setFiles([{ name: 'proof.png', mimeType: 'image/png', buffer: PNG }])
     const picture = screen.locator('.uploader__image img')
     // the address the member sees is the proxy's, and the picture shows from either instance
-    await poll(() => picture.getAttribute('src')).toMatch(new RegExp(`^${proxy.url}/uploads/[0-9a-f]{32}\\.(png|jpg)$`))
+    // (signed by one instance, with the key both read from the database)
+    await poll(() => picture.getAttribute('src')).toMatch(new RegExp(`^${proxy.url}/uploads/[0-9a-f]{32}\\.(png|jpg)\\?exp=\\d+&sig=[\\w-]{43}$`))
     await poll(() => picture.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     const src = (await picture.getAttribute('src')) ?? ''
-    const path = new URL(src).pathname
+    const path = new URL(src).pathname + new URL(src).search
     const [fromFirst, fromSecond] = await Promise.all([fetch(first.url + path), fetch(second.url + path)])
     expect([fromFirst.status, fromSecond.status]).toEqual([200, 200])
     expect(Buffer.from(await fromFirst.arrayBuffer())).toEqual(Buffer.from(await fromSecond.arrayBuffer()))
@@ -118,7 +119,8 @@ describeInstances('two instances behind one address', () => {
       .where('step_id', '=', sid)
       .executeTakeFirstOrThrow()
     expect(record.status).toBe(2)
-    expect(JSON.parse(record.images)).toEqual([path])
+    // stored plain, whatever address the member sent back
+    expect(JSON.parse(record.images)).toEqual([new URL(src).pathname])
     expect(app.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([])
   })
 })

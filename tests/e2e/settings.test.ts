@@ -62,7 +62,8 @@ describeBrowser('settings journey', () => {
 
     // avatar: the real picker, the upload, the profile request
     await pick(page, profile.getByRole('button', { name: '上传头像' }), FACE_FILE)
-    await expect.poll(() => profile.locator('.face img').getAttribute('src'), { timeout: 10000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    // (by the signed address the upload gave; once it is the avatar the picture is public, so it keeps working)
+    await expect.poll(() => profile.locator('.face img').getAttribute('src'), { timeout: 10000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.png\?exp=\d+&sig=[\w-]{43}$/)
     const face = (await profile.locator('.face img').getAttribute('src')) as string
     expect((await row()).avatar).toBe(new URL(face).pathname)
     expect(((await stored(page, 'userInfo')) as { avatar: string }).avatar).toBe(face)
@@ -89,8 +90,10 @@ describeBrowser('settings journey', () => {
     await alipay.getByPlaceholder('请输入支付宝用户名').fill('张小柚')
     await alipay.getByPlaceholder('请输入支付宝账号').fill('xiaoyou@example.test')
     await pick(page, alipay.getByRole('button', { name: '请上传支付宝收款二维码' }).last(), QR_FILE)
-    await expect.poll(() => alipay.locator('.qr-pic img').getAttribute('src'), { timeout: 10000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
+    // a payout code is private: the screen shows it by the signed address the upload gave
+    await expect.poll(() => alipay.locator('.qr-pic img').getAttribute('src'), { timeout: 10000 }).toMatch(/\/uploads\/[0-9a-f]{32}\.png\?exp=\d+&sig=[\w-]{43}$/)
     const qr = (await alipay.locator('.qr-pic img').getAttribute('src')) as string
+    await expect.poll(() => alipay.locator('.qr-pic img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
     await alipay.getByRole('button', { name: '获取验证码' }).click()
     await expect.poll(() => alipay.locator('.sms-code-button').innerText()).toMatch(/^\d+s$/)
@@ -112,6 +115,7 @@ describeBrowser('settings journey', () => {
     await back(page)
     alipay = await waitForRoute(page, ALIPAY)
     await expect.poll(() => alipay.getByPlaceholder('请输入支付宝账号').inputValue()).toBe('xiaoyou@example.test')
+    await expect.poll(() => alipay.locator('.qr-pic img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname)).toBe(new URL(qr).pathname)
     expect(await alipay.getByPlaceholder('请输入验证码').inputValue()).toBe(code)
 
     // sign out from the settings screen under it: the user centre opens the login screen
