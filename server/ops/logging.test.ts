@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from '../console-testing'
 import { demoMembers } from '../areas/core/seed'
-import { testServer, type TestServer } from '../testing'
+import { PNG_1X1, testServer, type TestServer } from '../testing'
 import { maskPhones, prettyStream, trustedPeer } from './logging'
 import { CENSOR, scrub } from './secrets'
 
@@ -57,6 +57,13 @@ const steps: [string, Step][] = [
     const code = await s.lastSmsCode(vip.mobile)
     await s.post('user/wallet', { wallet_type: 'alipay', wallet_key: 'payee-8812@example.cn', wallet_name: 'Payee-Holder-Name', wallet_image: '/uploads/0123456789abcdef0123456789abcdef.png', verification_code: code }, token)
     return [token, code, 'payee-8812@example.cn', 'Payee-Holder-Name', '0123456789abcdef0123456789abcdef']
+  }],
+  ['a private picture\'s signed address', async (s) => {
+    const token = await s.login(vip.mobile)
+    const up = await s.upload<{ url: string }>('common/upload', { filename: 'p.png', type: 'image/png', data: PNG_1X1 }, token)
+    const url = new URL(up.body.data.url)
+    expect((await s.app.inject(url.pathname + url.search)).statusCode).toBe(200)
+    return [token, url.searchParams.get('sig') ?? 'no signature']
   }],
   ['a token on a member request', async (s) => {
     const token = await s.login(vip.mobile)

@@ -19,6 +19,8 @@ export const SECRET_FIELDS = [
   // sessions
   'token',
   'csrf',
+  // the signature of a private picture's address (it opens the picture while it lasts)
+  'sig',
   // payout accounts
   'wallet_key',
   'wallet_name',
