@@ -155,7 +155,11 @@ function capture(base: string, path: string, token: string | null): Promise<Bare
         for (const [name, value] of Object.entries(res.headers)) {
           if (!TRANSPORT_HEADERS.has(name) && value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value
         }
-        done({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString('base64') })
+        const body = Buffer.concat(chunks)
+        // (a floor made of a refusal would measure nothing)
+        const envelope = JSON.parse(body.toString('utf8')) as { code?: unknown }
+        if (res.statusCode !== 200 || envelope.code !== 1) fail(new Error(`${path} answered ${res.statusCode}: ${body.toString('utf8').slice(0, 200)}`))
+        else done({ status: 200, headers, body: body.toString('base64') })
       })
     })
     req.on('error', fail)
