@@ -1,12 +1,17 @@
 // Server throughput: requests per second and p99 for `index/index`, a signed-in
 // `user/bonus` and a mixed run (sign-ins, takes, submissions, withdrawals), on SQLite
 // with one instance and on PostgreSQL with one and two, each instance its own process.
-// Loopback only; every run is bounded in time and count.
-//   npm run bench:server [-- --seconds 5 --connections 10]
+// Each of `index/index` and `user/bonus` is also run against its floor: a bare
+// Fastify app (scripts/bare-server.ts, as many processes as instances) answering
+// with the bytes and headers the server sent for it, from memory; the ratio of
+// the two is printed. Loopback only; every run is bounded in time and count.
+//   npm run bench:server [-- --seconds 5 --connections 10 --sqlite]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
+import type { BareReply } from './bare-server'
 import { prepareBenchData, type BenchMember } from './bench-data'
 import { startInstance, type Instance } from '../tests/support/instance'
 import { postgresAvailable, startCluster, testDatabase, type Cluster } from '../server/test-support/postgres'
@@ -23,11 +28,13 @@ const THREADS = 2
 const MAX_REQUESTS = 200_000
 const WARMUP_SECONDS = 1
 const PASSWORD = 'bench-pass-2026'
+const SQLITE_ONLY = process.argv.includes('--sqlite')
 
 type Kind = 'index' | 'bonus' | 'login' | 'take' | 'submit' | 'withdraw'
-const RUNS: { name: string; mix: [Kind, number][] }[] = [
-  { name: 'index/index', mix: [['index', 1]] },
-  { name: 'user/bonus', mix: [['bonus', 1]] },
+/** `floor`: the request whose reply the bare app serves (the same as the load worker's). */
+const RUNS: { name: string; mix: [Kind, number][]; floor?: { path: string; signedIn: boolean } }[] = [
+  { name: 'index/index', mix: [['index', 1]], floor: { path: '/api/index/index', signedIn: false } },
+  { name: 'user/bonus', mix: [['bonus', 1]], floor: { path: '/api/user/bonus?page=0', signedIn: true } },
   {
     name: 'mixed',
     mix: [
@@ -133,7 +140,35 @@ async function load(targets: string[], members: BenchMember[], mix: [Kind, numbe
   }
 }
 
-async function runSetup(setup: Setup): Promise<{ name: string; run: string; result: Result }[]> {
+// Set by the HTTP layer for each reply, not part of what the server chose to send.
+const TRANSPORT_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
+
+/** The reply the server gives the load worker's request (no Accept-Encoding, as the worker sends). */
+function capture(base: string, path: string, token: string | null): Promise<BareReply> {
+  return new Promise((done, fail) => {
+    const req = http.get(new URL(path, base), { headers: token ? { token } : {} }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('error', fail)
+      res.on('end', () => {
+        const headers: Record<string, string> = {}
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (!TRANSPORT_HEADERS.has(name) && value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value
+        }
+        const body = Buffer.concat(chunks)
+        // (a floor made of a refusal would measure nothing)
+        const envelope = JSON.parse(body.toString('utf8')) as { code?: unknown }
+        if (res.statusCode !== 200 || envelope.code !== 1) fail(new Error(`${path} answered ${res.statusCode}: ${body.toString('utf8').slice(0, 200)}`))
+        else done({ status: 200, headers, body: body.toString('base64') })
+      })
+    })
+    req.on('error', fail)
+  })
+}
+
+type Row = { name: string; run: string; result: Result; floor?: Result }
+
+async function runSetup(setup: Setup): Promise<Row[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmo-bench-server-'))
   const env: NodeJS.ProcessEnv = { DATA_DIR: dataDir, DATABASE_URL: setup.databaseUrl ?? '', DEMO_PASSWORD: PASSWORD, SEED: 'demo' }
   const instances: Instance[] = []
@@ -147,14 +182,32 @@ async function runSetup(setup: Setup): Promise<{ name: string; run: string; resu
       targets.push(next.url)
     }
     const members = await prepareBenchData({ dataDir, databaseUrl: setup.databaseUrl, baseUrl: first.url, password: PASSWORD, count: CONNECTIONS })
-    const rows: { name: string; run: string; result: Result }[] = []
+    // the floor: the same bytes from a bare app, as many processes as instances
+    const replies: Record<string, BareReply> = {}
+    for (const run of RUNS) {
+      if (run.floor) replies[new URL(run.floor.path, first.url).pathname] = await capture(first.url, run.floor.path, run.floor.signedIn ? members[0].token : null)
+    }
+    const bareEnv = { BARE_REPLIES: JSON.stringify(replies) }
+    for (let i = 0; i < setup.instances; i++) instances.push(await startInstance(bareEnv, 'scripts/bare-server.ts'))
+    const servers = instances.slice(0, setup.instances)
+    const bare = instances.slice(setup.instances)
+    const bareTargets = bare.map((i) => i.url)
+    const rows: Row[] = []
     for (const run of RUNS) {
       await load(targets, members, run.mix, WARMUP_SECONDS)
-      const before = serverTicks(instances)
+      const before = serverTicks(servers)
       const result = await load(targets, members, run.mix, SECONDS)
-      const after = serverTicks(instances)
+      const after = serverTicks(servers)
       if (before !== null && after !== null && result.requests > 0) result.cpuUs = ((after - before) * 10_000) / result.requests
-      rows.push({ name: setup.name, run: run.name, result })
+      let floor: Result | undefined
+      if (run.floor) {
+        await load(bareTargets, members, run.mix, WARMUP_SECONDS)
+        const bareBefore = serverTicks(bare)
+        floor = await load(bareTargets, members, run.mix, SECONDS)
+        const bareAfter = serverTicks(bare)
+        if (bareBefore !== null && bareAfter !== null && floor.requests > 0) floor.cpuUs = ((bareAfter - bareBefore) * 10_000) / floor.requests
+      }
+      rows.push({ name: setup.name, run: run.name, result, floor })
     }
     return rows
   } finally {
@@ -166,7 +219,9 @@ async function runSetup(setup: Setup): Promise<{ name: string; run: string; resu
 async function main(): Promise<void> {
   const setups: Setup[] = [{ name: 'SQLite, 1 instance', instances: 1 }]
   let cluster: Cluster | null = null
-  if (postgresAvailable()) {
+  if (SQLITE_ONLY) {
+    // (asked for: SQLite only)
+  } else if (postgresAvailable()) {
     const adminUrl = process.env.TEST_DATABASE_URL || (cluster = await startCluster()).url
     const one = await testDatabase(adminUrl)
     const two = await testDatabase(adminUrl)
@@ -176,19 +231,26 @@ async function main(): Promise<void> {
     console.log('server bench: PostgreSQL not found (set TEST_DATABASE_URL or install postgresql); SQLite only')
   }
   console.log(`server bench: ${CONNECTIONS} connections over ${THREADS} threads, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up`)
-  const rows: { name: string; run: string; result: Result }[] = []
+  const rows: Row[] = []
   try {
     for (const setup of setups) rows.push(...(await runSetup(setup)))
   } finally {
     await cluster?.stop()
   }
   const pad = (text: string, n: number) => text.padEnd(n)
-  console.log(`\n${pad('setup', 26)}${pad('run', 14)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}${'cpu µs/req'.padStart(12)}`)
-  for (const { name, run, result } of rows) {
+  console.log(
+    `\n${pad('setup', 26)}${pad('run', 14)}${'req/s'.padStart(8)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'errors'.padStart(8)}${'cpu µs/req'.padStart(12)}${'floor req/s'.padStart(13)}${'floor µs'.padStart(10)}${'ratio'.padStart(8)}`,
+  )
+  const us = (r: Result) => (r.cpuUs === undefined ? '-' : r.cpuUs.toFixed(0))
+  for (const { name, run, result, floor } of rows) {
+    const floorText = floor
+      ? `${floor.rps.toFixed(0).padStart(13)}${us(floor).padStart(10)}${(result.rps / floor.rps).toFixed(2).padStart(8)}`
+      : `${'-'.padStart(13)}${'-'.padStart(10)}${'-'.padStart(8)}`
     console.log(
-      `${pad(name, 26)}${pad(run, 14)}${result.rps.toFixed(0).padStart(8)}${result.p50.toFixed(1).padStart(9)}${result.p99.toFixed(1).padStart(9)}${String(result.errors).padStart(8)}${(result.cpuUs === undefined ? '-' : result.cpuUs.toFixed(0)).padStart(12)}`,
+      `${pad(name, 26)}${pad(run, 14)}${result.rps.toFixed(0).padStart(8)}${result.p50.toFixed(1).padStart(9)}${result.p99.toFixed(1).padStart(9)}${String(result.errors).padStart(8)}${us(result).padStart(12)}${floorText}`,
     )
   }
+  console.log('floor: a bare Fastify app serving the same reply bytes and headers from memory, over the same connections and threads')
   const mixed = rows.filter((r) => r.run === 'mixed')
   for (const { name, result } of mixed) {
     const kinds = Object.entries(result.counts).map(([k, v]) => `${k} ${v} (${result.accepted[k] ?? 0} accepted)`)

@@ -17,8 +17,9 @@ export interface Instance {
   stop(signal?: NodeJS.Signals): Promise<void>
 }
 
-export async function startInstance(env: NodeJS.ProcessEnv): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', TSX_LOADER, 'server/index.ts'], {
+/** `script`: another server of the same kind (one that prints `on http://127.0.0.1:<port>/` when it listens). */
+export async function startInstance(env: NodeJS.ProcessEnv, script = 'server/index.ts'): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, script], {
     cwd: root,
     // (no drain unless asked for: a test's stop need not wait for a proxy)
     env: { ...process.env, SERVE_APP: 'no', STOP_DRAIN_SECONDS: '0', ...env, PORT: '0', HOST: '127.0.0.1' },

@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
 import { sql } from 'kysely'
 import { atomic } from '../../db'
+import { prepared } from '../../prepared'
 import type { SessionClient } from '../../device'
 import type { Db } from '../../types'
 import type { UsersTable } from './schema'
@@ -70,6 +71,16 @@ export interface SessionRules {
 /** A session's use is written down at most this often, not on every request. */
 export const TOUCH_EVERY_MS = 60 * 1000
 
+// (read on every signed-in request)
+const sessionByHash = prepared((db: Db, hash: string) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .select(['tokens.created_at as session_created_at', 'tokens.last_used_at as session_used_at'])
+    .where('tokens.token_hash', '=', hash),
+)
+
 /**
  * The member a plain session token belongs to while its session lives; null for a
  * malformed, unknown or ended token (an ended session is removed).
@@ -77,13 +88,7 @@ export const TOUCH_EVERY_MS = 60 * 1000
 export async function userByToken(db: Db, token: string, now: number, rules: SessionRules): Promise<UserRow | null> {
   if (!TOKEN_FORMAT.test(token)) return null
   const hash = sha256(token)
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .select(['tokens.created_at as session_created_at', 'tokens.last_used_at as session_used_at'])
-    .where('tokens.token_hash', '=', hash)
-    .executeTakeFirst()
+  const [row] = await sessionByHash(db, hash)
   if (!row) return null
   const { session_created_at: createdAt, session_used_at: usedAt, ...user } = row
   const idle = rules.idleMs > 0 && now - usedAt >= rules.idleMs

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../../types'
 import type { Slot } from './schema'
 import { previewAllowed, previewToken } from './preview'
-import { material, newcomerTasks, openTask, openTasks, pageNumber, rewardCents, stepsOf, taskById, type MaterialRow } from './service'
+import { hotTasks, material, newcomerTasks, openTask, openTasks, pageNumber, rewardCents, stepsOf, taskById, type MaterialRow } from './service'
 
 /** Cents as the yuan number the client reads (1250 → 12.5); exact for whole cents. */
 export function yuanNumber(cents: number): number {
@@ -47,7 +47,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
   ctx.route(api, 'index/index', async (req) => {
     const page = pageNumber(ctx.fields(req).sort)
     if (page === null) return ctx.fail('参数错误')
-    return ctx.ok((await openTasks(ctx.db, page, true)).map((t) => ({ id: t.id, indeximage: picture(req, t.indeximage) })))
+    return ctx.ok((await hotTasks(ctx.db, page)).map((t) => ({ id: t.id, indeximage: picture(req, t.indeximage) })))
   })
 
   ctx.route(api, 'index/tasks', async (req) => {

@@ -1,5 +1,6 @@
 // Area `index`, its rules: the home material and the open tasks with their steps.
 import type { Selectable } from 'kysely'
+import { prepared } from '../../prepared'
 import type { Db } from '../../types'
 import type { HomeMaterialTable, TaskStepsTable, TasksTable } from './schema'
 
@@ -26,23 +27,29 @@ export function material(db: Db): Promise<MaterialRow[]> {
 
 // What members see of the tasks: the open ones that have been published (drafts never).
 function liveTasks(db: Db) {
-  return db.selectFrom('tasks').selectAll().where('status', '=', 1).where('published', '=', 1)
+  return db.selectFrom('tasks').where('status', '=', 1).where('published', '=', 1)
 }
 
-export function newcomerTasks(db: Db): Promise<TaskRow[]> {
-  return liveTasks(db).where('newcomer', '=', 1).orderBy('sort').orderBy('id').execute()
+export const newcomerTasks = prepared((db: Db) =>
+  liveTasks(db).select(['id', 'lconimage']).where('newcomer', '=', 1).orderBy('sort').orderBy('id'),
+)
+
+// (the lists read only the columns their replies show: the rest of a task is its page's)
+const hotPage = prepared((db: Db, offset: number) =>
+  liveTasks(db).select(['id', 'indeximage']).where('hot', '=', 1).orderBy('sort').orderBy('id').limit(PAGE_SIZE).offset(offset),
+)
+const openPage = prepared((db: Db, offset: number) =>
+  liveTasks(db).select(['id', 'lconimage', 'name']).orderBy('sort').orderBy('id').limit(PAGE_SIZE).offset(offset),
+)
+
+/** A page of the hot list (the open published tasks marked hot), in their order. */
+export function hotTasks(db: Db, page: number): Promise<Pick<TaskRow, 'id' | 'indeximage'>[]> {
+  return hotPage(db, page * PAGE_SIZE)
 }
 
-/** A page of the open published tasks (only those on the hot list with `hot`), in their order. */
-export function openTasks(db: Db, page: number, hot = false): Promise<TaskRow[]> {
-  let q = liveTasks(db)
-  if (hot) q = q.where('hot', '=', 1)
-  return q
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(PAGE_SIZE)
-    .offset(page * PAGE_SIZE)
-    .execute()
+/** A page of the open published tasks, in their order. */
+export function openTasks(db: Db, page: number): Promise<Pick<TaskRow, 'id' | 'lconimage' | 'name'>[]> {
+  return openPage(db, page * PAGE_SIZE)
 }
 
 /** The whole reward of each task (the sum of its steps' rewards), in cents. */
@@ -61,7 +68,7 @@ export async function rewardCents(db: Db, taskIds: number[]): Promise<Map<number
 
 /** The task as members may see it: open and published; else null. */
 export async function openTask(db: Db, id: number): Promise<TaskRow | null> {
-  return (await liveTasks(db).where('id', '=', id).executeTakeFirst()) ?? null
+  return (await liveTasks(db).selectAll().where('id', '=', id).executeTakeFirst()) ?? null
 }
 
 export async function taskById(db: Db, id: number): Promise<TaskRow | null> {

@@ -2,6 +2,7 @@
 // `bonus_records`, and the level upgrade paid out of the balance.
 import type { Selectable } from 'kysely'
 import { atomic } from '../../db'
+import { prepared } from '../../prepared'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import type { LevelsTable } from '../core/schema'
 import type { UserRow } from '../core/service'
@@ -43,14 +44,17 @@ export interface BonusStatement {
 }
 
 /** The member's reward credits: the total, today's (China time) and the lists by kind. */
-export async function bonusStatement(db: Db, userId: number, now: number): Promise<BonusStatement> {
-  const rows = await db
+const bonusRecords = prepared((db: Db, userId: number) =>
+  db
     .selectFrom('bonus_records')
     .select(['id', 'kind', 'money_cents', 'memo', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute()
+    .orderBy('id', 'desc'),
+)
+
+export async function bonusStatement(db: Db, userId: number, now: number): Promise<BonusStatement> {
+  const rows = await bonusRecords(db, userId)
   const today = startOfDayCst(now)
   const out: BonusStatement = { todayCents: 0, allCents: 0, lists: { bonus: [], task: [], static: [], dynamic: [] } }
   for (const r of rows) {
