@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from '../console-testing'
 import { demoMembers } from '../areas/core/seed'
 import { PNG_1X1, testServer, type TestServer } from '../testing'
-import { maskPhones, prettyStream, trustedPeer } from './logging'
+import { maskPhones, newRequestId, prettyStream, trustedPeer } from './logging'
 import { CENSOR, scrub } from './secrets'
 
 const [, vip] = demoMembers
@@ -277,5 +277,13 @@ describe('phone numbers', () => {
       expect(written.join('')).not.toContain(n.slice(3))
     }
     expect(written.join('')).toContain('137****0999')
+  })
+})
+
+describe('request ids', () => {
+  it('stay short, URL-safe and distinct across many refills of their random pool', () => {
+    const ids = Array.from({ length: 5000 }, newRequestId)
+    for (const id of ids) expect(id).toMatch(/^[\w-]{8}$/)
+    expect(new Set(ids).size).toBe(ids.length)
   })
 })

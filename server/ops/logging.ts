@@ -150,8 +150,19 @@ export class RequestLog extends LogController {
 }
 
 /** Request ids that stay apart across restarts and instances. */
+// Random bytes are drawn in bulk: one system call per 680 ids instead of one each,
+// which was a twelfth of a cheap request's time.
+const ID_BYTES = 6
+let idPool = Buffer.alloc(0)
+let idAt = 0
+
 export function newRequestId(): string {
-  return randomBytes(6).toString('base64url')
+  if (idAt + ID_BYTES > idPool.length) {
+    idPool = randomBytes(ID_BYTES * 680)
+    idAt = 0
+  }
+  idAt += ID_BYTES
+  return idPool.toString('base64url', idAt - ID_BYTES, idAt)
 }
 
 export const REQUEST_ID_HEADER = 'x-request-id'
