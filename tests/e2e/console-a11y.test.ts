@@ -57,6 +57,27 @@ describeBrowser('console accessibility', () => {
     await demo?.close()
   })
 
+  /** A pending withdrawal to a payout account with a QR picture. */
+  async function withdrawal() {
+    const { db } = demo.ctx
+    const member = await db.selectFrom('users').select('id').where('mobile', '=', VIP).executeTakeFirstOrThrow()
+    await db
+      .insertInto('recharge_records')
+      .values({
+        user_id: member.id,
+        kind: 't',
+        sn: 'TXA11Y0001',
+        money_cents: 1000,
+        wallet_type: 'alipay',
+        user_wallet_key: 'amo@pay.example',
+        wallet_name: '阿墨',
+        wallet_image: demo.ctx.seedPicture(400, 400, '1677ff', 'qr'),
+        merchant_wallet_id: null,
+        created_at: Date.now(),
+      })
+      .execute()
+  }
+
   const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name, exact: true }).click()
 
   it('every page passes axe', async () => {
@@ -88,16 +109,19 @@ describeBrowser('console accessibility', () => {
     await menu(page, '凭证审核')
     await page.locator('#detail-title').waitFor()
     await check(page, 'review')
-    await page.locator('.shot img').first().click()
-    await page.locator('.el-image-viewer__wrapper').waitFor()
+    await page.getByRole('button', { name: '凭证图片1' }).click()
+    await page.getByRole('dialog', { name: '凭证图片 1 / 2' }).getByRole('img', { name: '凭证图片1' }).waitFor()
     await check(page, 'review picture viewer')
     await page.keyboard.press('Escape')
+    await page.getByRole('dialog').waitFor({ state: 'hidden' })
 
+    await withdrawal()
     for (const [item, button] of [
       ['充值', '详情'],
       ['提现', '详情'],
     ] as const) {
       await menu(page, item)
+      await page.getByRole('heading', { name: `${item}记录` }).waitFor()
       await page.locator('.el-table__row').first().waitFor()
       await check(page, item)
       await page.locator('.el-table__row').first().getByRole('button', { name: button }).click()

@@ -1,4 +1,5 @@
-// Where the keyboard goes after an action that removes the focused control.
+// Where the keyboard goes after an action that removes the focused control, and
+// where dialogs are put.
 import { nextTick } from 'vue'
 
 const frame = () => new Promise<void>((r) => setTimeout(r, 16))
@@ -17,4 +18,12 @@ export async function focusWhenSettled(find: () => HTMLElement | null | undefine
   for (let i = 0; i < 60 && dialogOpen(); i++) await frame()
   await frame()
   find()?.focus()
+}
+
+/**
+ * Where a dialog is put: inside the page's main landmark, so that its header is
+ * not taken for a second banner of the page; the body outside the frame.
+ */
+export function dialogTarget(): string {
+  return document.getElementById('main') ? '#main' : 'body'
 }
