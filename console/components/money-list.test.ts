@@ -169,3 +169,26 @@ it('a record settled meanwhile by another operator says by whom and is shown as 
   expect(server.to('GET money/recharges')).toHaveLength(2)
   expect(rowButton('确认到账')).toBeUndefined()
 })
+
+it('after a settlement the focus is on the next pending record, and on the heading when none is left', async () => {
+  await openList([record(), record({ id: 6, sn: 'CZ20270102000006', member_nickname: '阿墨' }), record({ id: 7, sn: 'CZ20270102000007', status: 'done', status_text: '已到账' })])
+  const settleButton = (id: number) => page.find<HTMLButtonElement>(`[data-settle="${id}"]`).element
+  await page.find(`[data-settle="5"]`).trigger('click')
+  await settle()
+  buttons('确认到账').at(-1)!.click()
+  await settle()
+  server.pending('POST money/records/:id/settle').respond(record({ status: 'done', status_text: '已到账' }))
+  await vi.waitFor(() => expect(document.activeElement).toBe(settleButton(6)), { timeout: 3000 })
+
+  const refuse = page.findAll<HTMLButtonElement>('.el-table__body button').filter((b) => b.text() === '拒绝')
+  expect(refuse).toHaveLength(1)
+  await refuse[0].trigger('click')
+  await settle()
+  const { field, confirm } = refusalDialog()
+  field.value = '未收到款项'
+  field.dispatchEvent(new Event('input', { bubbles: true }))
+  confirm()
+  await settle()
+  server.pending('POST money/records/:id/settle').respond(record({ id: 6, sn: 'CZ20270102000006', status: 'refused', status_text: '已拒绝', reason: '未收到款项' }))
+  await vi.waitFor(() => expect(document.activeElement).toBe(page.find('h1').element), { timeout: 3000 })
+})

@@ -3,6 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import type { ProofDetail, QueueItem } from '../api'
 import { signedIn } from '../store'
 import { fakeServer, meAs, press, settle, type FakeServer } from '../testing'
+import { PREF_KEYS, reloadPrefs } from '../prefs'
 import Review from './review.vue'
 
 const queued = (id: number): QueueItem => ({
@@ -46,6 +47,8 @@ async function openQueue(ids = [101, 102, 103]) {
 }
 
 beforeEach(() => {
+  localStorage.clear()
+  reloadPrefs()
   server = fakeServer()
   signedIn(meAs('reviewer'))
 })
@@ -153,5 +156,170 @@ describe('the review keys', () => {
     await settle()
     expect(server.to('POST review/records/:id/accept')).toEqual([])
     expect(shown()).toBe('#101 关注公众号 · 截图101')
+  })
+})
+
+const acceptButton = () => page.find<HTMLButtonElement>('[data-test="accept"]')
+const status = () => page.find('[data-test="verdict-status"]').text()
+const keysSwitch = () => page.find<HTMLInputElement>('[data-test="review-keys"] input')
+
+describe('after a verdict', () => {
+  it('the focus is on the next record\'s 通过 and the status line says the verdict alone', async () => {
+    await openQueue()
+    await page.find('form.verdict').trigger('submit')
+    await settle()
+    // nothing sent without a reason: the focus stays in the field
+    expect(server.to('POST review/records/:id/reject')).toEqual([])
+    await feedbackField().setValue('看不清')
+    await page.find('form.verdict').trigger('submit')
+    await settle()
+    server.pending('POST review/records/:id/reject').respond(null)
+    await vi.waitFor(() => expect(document.activeElement).toBe(acceptButton().element))
+    expect(shown()).toBe('#102 关注公众号 · 截图102')
+    expect(status()).toBe('#101 已驳回')
+    // the panel with the record is not itself a live region
+    expect(page.find('.review__detail').attributes('aria-live')).toBeUndefined()
+
+    press('a', acceptButton().element)
+    await settle()
+    server.pending('POST review/records/:id/accept').respond(null)
+    await vi.waitFor(() => expect(shown()).toBe('#103 关注公众号 · 截图103'))
+    await vi.waitFor(() => expect(document.activeElement).toBe(acceptButton().element))
+    expect(status()).toBe('#102 已通过')
+  })
+
+  it('after the last record the focus is on the panel that says the queue is empty', async () => {
+    await openQueue([101])
+    press('a')
+    await settle()
+    server.pending('POST review/records/:id/accept').respond(null)
+    await vi.waitFor(() => expect(document.activeElement).toBe(page.find('.review__detail').element))
+    expect(page.find('.review__detail').text()).toContain('没有待审凭证')
+    expect(status()).toBe('#101 已通过')
+  })
+
+  it('a record decided meanwhile: the status line says so, the focus goes on to the next', async () => {
+    await openQueue()
+    press('a')
+    await settle()
+    server.pending('POST review/records/:id/accept').refuse('已由审核员老王处理', 409)
+    await vi.waitFor(() => expect(document.activeElement).toBe(acceptButton().element))
+    expect(status()).toBe('#101 已由审核员老王处理')
+  })
+
+  it('A while the next record is still loading decides nothing', async () => {
+    server.on('GET review/tasks', [])
+    server.on('GET review/feedbacks', [])
+    server.on('GET review/queue', { total: 2, items: [queued(101), queued(102)] })
+    server.on('GET review/records/101', proof(101))
+    page = mount(Review, { attachTo: document.body })
+    await settle()
+    press('a')
+    await settle()
+    server.pending('POST review/records/:id/accept').respond(null)
+    await settle()
+    // #102 is asked for and not yet answered
+    expect(server.pending('GET review/records/102').settled).toBe(false)
+    press('a')
+    await settle()
+    expect(server.to('POST review/records/:id/accept').map((r) => r.path)).toEqual(['review/records/101/accept'])
+  })
+})
+
+describe('the shortcut switch', () => {
+  it('turned off, A and J do nothing and the key hints go; the choice is kept for the next visit', async () => {
+    await openQueue()
+    expect(keysSwitch().element.checked).toBe(true)
+    expect(page.find('form.verdict').text()).toContain('下一条')
+    await keysSwitch().trigger('click')
+    await settle()
+    expect(localStorage.getItem(PREF_KEYS.reviewKeys)).toBe('0')
+    expect(page.findAll('form.verdict kbd')).toHaveLength(0)
+
+    press('a')
+    press('j')
+    await settle()
+    expect(server.to('POST review/records/:id/accept')).toEqual([])
+    expect(shown()).toBe('#101 关注公众号 · 截图101')
+
+    page.unmount()
+    reloadPrefs()
+    await openQueue()
+    expect(keysSwitch().element.checked).toBe(false)
+    press('j')
+    await settle()
+    expect(shown()).toBe('#101 关注公众号 · 截图101')
+    // the buttons still decide
+    await acceptButton().trigger('click')
+    await settle()
+    expect(server.to('POST review/records/:id/accept').map((r) => r.path)).toEqual(['review/records/101/accept'])
+  })
+
+  it('turned on again, the keys work', async () => {
+    localStorage.setItem(PREF_KEYS.reviewKeys, '0')
+    reloadPrefs()
+    await openQueue()
+    await keysSwitch().trigger('click')
+    await settle()
+    expect(localStorage.getItem(PREF_KEYS.reviewKeys)).toBe('1')
+    press('j')
+    await settle()
+    expect(shown()).toBe('#102 关注公众号 · 截图102')
+  })
+})
+
+describe('the queue table', () => {
+  it('names each row checkbox after its record; the ticked ones are accepted together', async () => {
+    await openQueue()
+    // the label around each box carries its name
+    const names = () => page.findAll('.el-table__body .el-checkbox').map((b) => b.attributes('aria-label'))
+    const boxes = page.findAll<HTMLInputElement>('.el-table__body input[type="checkbox"]')
+    expect(names()).toEqual([
+      '选择 #101 关注公众号 · 截图101（小林）',
+      '选择 #102 关注公众号 · 截图102（小林）',
+      '选择 #103 关注公众号 · 截图103（小林）',
+    ])
+    await boxes[0].setValue(true)
+    await boxes[2].setValue(true)
+    await settle()
+    // ticking a box does not open its record
+    expect(shown()).toBe('#101 关注公众号 · 截图101')
+    const bulk = page.findAll('button').find((b) => b.text().startsWith('批量通过'))!
+    expect(bulk.text()).toBe('批量通过（2）')
+    await bulk.trigger('click')
+    await settle()
+    const sent = server.pending('POST review/accept')
+    expect(sent.body).toEqual({ ids: [101, 103] })
+    sent.respond({ accepted: [101, 103], skipped: [] })
+    await vi.waitFor(() => expect(status()).toBe('已通过 2 条'))
+    expect(waiting()).toBe('1')
+    expect(names()).toEqual(['选择 #102 关注公众号 · 截图102（小林）'])
+    expect(page.find('[aria-label="选择本页全部凭证"]').exists()).toBe(true)
+  })
+})
+
+describe('the picture viewer', () => {
+  it('opens a picture from its button, with its alt text and its controls as buttons', async () => {
+    server.on('GET review/tasks', [])
+    server.on('GET review/feedbacks', [])
+    server.on('GET review/queue', { total: 1, items: [queued(101)] })
+    server.on('GET review/records/:id', { ...proof(101), images: ['/uploads/a.png', '/uploads/b.png'] })
+    page = mount(Review, { attachTo: document.body })
+    await settle()
+    const thumbs = page.findAll('.shots button')
+    expect(thumbs.map((b) => b.find('img').attributes('alt'))).toEqual(['凭证图片1', '凭证图片2'])
+    await thumbs[0].trigger('click')
+    await settle()
+    const dialog = document.querySelector<HTMLElement>('.el-dialog')!
+    expect(dialog.querySelector('[data-test="viewer-picture"]')?.getAttribute('alt')).toBe('凭证图片1')
+    const tools = [...dialog.querySelectorAll('.viewer__tools button')].map((b) => b.textContent?.trim())
+    expect(tools).toEqual(['上一张', '下一张', '缩小', '放大', '向左旋转', '向右旋转', '关闭'])
+    ;[...dialog.querySelectorAll<HTMLButtonElement>('.viewer__tools button')].find((b) => b.textContent?.trim() === '下一张')!.click()
+    await settle()
+    expect(dialog.querySelector('[data-test="viewer-picture"]')?.getAttribute('alt')).toBe('凭证图片2')
+    // the review keys stay quiet while the viewer is open
+    press('a')
+    await settle()
+    expect(server.to('POST review/records/:id/accept')).toEqual([])
   })
 })
