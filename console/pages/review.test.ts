@@ -317,6 +317,13 @@ describe('the picture viewer', () => {
     ;[...dialog.querySelectorAll<HTMLButtonElement>('.viewer__tools button')].find((b) => b.textContent?.trim() === '下一张')!.click()
     await settle()
     expect(dialog.querySelector('[data-test="viewer-picture"]')?.getAttribute('alt')).toBe('凭证图片2')
+    // the arrow keys move too, round from the last to the first
+    press('ArrowRight')
+    await settle()
+    expect(dialog.querySelector('[data-test="viewer-picture"]')?.getAttribute('alt')).toBe('凭证图片1')
+    press('ArrowLeft')
+    await settle()
+    expect(dialog.querySelector('[data-test="viewer-picture"]')?.getAttribute('alt')).toBe('凭证图片2')
     // the review keys stay quiet while the viewer is open
     press('a')
     await settle()

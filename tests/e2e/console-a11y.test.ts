@@ -46,6 +46,9 @@ describeBrowser('console accessibility', () => {
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(300)
     found[where] = await audit(page)
+    // one level-one heading: the page's own
+    const h1 = await page.locator('h1').count()
+    if (h1 !== 1) found[where].push(`${h1} h1 elements`)
   }
 
   beforeAll(async () => {
@@ -257,6 +260,11 @@ describeBrowser('console accessibility', () => {
     await viewer.getByRole('button', { name: '下一张' }).focus()
     await page.keyboard.press('Enter')
     await page.getByRole('dialog', { name: '凭证图片 2 / 2' }).getByRole('img', { name: '凭证图片2' }).waitFor()
+    expect(await focused(page)).toBe('下一张')
+    await page.keyboard.press('ArrowRight')
+    await page.getByRole('dialog', { name: '凭证图片 1 / 2' }).waitFor()
+    await page.keyboard.press('ArrowLeft')
+    await page.getByRole('dialog', { name: '凭证图片 2 / 2' }).waitFor()
     await page.keyboard.press('Escape')
     await page.getByRole('dialog').waitFor({ state: 'hidden' })
     // the keys still belong to the review once the viewer is closed; a rejection moves the focus on too
