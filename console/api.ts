@@ -4,10 +4,12 @@
 
 import type { BooksCheck, Dashboard } from '../contract/console/dashboard'
 import type { SmsMessage } from '../contract/console/sms'
+import type { BulkRejectResult, DecidedItem, DecidedQuery, PauseResult, QueueItem, ReviewerChoice } from '../contract/console/review'
 import type { Role } from '../contract/roles'
 
 export type { BooksCheck, Dashboard, DashboardDay } from '../contract/console/dashboard'
 export type { SmsMessage } from '../contract/console/sms'
+export type { BulkRejectResult, DecidedItem, DecidedQuery, DecidedSort, DecidedState, PauseResult, QueueItem, ReviewerChoice } from '../contract/console/review'
 export type { Role }
 
 export const ROLE_NAMES: Record<Role, string> = {
@@ -45,16 +47,6 @@ export interface TaskChoice {
   steps: { id: number; brief: string }[]
 }
 
-export interface QueueItem {
-  id: number
-  task_name: string
-  step_brief: string
-  price: string
-  member_id: number
-  member_nickname: string
-  submitted_at: string
-}
-
 export interface ProofDetail {
   id: number
   status: number
@@ -63,7 +55,18 @@ export interface ProofDetail {
   step_brief: string
   price: string
   submitted_at: string
-  member: { id: number; nickname: string; mobile: string; level: number; level_name: string; accepted: number; rejected: number }
+  member: {
+    id: number
+    nickname: string
+    mobile: string
+    level: number
+    level_name: string
+    accepted: number
+    rejected: number
+    /** Stopped from taking new tasks (finance or an admin lifts it). */
+    paused: boolean
+    pause_reason: string
+  }
   images: string[]
   fields: { name: string; val: string }[]
 }
@@ -122,6 +125,9 @@ export interface MemberDetail extends MemberRow {
   avatar: string
   level_name: string
   lock_reason: string
+  /** Stopped from taking new tasks from the review desk. */
+  paused: boolean
+  pause_reason: string
   inviter: { id: number; nickname: string; username: string } | null
   invitees: { id: number; nickname: string; username: string; created_at: string }[]
   wallets: { type: string; key: string; name: string; image: string }[] | null
@@ -204,6 +210,8 @@ export interface TaskForm {
   newcomer: number
   hot: number
   sort: number
+  /** Hours before a proof is accepted by the system; null: the platform's setting, 0: never. */
+  review_deadline_hours?: number | null
 }
 
 export interface StepForm {
@@ -393,13 +401,19 @@ export const api = {
 
   // proof review
   reviewTasks: () => get<TaskChoice[]>('review/tasks'),
-  reviewQueue: (q: { task_id?: number; step_id?: number; member?: string; page: number; size: number }) =>
+  reviewQueue: (q: { task_id?: number; step_id?: number; member?: string; sort?: 'submitted' | 'due'; page: number; size: number }) =>
     get<Page<QueueItem>>('review/queue', q),
   proof: (id: number) => get<ProofDetail>(`review/records/${id}`),
   accept: (id: number) => post<null>(`review/records/${id}/accept`),
   reject: (id: number, feedback: string) => post<null>(`review/records/${id}/reject`, { feedback }),
   closeRecord: (id: number, reason: string) => post<null>(`review/records/${id}/close`, { reason }),
   acceptMany: (ids: number[]) => post<BulkResult>('review/accept', { ids }),
+  rejectMany: (ids: number[], feedback: string) => post<BulkRejectResult>('review/reject', { ids, feedback }),
+  decided: (q: DecidedQuery) => get<Page<DecidedItem>>('review/decided', { ...q }),
+  reviewers: () => get<ReviewerChoice[]>('review/reviewers'),
+  reverse: (id: number, reason: string) => post<DecidedItem>(`review/records/${id}/reverse`, { reason }),
+  pauseMember: (id: number, reason: string) => post<PauseResult>(`review/members/${id}/pause`, { reason }),
+  unpauseMember: (id: number, reason: string) => post<MemberDetail>(`members/${id}/unpause`, { reason }),
   feedbacks: () => get<Feedback[]>('review/feedbacks'),
   addFeedback: (text: string) => post<Feedback>('review/feedbacks', { text }),
   removeFeedback: (id: number) => post<null>(`review/feedbacks/${id}/delete`),

@@ -56,7 +56,7 @@ it.each<[string, Role, string]>([
 
 it('the menu lists only the pages of the role', async () => {
   await openAt('/review', meAs('reviewer'))
-  expect(menu()).toEqual(['概览', '凭证审核', '我的账号'])
+  expect(menu()).toEqual(['概览', '凭证审核', '已审记录', '我的账号'])
 })
 
 it('signed out, any page goes to sign-in, which leads back to it', async () => {

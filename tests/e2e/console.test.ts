@@ -53,6 +53,9 @@ describeBrowser('operators console', () => {
     return app
   }
 
+  /** The reason field of the dialog open now. */
+  const reasonIn = (page: Page) => page.locator('.el-dialog:visible').getByLabel('原因', { exact: true })
+
   const vip = () => demo.ctx.db.selectFrom('users').selectAll().where('mobile', '=', VIP).executeTakeFirstOrThrow()
 
   /** Two fresh proofs of the VIP member waiting for review, the older first. */
@@ -85,8 +88,9 @@ describeBrowser('operators console', () => {
         .executeTakeFirstOrThrow()
       ids.push(row.id)
     }
-    // the seeded proof waits too: decide it first so ours lead the queue
-    await db.updateTable('user_tasks').set({ status: 3, reviewed_at: Date.now() }).where('status', '=', 2).where('id', 'not in', ids).execute()
+    // the seeded proof waits too: close it first so ours lead the queue (closed, not accepted
+    // unpaid, so the books still add up)
+    await db.updateTable('user_tasks').set({ status: 9, reviewed_at: Date.now() }).where('status', '=', 2).where('id', 'not in', ids).execute()
     return ids
   }
   afterAll(async () => {
@@ -113,7 +117,7 @@ describeBrowser('operators console', () => {
     await page.getByText('今日新会员').waitFor()
     await expect.poll(() => page.locator('[data-test="operator"]').innerText()).toBe('admin（管理员）')
     const menu = await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()
-    expect(menu).toEqual(['概览', '凭证审核', '充值', '提现', '会员', '任务管理', '首页素材', '帮助内容', '版本发布', '平台设置', '操作员', '审计日志', '短信发件箱', '我的账号'])
+    expect(menu).toEqual(['概览', '凭证审核', '已审记录', '充值', '提现', '会员', '任务管理', '首页素材', '帮助内容', '版本发布', '平台设置', '操作员', '审计日志', '短信发件箱', '我的账号'])
     expect(() => readFileSync(join(demo.dataDir, 'admin-password.txt'))).toThrow()
     expect(errors).toEqual([])
   })
@@ -147,7 +151,7 @@ describeBrowser('operators console', () => {
     const moneyBefore = (await vip()).money_cents
     const { page, errors } = await operator('rita', 'reviewer')
     const menu = await page.getByRole('navigation', { name: '主菜单' }).getByRole('link').allInnerTexts()
-    expect(menu).toEqual(['概览', '凭证审核', '我的账号'])
+    expect(menu).toEqual(['概览', '凭证审核', '已审记录', '我的账号'])
     await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '凭证审核' }).click()
     const detail = page.getByRole('heading', { name: `#${first} 审核测试任务 · 第一步` })
     await detail.waitFor()
@@ -191,6 +195,83 @@ describeBrowser('operators console', () => {
     await rejected.getByRole('button', { name: '提交凭证' }).click()
     const item = await waitForRoute(phone.page, ITEM)
     await expect.poll(() => item.locator('.item__feedback-text').innerText()).toBe('截图不清晰，请重新上传')
+  })
+
+  it('shows the deadline, pauses the member, rejects in bulk and reverses a rejection paid to the cent; the phone refuses the take until finance lifts the pause', async () => {
+    const [first, second] = await twoProofs()
+    const { db } = demo.ctx
+    const member = await vip()
+    const { task_id: taskId } = await db.selectFrom('user_tasks').select('task_id').where('id', '=', first).executeTakeFirstOrThrow()
+    // this task's own deadline: two hours after the proof is handed in
+    await db.updateTable('tasks').set({ review_deadline_hours: 2, published: 1 }).where('id', '=', taskId).execute()
+    const fresh = await db.insertInto('task_steps').values({ task_id: taskId, brief: '第三步', price_cents: 300, number: 5 }).returning('id').executeTakeFirstOrThrow()
+    const { page, errors } = await operator('vera', 'reviewer')
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '凭证审核' }).click()
+    await page.getByRole('heading', { name: `#${first} 审核测试任务 · 第一步` }).waitFor()
+    const left = page.locator('[data-test="left"]')
+    await expect.poll(() => left.first().innerText()).toMatch(/^1小时5\d分$/)
+
+    // pause the member from the review panel
+    await page.locator('[data-test="member"]').getByRole('button', { name: '暂停接单' }).click()
+    await reasonIn(page).fill('多次提交无效截图')
+    await page.keyboard.press('Enter')
+    await page.locator('[data-test="member"]').getByText('已暂停接单').waitFor()
+
+    // both proofs rejected at once with one reason
+    const boxes = page.locator('.el-table__body .el-checkbox')
+    await boxes.nth(0).click()
+    await boxes.nth(1).click()
+    await page.getByRole('button', { name: '批量驳回（2）' }).click()
+    await reasonIn(page).fill('截图不完整')
+    await page.keyboard.press('Enter')
+    await page.getByText('没有待审凭证').waitFor()
+    const rows = await db.selectFrom('user_tasks').select(['status', 'feedback']).where('id', 'in', [first, second]).orderBy('id').execute()
+    expect(rows).toEqual([
+      { status: 4, feedback: '截图不完整' },
+      { status: 4, feedback: '截图不完整' },
+    ])
+
+    // the first rejection turned into an acceptance, paid as an accept pays
+    const moneyBefore = (await vip()).money_cents
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '已审记录' }).click()
+    await page.getByRole('button', { name: `将 #${first} 改为通过` }).click()
+    await reasonIn(page).fill('复核后截图完整')
+    await page.keyboard.press('Enter')
+    const row = page.locator('.el-table__row').filter({ hasText: '第一步' }).first()
+    await expect.poll(() => row.innerText()).toContain('改判')
+    expect(await row.innerText()).toContain('已通过')
+    expect((await vip()).money_cents).toBe(moneyBefore + 800)
+    expect(await demo.admin(['check-books'])).toContain('the books add up')
+    const audit = await db.selectFrom('audit_log').select(['actor', 'action']).where('target', 'in', [`user_task:${first}`, `member:${member.id}`]).orderBy('id').execute()
+    expect(audit.map((a) => `${a.actor} ${a.action}`)).toEqual(['vera member.pause', 'vera review.reject', 'vera review.reverse'])
+    expect(errors).toEqual([])
+
+    // the member, on a phone: the take is refused
+    const phone = await openApp(demo)
+    opened.push(phone)
+    await signInAs(phone.page, demo, VIP)
+    await phone.page.goto(`${demo.url}/?noanim=1&again=0#/${ITEM}?tid=${taskId}&sid=${fresh.id}`)
+    let screen = await waitForRoute(phone.page, ITEM)
+    await screen.getByRole('button', { name: '领取任务' }).click()
+    await phone.page.locator('.van-toast').filter({ hasText: '您已被暂停接单，请联系客服' }).waitFor()
+
+    // finance lifts the pause from the member's drawer; the take goes through
+    const fin = await operator('fina', 'finance')
+    await fin.page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '会员' }).click()
+    await fin.page.getByLabel('搜索会员').fill(VIP)
+    await fin.page.keyboard.press('Enter')
+    await expect.poll(() => fin.page.locator('.el-table__row').count()).toBe(1)
+    await fin.page.getByRole('button', { name: '查看' }).click()
+    await fin.page.getByText('暂停接单', { exact: true }).waitFor()
+    await fin.page.getByRole('button', { name: '解除暂停接单' }).click()
+    await reasonIn(fin.page).fill('已核实')
+    await fin.page.keyboard.press('Enter')
+    await expect.poll(() => fin.page.getByRole('button', { name: '解除暂停接单' }).count()).toBe(0)
+    await phone.page.goto(`${demo.url}/?noanim=1&again=1#/${ITEM}?tid=${taskId}&sid=${fresh.id}`)
+    screen = await waitForRoute(phone.page, ITEM)
+    await screen.getByRole('button', { name: '领取任务' }).click()
+    await phone.page.locator('.van-toast').filter({ hasText: '领取成功' }).waitFor()
+    expect(fin.errors).toEqual([])
   })
 
   it('settles a withdrawal and a recharge, and refuses a withdrawal with the reason the member will read', async () => {

@@ -31,6 +31,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     newcomer: t.newcomer,
     hot: t.hot,
     sort: t.sort,
+    review_deadline_hours: t.review_deadline_hours === null ? null : Number(t.review_deadline_hours),
   })
   const stepOut = (req: FastifyRequest, s: StepDetail) => ({
     id: s.id,

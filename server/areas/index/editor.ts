@@ -70,9 +70,22 @@ export interface TaskInput {
   newcomer?: unknown
   hot?: unknown
   sort?: unknown
+  /** Hours before a proof is accepted by the system; null or '' for the platform's setting; absent keeps it. */
+  review_deadline_hours?: unknown
 }
 
-type TaskValues = Pick<TaskRow, 'name' | 'excerpt' | 'content' | 'lconimage' | 'topimage' | 'indeximage' | 'status' | 'newcomer' | 'hot' | 'sort'>
+type TaskValues = Pick<TaskRow, 'name' | 'excerpt' | 'content' | 'lconimage' | 'topimage' | 'indeximage' | 'status' | 'newcomer' | 'hot' | 'sort' | 'review_deadline_hours'>
+
+/** The same bounds as the platform's review deadline. */
+const MAX_DEADLINE_HOURS = 720
+
+function deadlineHours(v: unknown, before: number | null): Outcome<number | null> {
+  if (v === undefined) return done(before)
+  if (v === null || v === '') return done(null)
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,4}$/.test(v.trim()) ? Number(v.trim()) : Number.NaN
+  if (!Number.isInteger(n) || n < 0 || n > MAX_DEADLINE_HOURS) return refuse(`审核期限须为0至${MAX_DEADLINE_HOURS}之间的整数（小时），留空则用平台设置`)
+  return done(n)
+}
 
 async function taskValues(db: Db, input: TaskInput, before: TaskRow | null): Promise<Outcome<TaskValues>> {
   const name = str(input.name)
@@ -91,6 +104,8 @@ async function taskValues(db: Db, input: TaskInput, before: TaskRow | null): Pro
     if (!p.ok) return p
     pics[key] = p.value
   }
+  const deadline = deadlineHours(input.review_deadline_hours, before?.review_deadline_hours ?? null)
+  if (!deadline.ok) return deadline
   return done({
     name,
     excerpt,
@@ -100,6 +115,7 @@ async function taskValues(db: Db, input: TaskInput, before: TaskRow | null): Pro
     newcomer: flag(input.newcomer),
     hot: input.hot === undefined ? (before?.hot ?? 1) : flag(input.hot),
     sort: int(input.sort, before?.sort ?? 0),
+    review_deadline_hours: deadline.value,
   })
 }
 

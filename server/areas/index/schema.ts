@@ -21,6 +21,8 @@ export interface TasksTable {
   created_at: number
   /** 0 = a draft: shown to no member until an editor publishes it. */
   published: Generated<number>
+  /** Hours a proof of this task waits before the system accepts it; null = the platform's setting, 0 = never. */
+  review_deadline_hours: number | null
 }
 
 /** A step of a task: its own reward and the places left. */
@@ -138,6 +140,13 @@ export const migrations: Migration[] = [
     sql: () => `
         -- the words a home picture carries, for a screen reader (pictures saved before have none)
         ALTER TABLE home_material ADD COLUMN alt TEXT NOT NULL DEFAULT '';
+      `,
+  },
+  {
+    name: '005-task-review-deadline',
+    sql: (t) => `
+        -- a task's own review deadline in hours (null: the platform's setting applies)
+        ALTER TABLE tasks ADD COLUMN review_deadline_hours ${t.int};
       `,
   },
 ]

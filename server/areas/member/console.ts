@@ -6,7 +6,7 @@ import { ROLES_FOR, type Role } from '../../../contract/roles'
 import type { Ctx, Outcome } from '../../types'
 import { shownClient } from '../../device'
 import { recordsOfMember } from '../user_tasks/queue'
-import { adjustBalance, endMemberSessions, ledger, memberDetail, searchMembers, setLevel, setLocked } from './manage'
+import { adjustBalance, endMemberSessions, ledger, memberDetail, searchMembers, setLevel, setLocked, setPaused } from './manage'
 
 const STAFF: readonly Role[] = ROLES_FOR.members
 const WALLET_NAMES: Record<string, string> = { wechat: '微信', alipay: '支付宝' }
@@ -44,6 +44,8 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       score: ctx.yuan(u.score_cents),
       locked: !!d.lock,
       lock_reason: d.lock?.reason ?? '',
+      paused: !!d.pause,
+      pause_reason: d.pause?.reason ?? '',
       created_at: time(u.created_at),
       inviter: d.inviter ?? null,
       invitees: d.invitees.map((i) => ({ id: i.id, nickname: i.nickname, username: i.username, created_at: time(i.created_at) })),
@@ -170,5 +172,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   })
   action('lock', async ({ actor, input }, id) => setLocked(ctx.db, actor, id, true, input.text('reason'), ctx.now()))
   action('unlock', async ({ actor, input }, id) => setLocked(ctx.db, actor, id, false, input.text('reason'), ctx.now()))
+  // a reviewer pauses from the review desk (review area); lifting it is finance's or an admin's
+  action('unpause', async ({ actor, input }, id) => setPaused(ctx.db, actor, id, false, input.text('reason'), ctx.now()))
   action('sessions/end', async ({ actor, input }, id) => endMemberSessions(ctx.db, actor, id, input.text('reason'), ctx.now()))
 }

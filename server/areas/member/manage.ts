@@ -51,7 +51,7 @@ export async function searchMembers(db: Db, q: string, page: number, size: numbe
 export async function memberDetail(db: Db, id: number) {
   const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   if (!user) return null
-  const [lock, level, inviter, invitees, wallets, sessions, levels] = await Promise.all([
+  const [lock, level, inviter, invitees, wallets, sessions, levels, pause] = await Promise.all([
     db.selectFrom('member_locks').selectAll().where('user_id', '=', id).executeTakeFirst(),
     db.selectFrom('levels').select('name').where('level', '=', user.level).executeTakeFirst(),
     user.parent_id === null
@@ -61,8 +61,9 @@ export async function memberDetail(db: Db, id: number) {
     db.selectFrom('wallets').selectAll().where('user_id', '=', id).orderBy('wallet_type').execute(),
     db.selectFrom('tokens').select(['created_at', 'last_used_at', 'address', 'user_agent']).where('user_id', '=', id).orderBy('last_used_at', 'desc').execute(),
     db.selectFrom('levels').select(['level', 'name']).orderBy('level').execute(),
+    db.selectFrom('member_pauses').selectAll().where('user_id', '=', id).executeTakeFirst(),
   ])
-  return { user, lock, levelName: level?.name ?? '', inviter, invitees, wallets, sessions, levels }
+  return { user, lock, levelName: level?.name ?? '', inviter, invitees, wallets, sessions, levels, pause }
 }
 
 export interface LedgerRow {
@@ -262,6 +263,33 @@ export async function endMemberSessions(db: Db, actor: Actor, userId: number, re
     const count = Number(ended.numDeletedRows)
     await audit(trx, actor, { action: 'member.sessions.end', target: `member:${userId}`, before: { sessions: count }, after: { sessions: 0, reason } }, now)
     return done(count)
+  })
+}
+
+/**
+ * Stops a member taking new tasks (a reviewer's call, from the review desk) or
+ * lets them again (finance or admin); apart from the lock, which ends sessions.
+ * A second pause, or a second lift, changes nothing and says so.
+ */
+export async function setPaused(db: Db, actor: Actor, userId: number, paused: boolean, reason: string, now: number): Promise<Outcome<null>> {
+  const bad = reasonRefusal(reason)
+  if (bad) return refuse(bad)
+  return atomic(db, async (trx) => {
+    if (!(await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) return refuse('会员不存在')
+    if (paused) {
+      const added = await trx
+        .insertInto('member_pauses')
+        .values({ user_id: userId, reason, operator_id: actor.id, paused_at: now })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .returning('user_id')
+        .executeTakeFirst()
+      if (!added) return refuse('会员已被暂停接单')
+    } else {
+      const removed = await trx.deleteFrom('member_pauses').where('user_id', '=', userId).executeTakeFirst()
+      if (Number(removed.numDeletedRows) !== 1) return refuse('会员未被暂停接单')
+    }
+    await audit(trx, actor, { action: paused ? 'member.pause' : 'member.unpause', target: `member:${userId}`, before: { paused: !paused }, after: { paused, reason } }, now)
+    return done(null)
   })
 }
 

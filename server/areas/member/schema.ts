@@ -12,8 +12,17 @@ export interface LevelUpgradesTable {
   created_at: number
 }
 
+/** A member stopped from taking new tasks by a reviewer (apart from the lock); finance or admin lifts it. */
+export interface MemberPausesTable {
+  user_id: number
+  reason: string
+  operator_id: number | null
+  paused_at: number
+}
+
 export interface MemberTables {
   level_upgrades: LevelUpgradesTable
+  member_pauses: MemberPausesTable
 }
 
 export const migrations: Migration[] = [
@@ -29,6 +38,18 @@ export const migrations: Migration[] = [
         created_at ${t.int} NOT NULL
       );
       CREATE INDEX level_upgrades_user ON level_upgrades(user_id, created_at);
+    `,
+  },
+  {
+    name: '002_member_pauses',
+    sql: (t) => `
+      -- a member who may take no new task (their taken ones run on); one row while paused
+      CREATE TABLE member_pauses (
+        user_id ${t.int} PRIMARY KEY REFERENCES users(id),
+        reason TEXT NOT NULL,
+        operator_id ${t.int},
+        paused_at ${t.int} NOT NULL
+      );
     `,
   },
 ]

@@ -38,6 +38,10 @@ export interface UserTasksTable {
   created_at: number
   submitted_at: number | null
   reviewed_at: number | null
+  /** The operator who gave the verdict; null for the system, the command line and records from before. */
+  reviewed_by: number | null
+  /** When a rejection was turned into an acceptance. */
+  reversed_at: number | null
 }
 
 export interface UserTasksTables {
@@ -94,5 +98,14 @@ export const migrations: Migration[] = [
     // The review queue and the auto-accept read the waiting records oldest submission first.
     name: '002-review-queue-index',
     sql: () => `CREATE INDEX user_tasks_review ON user_tasks(status, submitted_at, id);`,
+  },
+  {
+    // who decided a record (the decided list filters by it) and when a rejection was reversed
+    name: '003-reviewer-reversal',
+    sql: (t) => `
+        ALTER TABLE user_tasks ADD COLUMN reviewed_by ${t.int};
+        ALTER TABLE user_tasks ADD COLUMN reversed_at ${t.int};
+        CREATE INDEX user_tasks_decided ON user_tasks(reviewed_at, id);
+      `,
   },
 ]

@@ -30,6 +30,8 @@ export const ALL = 999
 export const STATIC_PERCENT = SETTINGS.static_percent.fallback
 export const DYNAMIC_PERCENT = SETTINGS.dynamic_percent.fallback
 export const MAX_IMAGES = 9
+/** What a member stopped from taking tasks reads on a take. */
+export const PAUSED = '您已被暂停接单，请联系客服'
 const MAX_FIELDS = 30
 const MAX_VALUE = 500
 
@@ -78,6 +80,7 @@ export async function stepGuide(db: Db, stepId: number) {
 /** Takes a place of a step for the member: one record per member and step, while places are left. */
 export async function takeStep(db: Db, input: { user: UserRow; taskId: string; stepId: string; now: number }): Promise<Outcome<UserTaskRow>> {
   if (input.user.level <= 0) return refuse('需要升级VIP后才能领取任务')
+  if (await db.selectFrom('member_pauses').select('user_id').where('user_id', '=', input.user.id).executeTakeFirst()) return refuse(PAUSED)
   const step = await stepFromFields(db, input.taskId, input.stepId)
   if (!step) return refuse('任务不存在')
   return atomic(db, async (trx) => {
@@ -212,46 +215,84 @@ export async function memberRecords(db: Db, userId: number, status: number, page
     .execute()
 }
 
+/** Pays an accepted record: the commission to the member and the referral awards to the inviters. */
+async function payAccepted(trx: Db, row: UserTaskRow, now: number): Promise<void> {
+  const id = row.id
+  const name = (await taskById(trx, row.task_id))?.name ?? ''
+  const pay = (userId: number, kind: 'task' | 'static' | 'dynamic', cents: number, memo: string, source: string) =>
+    credit(trx, { userId, kind, cents, memo, source, now })
+  await pay(row.user_id, 'task', row.commission_cents, `任务佣金：${name}`, `user_task:${id}`)
+  const inviter = (await userById(trx, row.user_id))?.parent_id
+  if (inviter) {
+    await pay(inviter, 'static', share(row.commission_cents, await setting(trx, 'static_percent')), `直推奖励：${name}`, `user_task:${id}:static`)
+    const second = (await userById(trx, inviter))?.parent_id
+    if (second && second !== row.user_id) {
+      await pay(second, 'dynamic', share(row.commission_cents, await setting(trx, 'dynamic_percent')), `团队奖励：${name}`, `user_task:${id}:dynamic`)
+    }
+  }
+}
+
 /** The operator's verdict on a submitted proof; accepting pays the commission and the referral awards. */
 export async function review(
   db: Db,
-  input: { id: number; verdict: 'accept' | 'reject'; feedback: string; now: number },
+  input: { id: number; verdict: 'accept' | 'reject'; feedback: string; now: number; reviewer?: number | null },
 ): Promise<Outcome<UserTaskRow>> {
   const { id, verdict, feedback, now } = input
   if (verdict === 'reject' && feedback.trim() === '') return refuse('驳回时请填写反馈')
   return atomic(db, async (trx) => {
     const row = await trx
       .updateTable('user_tasks')
-      .set({ status: verdict === 'accept' ? STATES.done : STATES.rejected, feedback, reviewed_at: now })
+      .set({ status: verdict === 'accept' ? STATES.done : STATES.rejected, feedback, reviewed_at: now, reviewed_by: input.reviewer ?? null })
       .where('id', '=', id)
       .where('status', '=', STATES.review)
       .returningAll()
       .executeTakeFirst()
     if (!row) return refuse((await recordOf(trx, id)) ? '该记录不在审核中' : '任务记录不存在')
-    if (verdict === 'accept') {
-      const name = (await taskById(trx, row.task_id))?.name ?? ''
-      const pay = (userId: number, kind: 'task' | 'static' | 'dynamic', cents: number, memo: string, source: string) =>
-        credit(trx, { userId, kind, cents, memo, source, now })
-      await pay(row.user_id, 'task', row.commission_cents, `任务佣金：${name}`, `user_task:${id}`)
-      const inviter = (await userById(trx, row.user_id))?.parent_id
-      if (inviter) {
-        await pay(inviter, 'static', share(row.commission_cents, await setting(trx, 'static_percent')), `直推奖励：${name}`, `user_task:${id}:static`)
-        const second = (await userById(trx, inviter))?.parent_id
-        if (second && second !== row.user_id) {
-          await pay(second, 'dynamic', share(row.commission_cents, await setting(trx, 'dynamic_percent')), `团队奖励：${name}`, `user_task:${id}:dynamic`)
-        }
-      }
+    if (verdict === 'accept') await payAccepted(trx, row, now)
+    return done(row)
+  })
+}
+
+/**
+ * Turns a rejection given at most `windowMs` ago into an acceptance, paid as an
+ * accept pays. Only from the rejected state, in the UPDATE itself: a second
+ * call, or a new submission by the member meanwhile, changes nothing.
+ */
+export async function reverseRejection(
+  db: Db,
+  input: { id: number; now: number; windowMs: number; reviewer?: number | null },
+): Promise<Outcome<UserTaskRow>> {
+  const { id, now, windowMs } = input
+  return atomic(db, async (trx) => {
+    const row =
+      windowMs > 0
+        ? await trx
+            .updateTable('user_tasks')
+            .set({ status: STATES.done, reviewed_at: now, reviewed_by: input.reviewer ?? null, reversed_at: now })
+            .where('id', '=', id)
+            .where('status', '=', STATES.rejected)
+            .where('reviewed_at', '>=', now - windowMs)
+            .returningAll()
+            .executeTakeFirst()
+        : undefined
+    if (!row) {
+      const was = await recordOf(trx, id)
+      if (!was) return refuse('任务记录不存在')
+      if (was.status === STATES.done) return refuse('已通过的记录不能改判')
+      if (was.status !== STATES.rejected) return refuse('该记录不是驳回状态')
+      return refuse(windowMs > 0 ? '已超过改判期限' : '驳回不可改判')
     }
+    await payAccepted(trx, row, now)
     return done(row)
   })
 }
 
 /** Closes a record that is not accepted; its place goes back to the step. */
-export async function closeRecord(db: Db, input: { id: number; now: number }): Promise<Outcome<UserTaskRow>> {
+export async function closeRecord(db: Db, input: { id: number; now: number; reviewer?: number | null }): Promise<Outcome<UserTaskRow>> {
   return atomic(db, async (trx) => {
     const row = await trx
       .updateTable('user_tasks')
-      .set({ status: STATES.closed, reviewed_at: input.now })
+      .set({ status: STATES.closed, reviewed_at: input.now, reviewed_by: input.reviewer ?? null })
       .where('id', '=', input.id)
       .where('status', 'not in', [STATES.done, STATES.closed])
       .returningAll()
