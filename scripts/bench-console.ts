@@ -113,6 +113,8 @@ async function consoleLoads(browser: Browser, base: string, password: string) {
 // --- first paint at 4x CPU
 
 const CPU_SLOWDOWN = 4
+/** What the dashboard's first paint may load (gzip) and block, at 4x CPU. */
+const BUDGET = { firstPaint: 120 * 1024, tbt: 50 }
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const AFTER_CHART_MS = 3000
 const FIGURES = '[aria-label="今日数据"] .tile'
@@ -309,7 +311,7 @@ async function main() {
     const { signedOut, signedIn, context } = await consoleLoads(browser, base, password)
     console.log('')
     report('console first load, signed out (sign-in form)', signedOut)
-    report('console first load, signed in (dashboard)', signedIn)
+    report('console first load, signed in (dashboard, the chart included)', signedIn)
     const dashboard = await paintRuns(context, base + '/console/', DIST, true)
     await context.close()
     const bareDir = mkdtempSync(join(tmpdir(), 'quillmo-bench-bare-'))
@@ -323,6 +325,10 @@ async function main() {
       console.log('')
       paintReport('dashboard (admin)', dashboard)
       paintReport('bare app, same widget-kit components', bareRuns)
+      const paint = dashboard[0].firstPaint
+      const tbt = median(dashboard.map((r) => r.tbt))
+      const met = paint <= BUDGET.firstPaint && tbt <= BUDGET.tbt
+      console.log(`dashboard budget (first paint <= ${kb(BUDGET.firstPaint)}, TBT <= ${BUDGET.tbt} ms): ${met ? 'met' : 'OVER'} (${kb(paint)}, ${ms(tbt)})`)
     } finally {
       rmSync(bareDir, { recursive: true, force: true })
     }
