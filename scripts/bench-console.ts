@@ -118,7 +118,7 @@ const BUDGET = { firstPaint: 120 * 1024, tbt: 50 }
 const RUNS = Number(process.env.BENCH_RUNS || 5)
 const AFTER_CHART_MS = 3000
 const FIGURES = '[aria-label="今日数据"] .tile'
-const CHART = '.trend canvas'
+const CHART = '.trend[data-drawn] canvas'
 
 interface Paint {
   /** gzip bytes of the page, scripts and style sheets requested before the figures' first frame */
@@ -150,7 +150,7 @@ function probe(sel: { figures: string; chart: string }) {
     if (!b.chart && document.querySelector(sel.chart)) b.chart = performance.now()
     if (b.figures > 0 && b.chart) watch.disconnect()
   })
-  watch.observe(document, { childList: true, subtree: true })
+  watch.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-drawn'] })
 }
 
 async function paintRun(context: BrowserContext, url: string, dist: string, withChart: boolean): Promise<Paint> {

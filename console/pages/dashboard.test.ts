@@ -105,6 +105,7 @@ describe('the chart', () => {
     expect(el).toBe(page.find('.trend').element)
     expect(days).toEqual(sent.days)
     expect(page.find('.trend').attributes('aria-label')).toBe('近14天注册与已审凭证走势')
+    expect(page.find('.trend').attributes('data-drawn')).toBe('true')
   })
 
   it('says so when its code cannot be fetched, the figures staying', async () => {
