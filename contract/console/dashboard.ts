@@ -1,11 +1,13 @@
 // The console's dashboard replies (GET dashboard, POST dashboard/books).
 
+// The money figures (yuan) are for admin and finance only: absent for the other roles.
+
 export interface DashboardDay {
   day: string
   registrations: number
   decided: number
-  money_in: string
-  money_out: string
+  money_in?: string
+  money_out?: string
 }
 
 export interface Dashboard {
@@ -15,10 +17,10 @@ export interface Dashboard {
     proofs_decided: number
     recharges_pending: number
     recharges_settled: number
-    recharged: string
+    recharged?: string
     withdrawals_pending: number
     withdrawals_settled: number
-    withdrawn: string
+    withdrawn?: string
   }
   days: DashboardDay[]
   /** The latest books check, for admin and finance only (absent for the other roles; null before the first). */

@@ -129,6 +129,9 @@ describeBrowser('operators console', () => {
     await books.getByRole('heading', { name: '账目核对' }).waitFor()
     await books.getByRole('button', { name: '立即核对' }).click()
     await books.getByText('账目一致').waitFor()
+    // the chart, fetched after the figures, draws with the money lines
+    await page.locator('[data-drawn] canvas').waitFor()
+    expect(await page.getByRole('img', { name: '近14天注册、已审凭证与资金走势' }).count()).toBe(1)
 
     const { db } = demo.ctx
     const member = await vip()
@@ -422,6 +425,10 @@ describeBrowser('operators console', () => {
     const { page } = await open()
     await signIn(page, 'rita', 'rita-pass-2026')
     await page.getByText('今日新会员').waitFor()
+    // the dashboard's counts without the money amounts, the chart without the money lines
+    await page.locator('[data-drawn] canvas').waitFor()
+    expect(await page.getByRole('img', { name: '近14天注册与已审凭证走势' }).count()).toBe(1)
+    expect(await page.getByRole('region', { name: '今日数据' }).innerText()).not.toContain('元')
     await page.goto(demo.url + '/console/#/withdrawals')
     await page.getByText('您的角色不能使用此页面。').waitFor()
     const answers = await page.evaluate(async () => {

@@ -1,5 +1,6 @@
 // Area `dashboard`, its console routes: today's figures and the 14-day trend, for
-// every role; the latest books check (and a check on demand) for admin and finance.
+// every role; the money amounts and the latest books check (and a check on demand)
+// for admin and finance only, left out of the reply for the other roles.
 import type { FastifyInstance } from 'fastify'
 import type { BooksCheck, Dashboard } from '../../../contract/console/dashboard'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
@@ -22,20 +23,26 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     path: 'dashboard',
     handler: async ({ operator }) => {
       const f = await figures(ctx.db, ctx.now())
+      const money = MONEY_ROLES.includes(operator.role)
       return ctx.ok({
-        ...(MONEY_ROLES.includes(operator.role) ? { books: await books() } : {}),
+        ...(money ? { books: await books() } : {}),
         today: {
           new_members: f.newMembers,
           proofs_waiting: f.proofsWaiting,
           proofs_decided: f.proofsDecided,
           recharges_pending: f.rechargesPending,
           recharges_settled: f.rechargesSettled,
-          recharged: ctx.yuan(f.rechargedCents),
+          ...(money ? { recharged: ctx.yuan(f.rechargedCents) } : {}),
           withdrawals_pending: f.withdrawalsPending,
           withdrawals_settled: f.withdrawalsSettled,
-          withdrawn: ctx.yuan(f.withdrawnCents),
+          ...(money ? { withdrawn: ctx.yuan(f.withdrawnCents) } : {}),
         },
-        days: f.days.map((d) => ({ day: d.day, registrations: d.registrations, decided: d.decided, money_in: ctx.yuan(d.inCents), money_out: ctx.yuan(d.outCents) })),
+        days: f.days.map((d) => ({
+          day: d.day,
+          registrations: d.registrations,
+          decided: d.decided,
+          ...(money ? { money_in: ctx.yuan(d.inCents), money_out: ctx.yuan(d.outCents) } : {}),
+        })),
       } satisfies Dashboard)
     },
   })
