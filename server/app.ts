@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Fastify from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -151,7 +152,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     genReqId: requestIdOf(trust),
     clientErrorHandler: clientErrorHandler(ctx.log),
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : (trust ?? false),
-  })
+  }).withTypeProvider<TypeBoxTypeProvider>()
   app.decorate('ctx', ctx)
   requestScopes(app, logger !== null)
   const sweeper = startSweeper(ctx)

@@ -2,6 +2,8 @@
 // every state change, and the role check, in one place for every area's console routes.
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Static, TSchema } from '@sinclair/typebox'
+import { envelopeOf } from '../contract/console/envelope'
 import { sessionOf, type Actor, type LiveSession, type OperatorRow } from './areas/operator/service'
 import type { Role } from '../contract/roles'
 import type { Ctx, Envelope, Refusal } from './types'
@@ -10,18 +12,40 @@ export const COOKIE = 'qm_console'
 export const COOKIE_PATH = '/console/'
 export const CSRF_HEADER = 'x-csrf-token'
 
-export interface ConsoleCall {
+/**
+ * What a route declares of its requests and its reply: the path's params, the
+ * query, the JSON body, and the `data` of a successful reply. Requests are
+ * checked against them (a malformed one is refused before the handler runs) and
+ * the reply is serialized by its schema, so a field it does not name never leaves.
+ */
+export interface RouteSchema {
+  params?: TSchema
+  querystring?: TSchema
+  body?: TSchema
+  response?: TSchema
+}
+
+type Of<S, K extends keyof RouteSchema, Else> = S extends { [P in K]: infer T extends TSchema } ? Static<T> : Else
+
+export interface ConsoleCall<S extends RouteSchema = RouteSchema> {
   operator: OperatorRow
   session: LiveSession
   /** The operator as the audit log names them, with their address. */
   actor: Actor
   /** The JSON body (POST) or the query (GET). */
   input: Input
+  params: Of<S, 'params', Record<string, string>>
+  query: Of<S, 'querystring', unknown>
+  body: Of<S, 'body', unknown>
 }
 
-export type ConsoleHandler = (call: ConsoleCall, req: FastifyRequest, reply: FastifyReply) => Promise<Envelope | FastifyReply>
+export type ConsoleHandler<S extends RouteSchema = RouteSchema> = (
+  call: ConsoleCall<S>,
+  req: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<Envelope<Of<S, 'response', unknown>> | FastifyReply>
 
-export interface ConsoleRoute {
+export interface ConsoleRoute<S extends RouteSchema = RouteSchema> {
   method: 'GET' | 'POST'
   /** Relative to /console/api/, e.g. `members/:id`. */
   path: string
@@ -29,7 +53,8 @@ export interface ConsoleRoute {
   roles?: readonly Role[]
   /** Reachable while a new password is still owed (the change itself, the session, sign-out). */
   beforePasswordChange?: boolean
-  handler: ConsoleHandler
+  schema?: S
+  handler: ConsoleHandler<S>
 }
 
 /** Typed reads of the request's fields; absent or malformed values give undefined. */
@@ -95,9 +120,12 @@ export async function jsonBodiesOnly(req: FastifyRequest, reply: FastifyReply): 
  */
 export const UPLOAD_ROUTES: ReadonlySet<string> = new Set(['/console/api/pictures', '/console/api/versions/package'])
 
-/** A refusal as the console reads it: the envelope with an HTTP status. */
+/**
+ * A refusal as the console reads it: the envelope with an HTTP status. Written
+ * as it stands, not by the route's reply schema, which describes success only.
+ */
 export function refusal(reply: FastifyReply, status: number, msg: string, data: unknown = null): FastifyReply {
-  return reply.code(status).send({ code: 0, msg, data })
+  return reply.code(status).type('application/json; charset=utf-8').serializer(JSON.stringify).send({ code: 0, msg, data })
 }
 
 export function fromRefusal(reply: FastifyReply, r: Refusal, status = 200): FastifyReply {
@@ -120,11 +148,15 @@ export async function sessionFromRequest(ctx: Ctx, req: FastifyRequest): Promise
 
 export const actorOf = (ctx: Ctx, op: OperatorRow, req: FastifyRequest): Actor => ({ id: op.id, name: op.name, address: ctx.address(req) })
 
-export function consoleRoute(api: FastifyInstance, ctx: Ctx, route: ConsoleRoute): void {
+export function consoleRoute<S extends RouteSchema>(api: FastifyInstance, ctx: Ctx, route: ConsoleRoute<S>): void {
+  const signedIn = new WeakMap<FastifyRequest, LiveSession>()
+  const { response, ...request } = route.schema ?? {}
   api.route({
     method: route.method,
     url: route.path,
-    handler: async (req, reply) => {
+    schema: { ...request, ...(response ? { response: { 200: envelopeOf(response) } } : {}) },
+    // (before the request's fields are checked: who may call comes first, and a stranger learns nothing of the shape)
+    preValidation: async (req, reply) => {
       const session = await sessionFromRequest(ctx, req)
       if (!session) return refusal(reply, 401, '请先登录')
       if (route.method === 'POST') {
@@ -134,8 +166,23 @@ export function consoleRoute(api: FastifyInstance, ctx: Ctx, route: ConsoleRoute
       const { operator } = session
       if (operator.must_change && !route.beforePasswordChange) return refusal(reply, 403, '请先设置新密码')
       if (route.roles && !route.roles.includes(operator.role)) return refusal(reply, 403, '无权进行此操作')
+      signedIn.set(req, session)
+    },
+    handler: async (req, reply) => {
+      const session = signedIn.get(req)
+      if (!session) return refusal(reply, 401, '请先登录')
+      const { operator } = session
       const input = Input.of(route.method === 'GET' ? req.query : req.body)
-      return route.handler({ operator, session, actor: actorOf(ctx, operator, req), input }, req, reply)
+      const call = {
+        operator,
+        session,
+        actor: actorOf(ctx, operator, req),
+        input,
+        params: req.params,
+        query: req.query,
+        body: req.body,
+      } as ConsoleCall<S>
+      return route.handler(call, req, reply)
     },
   })
 }

@@ -1,35 +1,41 @@
 // The console's dashboard replies (GET dashboard, POST dashboard/books).
-
 // The money figures (yuan) are for admin and finance only: absent for the other roles.
+import { Type, type Static } from '@sinclair/typebox'
 
-export interface DashboardDay {
-  day: string
-  registrations: number
-  decided: number
-  money_in?: string
-  money_out?: string
-}
+export const DashboardDay = Type.Object({
+  day: Type.String(),
+  registrations: Type.Integer(),
+  decided: Type.Integer(),
+  money_in: Type.Optional(Type.String()),
+  money_out: Type.Optional(Type.String()),
+})
+export type DashboardDay = Static<typeof DashboardDay>
 
-export interface Dashboard {
-  today: {
-    new_members: number
-    proofs_waiting: number
-    proofs_decided: number
-    recharges_pending: number
-    recharges_settled: number
-    recharged?: string
-    withdrawals_pending: number
-    withdrawals_settled: number
-    withdrawn?: string
-  }
-  days: DashboardDay[]
-  /** The latest books check, for admin and finance only (absent for the other roles; null before the first). */
-  books?: BooksCheck | null
-}
-
-export interface BooksCheck {
-  differences: number
-  checked_at: string
+export const BooksCheck = Type.Object({
+  differences: Type.Integer(),
+  checked_at: Type.String(),
   /** The first differences, one line each. */
-  lines: string[]
-}
+  lines: Type.Array(Type.String()),
+})
+export type BooksCheck = Static<typeof BooksCheck>
+
+/** The latest books check; null before the first. */
+export const LatestBooksCheck = Type.Union([BooksCheck, Type.Null()])
+
+export const Dashboard = Type.Object({
+  today: Type.Object({
+    new_members: Type.Integer(),
+    proofs_waiting: Type.Integer(),
+    proofs_decided: Type.Integer(),
+    recharges_pending: Type.Integer(),
+    recharges_settled: Type.Integer(),
+    recharged: Type.Optional(Type.String()),
+    withdrawals_pending: Type.Integer(),
+    withdrawals_settled: Type.Integer(),
+    withdrawn: Type.Optional(Type.String()),
+  }),
+  days: Type.Array(DashboardDay),
+  /** The latest books check, for admin and finance only (absent for the other roles; null before the first). */
+  books: Type.Optional(LatestBooksCheck),
+})
+export type Dashboard = Static<typeof Dashboard>

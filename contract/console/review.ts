@@ -1,20 +1,92 @@
-// The console's review desk: the queue's deadline, the decided list, the bulk
-// rejection, reversing a rejection and pausing a member's takes.
+// The console's proof review (review/*): the queue with its deadlines, one proof, the
+// verdicts (one by one or in bulk), the decided list, reversing a rejection, pausing a
+// member's takes, the feedback texts.
+import { Type, type Static } from '@sinclair/typebox'
+import { PageOf } from './envelope'
+
+export const TaskChoice = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  steps: Type.Array(Type.Object({ id: Type.Integer(), brief: Type.String() })),
+})
+export type TaskChoice = Static<typeof TaskChoice>
+
+export const QueueQuery = Type.Object({
+  task_id: Type.Optional(Type.String()),
+  step_id: Type.Optional(Type.String()),
+  member: Type.Optional(Type.String()),
+  /** submitted (oldest first) or due (nearest deadline first) */
+  sort: Type.Optional(Type.String()),
+  page: Type.Optional(Type.String()),
+  size: Type.Optional(Type.String()),
+})
 
 /** GET review/queue?sort=submitted|due: one waiting proof. */
-export interface QueueItem {
-  id: number
-  task_name: string
-  step_brief: string
-  price: string
-  member_id: number
-  member_nickname: string
-  submitted_at: string
+export const QueueItem = Type.Object({
+  id: Type.Integer(),
+  task_name: Type.String(),
+  step_brief: Type.String(),
+  price: Type.String(),
+  member_id: Type.Integer(),
+  member_nickname: Type.String(),
+  submitted_at: Type.String(),
   /** When the system accepts it ('' when it never does: the deadline is off for it). */
-  due_at: string
+  due_at: Type.String(),
   /** Milliseconds left until then at the time of the reply (negative: past due); null when never. */
-  left_ms: number | null
-}
+  left_ms: Type.Union([Type.Number(), Type.Null()]),
+})
+export type QueueItem = Static<typeof QueueItem>
+export const Queue = PageOf(QueueItem)
+export type Queue = Static<typeof Queue>
+
+export const ProofDetail = Type.Object({
+  id: Type.Integer(),
+  status: Type.Integer(),
+  task_id: Type.Integer(),
+  task_name: Type.String(),
+  step_brief: Type.String(),
+  price: Type.String(),
+  submitted_at: Type.String(),
+  member: Type.Object({
+    id: Type.Integer(),
+    nickname: Type.String(),
+    mobile: Type.String(),
+    level: Type.Integer(),
+    level_name: Type.String(),
+    accepted: Type.Integer(),
+    rejected: Type.Integer(),
+    /** Stopped from taking new tasks (finance or an admin lifts it). */
+    paused: Type.Boolean(),
+    pause_reason: Type.String(),
+  }),
+  images: Type.Array(Type.String()),
+  fields: Type.Array(Type.Object({ name: Type.String(), val: Type.String() })),
+})
+export type ProofDetail = Static<typeof ProofDetail>
+
+/** A verdict's words: the feedback of a rejection, the reason of a close. */
+export const VerdictBody = Type.Object({ feedback: Type.Optional(Type.String()), reason: Type.Optional(Type.String()) })
+
+export const BulkAcceptBody = Type.Object({ ids: Type.Optional(Type.Array(Type.Integer())) })
+
+export const BulkResult = Type.Object({
+  accepted: Type.Array(Type.Integer()),
+  skipped: Type.Array(Type.Object({ id: Type.Integer(), msg: Type.String() })),
+})
+export type BulkResult = Static<typeof BulkResult>
+
+export const Feedback = Type.Object({ id: Type.Integer(), text: Type.String() })
+export type Feedback = Static<typeof Feedback>
+
+export const FeedbackBody = Type.Object({ text: Type.Optional(Type.String()) })
+
+/** POST review/reject { ids, feedback } */
+export const BulkRejectBody = Type.Object({ ids: Type.Optional(Type.Array(Type.Integer())), feedback: Type.Optional(Type.String()) })
+export const BulkRejectResult = Type.Object({
+  rejected: Type.Array(Type.Integer()),
+  skipped: Type.Array(Type.Object({ id: Type.Integer(), msg: Type.String() })),
+})
+export type BulkRejectResult = Static<typeof BulkRejectResult>
 
 export type DecidedState = 3 | 4 | 9
 export type DecidedSort = 'reviewed_desc' | 'reviewed_asc' | 'submitted_desc' | 'submitted_asc'
@@ -31,45 +103,51 @@ export interface DecidedQuery {
   page: number
   size: number
 }
+export const DecidedQuerySchema = Type.Object({
+  from: Type.Optional(Type.String()),
+  to: Type.Optional(Type.String()),
+  task_id: Type.Optional(Type.String()),
+  member: Type.Optional(Type.String()),
+  reviewer_id: Type.Optional(Type.String()),
+  state: Type.Optional(Type.String()),
+  sort: Type.Optional(Type.String()),
+  page: Type.Optional(Type.String()),
+  size: Type.Optional(Type.String()),
+})
 
 /** GET review/decided: one decided proof. */
-export interface DecidedItem {
-  id: number
-  task_name: string
-  step_brief: string
-  price: string
-  member_id: number
-  member_nickname: string
-  status: DecidedState
-  status_text: string
-  feedback: string
+export const DecidedItemSchema = Type.Object({
+  id: Type.Integer(),
+  task_name: Type.String(),
+  step_brief: Type.String(),
+  price: Type.String(),
+  member_id: Type.Integer(),
+  member_nickname: Type.String(),
+  status: Type.Integer(),
+  status_text: Type.String(),
+  feedback: Type.String(),
   /** Who gave the verdict: an operator's name, 系统 or 命令行 ('' when not known). */
-  reviewer: string
-  submitted_at: string
-  reviewed_at: string
+  reviewer: Type.String(),
+  submitted_at: Type.String(),
+  reviewed_at: Type.String(),
   /** A rejection turned into an acceptance. */
-  reversed: boolean
+  reversed: Type.Boolean(),
   /** A rejection still within the reversal window. */
-  reversible: boolean
-}
-
-/** GET review/reviewers */
-export interface ReviewerChoice {
-  id: number
-  name: string
-}
-
-/** POST review/reject { ids, feedback } */
-export interface BulkRejectResult {
-  rejected: number[]
-  skipped: { id: number; msg: string }[]
-}
-
-/** POST review/records/:id/reverse { reason } answers the record as the decided list shows it. */
+  reversible: Type.Boolean(),
+})
+export type DecidedItem = Omit<Static<typeof DecidedItemSchema>, 'status'> & { status: DecidedState }
+export const DecidedPage = PageOf(DecidedItemSchema)
+/** POST review/records/:id/reverse { reason } answers the record as the decided list shows it (null when it is gone meanwhile). */
+export const Reversed = Type.Union([DecidedItemSchema, Type.Null()])
 export type ReverseResult = DecidedItem
 
+/** GET review/reviewers */
+export const ReviewerChoice = Type.Object({ id: Type.Integer(), name: Type.String() })
+export type ReviewerChoice = Static<typeof ReviewerChoice>
+
+/** A reason, for a reversal or a pause. */
+export const ReasonBody = Type.Object({ reason: Type.Optional(Type.String()) })
+
 /** POST review/members/:id/pause { reason } */
-export interface PauseResult {
-  member_id: number
-  paused: boolean
-}
+export const PauseResult = Type.Object({ member_id: Type.Integer(), paused: Type.Boolean() })
+export type PauseResult = Static<typeof PauseResult>

@@ -1,7 +1,7 @@
 // Area `account`, its console route: the text-message queue (admin only). A code
 // shows only for the outbox's own rows: one that went to a phone is the member's.
 import type { FastifyInstance } from 'fastify'
-import type { SmsMessage } from '../../../contract/console/sms'
+import { SmsQueue, type SmsMessage } from '../../../contract/console/sms'
 import { ROLES_FOR } from '../../../contract/roles'
 import { consoleRoute } from '../../console'
 import type { Ctx } from '../../types'
@@ -13,6 +13,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'sms',
     roles: ROLES_FOR.system,
+    schema: { response: SmsQueue },
     handler: async () => {
       const rows = await ctx.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(LATEST).execute()
       return ctx.ok(

@@ -2,7 +2,7 @@
 // every role; the money amounts and the latest books check (and a check on demand)
 // for admin and finance only, left out of the reply for the other roles.
 import type { FastifyInstance } from 'fastify'
-import type { BooksCheck, Dashboard } from '../../../contract/console/dashboard'
+import { Dashboard, LatestBooksCheck, type BooksCheck } from '../../../contract/console/dashboard'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
 import { consoleRoute } from '../../console'
 import type { Ctx } from '../../types'
@@ -21,6 +21,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   consoleRoute(api, ctx, {
     method: 'GET',
     path: 'dashboard',
+    schema: { response: Dashboard },
     handler: async ({ operator }) => {
       const f = await figures(ctx.db, ctx.now())
       const money = MONEY_ROLES.includes(operator.role)
@@ -43,13 +44,14 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
           decided: d.decided,
           ...(money ? { money_in: ctx.yuan(d.inCents), money_out: ctx.yuan(d.outCents) } : {}),
         })),
-      } satisfies Dashboard)
+      })
     },
   })
   consoleRoute(api, ctx, {
     method: 'POST',
     path: 'dashboard/books',
     roles: MONEY_ROLES,
+    schema: { response: LatestBooksCheck },
     handler: async () => {
       await runBooksCheck(ctx.db, ctx.dialect, { source: 'console', now: ctx.now })
       return ctx.ok(await books())

@@ -4,21 +4,20 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
 import { RATIO_FROM_PIXELS } from '../../limits'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
+import { Type } from '@sinclair/typebox'
+import { Material, MaterialBody, MaterialEntries, Preview, StepBody, StepDetail as StepReply, TaskBody, TaskDetail, TaskList, TaskSaved, Uploaded, type MaterialEntry, type TaskListItem } from '../../../contract/console/tasks'
 import type { Ctx } from '../../types'
 import { checkPicture, saveUpload } from '../common/service'
-import { createStep, createTask, deleteStep, publishTask, setStepClosed, stepDetails, taskListing, updateStep, updateTask, type StepDetail, type StepInput, type TaskInput } from './editor'
+import { createStep, createTask, deleteStep, publishTask, setStepClosed, stepDetails, taskListing, updateStep, updateTask, type StepDetail } from './editor'
 import { isSlot, linkKind, saveSlot, SLOTS } from './material'
 import { grantPreview } from './preview'
 import { material, taskById, type MaterialRow, type TaskRow } from './service'
 
 export const EDITORS: readonly Role[] = ROLES_FOR.content
 
-const body = (req: FastifyRequest): Record<string, unknown> =>
-  typeof req.body === 'object' && req.body !== null && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {}
-
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   const pic = (req: FastifyRequest, path: string) => (path ? ctx.absoluteUrl(req, path) : '')
-  const taskOut = (req: FastifyRequest, t: TaskRow) => ({
+  const taskOut = (req: FastifyRequest, t: TaskRow): TaskSaved => ({
     id: t.id,
     name: t.name,
     excerpt: t.excerpt,
@@ -33,7 +32,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     sort: t.sort,
     review_deadline_hours: t.review_deadline_hours === null ? null : Number(t.review_deadline_hours),
   })
-  const stepOut = (req: FastifyRequest, s: StepDetail) => ({
+  const stepOut = (req: FastifyRequest, s: StepDetail): StepReply => ({
     id: s.id,
     brief: s.brief,
     price: ctx.yuan(s.price_cents),
@@ -49,9 +48,10 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'tasks',
     roles: EDITORS,
+    schema: { response: TaskList },
     handler: async () =>
       ctx.ok(
-        (await taskListing(ctx.db)).map((t) => ({ ...t, reward: ctx.yuan(t.cents), cents: undefined })),
+        (await taskListing(ctx.db)).map(({ cents, ...t }): TaskListItem => ({ ...t, reward: ctx.yuan(cents) })),
       ),
   })
 
@@ -59,6 +59,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'tasks/:id',
     roles: EDITORS,
+    schema: { response: TaskDetail },
     handler: async (_call, req, reply) => {
       const id = idParam(req)
       const task = id === undefined ? null : await taskById(ctx.db, id)
@@ -72,8 +73,9 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'tasks',
     roles: EDITORS,
-    handler: async ({ actor }, req, reply) => {
-      const r = await createTask(ctx.db, actor, body(req) as unknown as TaskInput, ctx.now())
+    schema: { body: TaskBody, response: TaskSaved },
+    handler: async ({ actor, body }, req, reply) => {
+      const r = await createTask(ctx.db, actor, body, ctx.now())
       return r.ok ? ctx.ok(taskOut(req, r.value), '已创建') : fromRefusal(reply, r, 400)
     },
   })
@@ -82,10 +84,11 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'tasks/:id',
     roles: EDITORS,
-    handler: async ({ actor }, req, reply) => {
+    schema: { body: TaskBody, response: TaskSaved },
+    handler: async ({ actor, body }, req, reply) => {
       const id = idParam(req)
       if (id === undefined) return refusal(reply, 404, '任务不存在')
-      const r = await updateTask(ctx.db, actor, id, body(req) as unknown as TaskInput, ctx.now())
+      const r = await updateTask(ctx.db, actor, id, body, ctx.now())
       return r.ok ? ctx.ok(taskOut(req, r.value), '已保存') : fromRefusal(reply, r, r.msg === '任务不存在' ? 404 : 400)
     },
   })
@@ -94,6 +97,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'tasks/:id/publish',
     roles: EDITORS,
+    schema: { response: TaskSaved },
     handler: async ({ actor }, req, reply) => {
       const id = idParam(req)
       if (id === undefined) return refusal(reply, 404, '任务不存在')
@@ -109,6 +113,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'tasks/:id/preview',
     roles: EDITORS,
+    schema: { response: Preview },
     handler: async ({ operator }, req, reply) => {
       const id = idParam(req)
       const task = id === undefined ? null : await taskById(ctx.db, id)
@@ -122,10 +127,11 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'tasks/:id/steps',
     roles: EDITORS,
-    handler: async ({ actor }, req, reply) => {
+    schema: { body: StepBody, response: StepReply },
+    handler: async ({ actor, body }, req, reply) => {
       const id = idParam(req)
       if (id === undefined) return refusal(reply, 404, '任务不存在')
-      const r = await createStep(ctx.db, actor, id, body(req) as unknown as StepInput, ctx.now())
+      const r = await createStep(ctx.db, actor, id, body, ctx.now())
       return r.ok ? ctx.ok(stepOut(req, r.value), '已添加') : fromRefusal(reply, r, r.msg === '任务不存在' ? 404 : 400)
     },
   })
@@ -134,10 +140,11 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'steps/:id',
     roles: EDITORS,
-    handler: async ({ actor }, req, reply) => {
+    schema: { body: StepBody, response: StepReply },
+    handler: async ({ actor, body }, req, reply) => {
       const id = idParam(req)
       if (id === undefined) return refusal(reply, 404, '步骤不存在')
-      const r = await updateStep(ctx.db, actor, id, body(req) as unknown as StepInput, ctx.now())
+      const r = await updateStep(ctx.db, actor, id, body, ctx.now())
       return r.ok ? ctx.ok(stepOut(req, r.value), '已保存') : fromRefusal(reply, r, r.msg === '步骤不存在' ? 404 : 400)
     },
   })
@@ -147,6 +154,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       method: 'POST',
       path: `steps/:id/${closed ? 'close' : 'open'}`,
       roles: EDITORS,
+      schema: { response: StepReply },
       handler: async ({ actor }, req, reply) => {
         const id = idParam(req)
         const r = id === undefined ? null : await setStepClosed(ctx.db, actor, id, closed, ctx.now())
@@ -160,6 +168,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'steps/:id/delete',
     roles: EDITORS,
+    schema: { response: Type.Null() },
     handler: async ({ actor }, req, reply) => {
       const id = idParam(req)
       if (id === undefined) return refusal(reply, 404, '步骤不存在')
@@ -168,12 +177,13 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   })
 
-  const materialOut = (req: FastifyRequest, r: MaterialRow) => ({ image: pic(req, r.image), color: r.color, name: r.name, kind: linkKind(r), url: r.url, alt: r.alt })
+  const materialOut = (req: FastifyRequest, r: MaterialRow): MaterialEntry => ({ image: pic(req, r.image), color: r.color, name: r.name, kind: linkKind(r), url: r.url, alt: r.alt })
 
   consoleRoute(api, ctx, {
     method: 'GET',
     path: 'material',
     roles: EDITORS,
+    schema: { response: Material },
     handler: async (_call, req) => {
       const rows = await material(ctx.db)
       return ctx.ok(Object.fromEntries(SLOTS.map((slot) => [slot, rows.filter((r) => r.slot === slot).map((r) => materialOut(req, r))])))
@@ -184,10 +194,11 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'material/:slot',
     roles: EDITORS,
-    handler: async ({ actor }, req, reply) => {
+    schema: { body: MaterialBody, response: MaterialEntries },
+    handler: async ({ actor, body }, req, reply) => {
       const slot = String((req.params as Record<string, unknown>).slot ?? '')
       if (!isSlot(slot)) return refusal(reply, 404, '素材位置不存在')
-      const r = await saveSlot(ctx.db, actor, slot, body(req).entries, ctx.now())
+      const r = await saveSlot(ctx.db, actor, slot, body.entries, ctx.now())
       return r.ok ? ctx.ok(r.value.map((x) => materialOut(req, x)), '已保存，应用下次启动时生效') : fromRefusal(reply, r, 400)
     },
   })
@@ -197,6 +208,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'pictures',
     roles: EDITORS,
+    schema: { response: Uploaded },
     handler: async ({ operator }, req, reply) => {
       if (!req.isMultipart()) return refusal(reply, 400, '请选择图片')
       const part = await req.file()

@@ -60,7 +60,7 @@ export async function storedPicture(db: Db, value: unknown, current: readonly st
 }
 
 export interface TaskInput {
-  name: unknown
+  name?: unknown
   excerpt?: unknown
   content?: unknown
   lconimage?: unknown
@@ -196,9 +196,9 @@ export interface GuideInput {
 }
 
 export interface StepInput {
-  brief: unknown
-  price: unknown
-  number: unknown
+  brief?: unknown
+  price?: unknown
+  number?: unknown
   /** the places left the form was loaded with: the save then moves them by the difference, so takes made meanwhile stay taken */
   loaded_number?: unknown
   sort?: unknown

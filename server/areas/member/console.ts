@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
+import { LedgerPage, MemberActionBody, MemberAfter, MemberDetail, MemberPage, MemberQuery, MemberTaskPage, PagingQuery } from '../../../contract/console/members'
 import type { Ctx, Outcome } from '../../types'
 import { shownClient } from '../../device'
 import { recordsOfMember } from '../user_tasks/queue'
@@ -26,7 +27,7 @@ export const LEDGER_KINDS: Record<string, string> = {
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   const time = (ms: number | null | undefined) => (ms === null || ms === undefined ? '' : ctx.formatTime(ms))
 
-  async function detail(req: FastifyRequest, id: number) {
+  async function detail(req: FastifyRequest, id: number): Promise<MemberDetail | null> {
     const d = await memberDetail(ctx.db, id)
     if (!d) return null
     const picture = await ctx.privatePictures(req)
@@ -65,6 +66,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'members',
     roles: STAFF,
+    schema: { querystring: MemberQuery, response: MemberPage },
     handler: async ({ input }) => {
       const { page, size } = input.paging(20)
       const r = await searchMembers(ctx.db, input.text('q'), page, size)
@@ -89,6 +91,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'members/:id',
     roles: STAFF,
+    schema: { response: MemberDetail },
     handler: async (_call, req, reply) => {
       const id = idParam(req)
       const d = id === undefined ? null : await detail(req, id)
@@ -100,6 +103,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'members/:id/ledger',
     roles: STAFF,
+    schema: { querystring: PagingQuery, response: LedgerPage },
     handler: async ({ input }, req, reply) => {
       const id = idParam(req)
       if (id === undefined) return refusal(reply, 404, '会员不存在')
@@ -122,6 +126,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'members/:id/tasks',
     roles: STAFF,
+    schema: { querystring: PagingQuery, response: MemberTaskPage },
     handler: async ({ input }, req, reply) => {
       const id = idParam(req)
       if (id === undefined) return refusal(reply, 404, '会员不存在')
@@ -146,6 +151,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       method: 'POST',
       path: `members/:id/${path}`,
       roles: STAFF,
+      schema: { body: MemberActionBody, response: MemberAfter },
       handler: async (call, req, reply) => {
         const id = idParam(req)
         if (id === undefined) return refusal(reply, 404, '会员不存在')

@@ -5,6 +5,24 @@ import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessio
 import { sessionClient, shownClient } from '../../device'
 import type { Ctx } from '../../types'
 import { isRole, ROLES_FOR } from '../../../contract/roles'
+import { Type } from '@sinclair/typebox'
+import { envelopeOf } from '../../../contract/console/envelope'
+import {
+  AuditPage,
+  AuditQuery,
+  CodeBody,
+  LoginBody,
+  MaybeMe,
+  Me,
+  Operator,
+  OperatorBody,
+  OperatorChanged,
+  OperatorSessions,
+  OperatorWithPassword,
+  OwnPasswordBody,
+  PasswordBody,
+  TotpSetup,
+} from '../../../contract/console/operators'
 import { DISABLED, type LiveSession, type OperatorRow, type SessionRow, type SignIn } from './service'
 import {
   addOperator,
@@ -22,7 +40,7 @@ import {
   updateOperator,
 } from './service'
 
-export function operatorOut(ctx: Ctx, o: OperatorRow) {
+export function operatorOut(ctx: Ctx, o: OperatorRow): Operator {
   return {
     id: o.id,
     name: o.name,
@@ -46,13 +64,13 @@ const meOut = (ctx: Ctx, o: OperatorRow, csrf: string) => ({ operator: operatorO
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   // null when signed out: the console asks this at every start.
-  api.get('session', async (req) => {
+  api.get('session', { schema: { response: { 200: envelopeOf(MaybeMe) } } }, async (req) => {
     const s = await sessionFromRequest(ctx, req)
     return ctx.ok(s ? meOut(ctx, s.operator, s.csrf) : null)
   })
 
   // Sign-in needs no CSRF token (there is no session yet); the cookie is SameSite=Strict.
-  api.post('session/login', async (req: FastifyRequest, reply: FastifyReply) => {
+  api.post('session/login', { schema: { body: LoginBody, response: { 200: envelopeOf(Me) } } }, async (req: FastifyRequest, reply: FastifyReply) => {
     const body = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>
     const name = typeof body.name === 'string' ? body.name.trim() : ''
     const password = typeof body.password === 'string' ? body.password : ''
@@ -89,6 +107,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'session/logout',
     beforePasswordChange: true,
+    schema: { response: Type.Null() },
     handler: async ({ session }, req, reply) => {
       await endSession(ctx.db, session.idHash)
       clearSessionCookie(req, reply)
@@ -100,6 +119,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'session/password',
     beforePasswordChange: true,
+    schema: { body: PasswordBody, response: Me },
     handler: async ({ session, actor, input }, _req, reply) => {
       const r = await changePassword(ctx.db, ctx.hasher, actor, session, input.raw('old_password'), input.raw('new_password'), ctx.dataDir, ctx.now())
       return r.ok ? me(session, r.value) : fromRefusal(reply, r)
@@ -110,17 +130,20 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   consoleRoute(api, ctx, {
     method: 'GET',
     path: 'session/sessions',
+    schema: { response: OperatorSessions },
     handler: async ({ session }) => ctx.ok((await sessionsOf(ctx.db, session.operator.id, ctx.now())).map((s) => sessionOut(ctx, s, session.idHash))),
   })
 
   consoleRoute(api, ctx, {
     method: 'POST',
     path: 'session/totp/start',
+    schema: { response: TotpSetup },
     handler: async ({ operator }) => ctx.ok(await startTotp(ctx.db, operator)),
   })
   consoleRoute(api, ctx, {
     method: 'POST',
     path: 'session/totp/enable',
+    schema: { body: CodeBody, response: Me },
     handler: async ({ session, actor, input }, _req, reply) => {
       const r = await enableTotp(ctx.db, actor, session.operator, input.text('code'), ctx.now())
       return r.ok ? me(session, r.value) : fromRefusal(reply, r)
@@ -129,6 +152,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   consoleRoute(api, ctx, {
     method: 'POST',
     path: 'session/totp/disable',
+    schema: { body: OwnPasswordBody, response: Me },
     handler: async ({ session, actor, input }, _req, reply) => {
       const r = await disableTotp(ctx.db, ctx.hasher, actor, session.operator, input.raw('password'), ctx.now())
       return r.ok ? me(session, r.value) : fromRefusal(reply, r)
@@ -141,12 +165,14 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'operators',
     roles: admin,
+    schema: { response: Type.Array(Operator) },
     handler: async () => ctx.ok((await listOperators(ctx.db)).map((o) => operatorOut(ctx, o))),
   })
   consoleRoute(api, ctx, {
     method: 'POST',
     path: 'operators',
     roles: admin,
+    schema: { body: OperatorBody, response: OperatorWithPassword },
     handler: async ({ actor, input }, _req, reply) => {
       const r = await addOperator(ctx.db, ctx.hasher, actor, input.text('name'), input.text('role'), ctx.now())
       return r.ok ? ctx.ok({ operator: operatorOut(ctx, r.value.operator), password: r.value.password }) : fromRefusal(reply, r)
@@ -156,6 +182,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'operators/:id/sessions',
     roles: admin,
+    schema: { response: OperatorSessions },
     handler: async ({ session }, req, reply) => {
       const id = idParam(req)
       const op = id === undefined ? undefined : await operatorById(ctx.db, id)
@@ -168,6 +195,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       method: 'POST',
       path: `operators/:id/${path}`,
       roles: admin,
+      schema: { body: OperatorBody, response: OperatorChanged },
       handler: async ({ actor, input }, req, reply) => {
         const id = idParam(req)
         const c = what(input)
@@ -191,6 +219,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'audit',
     roles: admin,
+    schema: { querystring: AuditQuery, response: AuditPage },
     handler: async ({ input }) => {
       const { page, size } = input.paging(30)
       const r = await auditPage(

@@ -3,6 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { atomic } from '../../db'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
+import { Type } from '@sinclair/typebox'
+import { CategoryAdded, CategoryBody, PostBody, PostCategories, PostItem, PostsQuery } from '../../../contract/console/posts'
 import type { Ctx } from '../../types'
 import { refuse } from '../../types'
 import { markupRefusal } from '../../markup'
@@ -18,12 +20,13 @@ const kindOf = (v: string): PostKind | null => (v === 'faq' || v === 'introduce'
 const sortOf = (v: number | undefined, fallback: number) => (v === undefined ? fallback : Math.max(-1_000_000, Math.min(1_000_000, v)))
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const postOut = (req: FastifyRequest, p: PostRow) => ({ id: p.id, problem: p.problem, answer: p.answer, image: p.image ? ctx.absoluteUrl(req, p.image) : '', sort: p.sort })
+  const postOut = (req: FastifyRequest, p: PostRow): PostItem => ({ id: p.id, problem: p.problem, answer: p.answer, image: p.image ? ctx.absoluteUrl(req, p.image) : '', sort: p.sort })
 
   consoleRoute(api, ctx, {
     method: 'GET',
     path: 'posts',
     roles: EDITORS,
+    schema: { querystring: PostsQuery, response: PostCategories },
     handler: async ({ input }, req, reply) => {
       const kind = kindOf(input.text('kind'))
       if (!kind) return refusal(reply, 400, '参数错误')
@@ -36,6 +39,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'posts/categories',
     roles: EDITORS,
+    schema: { body: CategoryBody, response: CategoryAdded },
     handler: async ({ actor, input }, _req, reply) => {
       const kind = kindOf(input.text('kind'))
       const name = input.text('name')
@@ -55,6 +59,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'posts/categories/:id',
     roles: EDITORS,
+    schema: { body: CategoryBody, response: Type.Null() },
     handler: async ({ actor, input }, req, reply) => {
       const id = idParam(req)
       const before = id === undefined ? null : await categoryById(ctx.db, id)
@@ -75,6 +80,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'posts/categories/:id/delete',
     roles: EDITORS,
+    schema: { response: Type.Null() },
     handler: async ({ actor }, req, reply) => {
       const id = idParam(req)
       const before = id === undefined ? null : await categoryById(ctx.db, id)
@@ -107,6 +113,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'posts/categories/:id/posts',
     roles: EDITORS,
+    schema: { body: PostBody, response: PostItem },
     handler: async ({ actor, input }, req, reply) => {
       const id = idParam(req)
       const cat = id === undefined ? null : await categoryById(ctx.db, id)
@@ -127,6 +134,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'posts/:id',
     roles: EDITORS,
+    schema: { body: PostBody, response: PostItem },
     handler: async ({ actor, input }, req, reply) => {
       const id = idParam(req)
       const before = id === undefined ? null : await postById(ctx.db, id)
@@ -147,6 +155,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'posts/:id/delete',
     roles: EDITORS,
+    schema: { response: Type.Null() },
     handler: async ({ actor }, req, reply) => {
       const id = idParam(req)
       const before = id === undefined ? null : await postById(ctx.db, id)

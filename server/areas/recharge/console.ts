@@ -7,6 +7,7 @@ import { consoleRoute, idParam, refusal, type Input } from '../../console'
 import { formatTime, yuan } from '../../format'
 import { lastActor } from '../operator/service'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
+import { ExportQuery, MoneyPage, MoneyQuery, MoneyRecord, SettleBody } from '../../../contract/console/money'
 import type { Ctx } from '../../types'
 import { moneyRecord, moneyRecords, payoutAccount, settledRecords, type MoneyFilter, type MoneyRow } from './queue'
 import type { RecordKind, RecordStatus } from './schema'
@@ -75,7 +76,7 @@ function filterOf(input: Input): MoneyFilter {
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   /** A money record; `picture` signs the payout code for the money roles that see it. */
-  const out = (picture: (path: string) => string, r: MoneyRow) => {
+  const out = (picture: (path: string) => string, r: MoneyRow): MoneyRecord => {
     const account = r.kind === 't' ? payoutAccount(r) : null
     return {
       id: r.id,
@@ -91,7 +92,6 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       remark: r.more,
       status: r.status,
       status_text: STATUS_TEXT[r.kind][r.status],
-      /** Why it was refused ('' when not, or refused before reasons were kept). */
       reason: r.refuse_reason,
       created_at: ctx.formatTime(r.created_at),
       ended_at: r.ended_at === null ? '' : ctx.formatTime(r.ended_at),
@@ -114,6 +114,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       method: 'GET',
       path,
       roles: FINANCE,
+      schema: { querystring: MoneyQuery, response: MoneyPage },
       handler: async ({ input }, req) => {
         const { page, size } = input.paging(20)
         const r = await moneyRecords(ctx.db, kind, filterOf(input), page, size)
@@ -127,6 +128,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'money/records/:id/settle',
     roles: FINANCE,
+    schema: { body: SettleBody, response: MoneyRecord },
     handler: async ({ actor, input }, req, reply) => {
       const id = idParam(req)
       const outcome = input.text('outcome')
@@ -156,6 +158,8 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'money/export',
     roles: FINANCE,
+    // (a CSV download: no reply schema)
+    schema: { querystring: ExportQuery },
     handler: async ({ input, actor }, _req, reply) => {
       const kind: RecordKind = input.text('kind') === 't' ? 't' : 'g'
       const to = input.day('to', true) ?? Math.floor((ctx.now() + 8 * 3600 * 1000) / DAY_MS + 1) * DAY_MS - 8 * 3600 * 1000

@@ -8,6 +8,26 @@ import { lastActor } from '../operator/service'
 import { reviewDeadlineMs, setting } from '../platform/service'
 import { setPaused } from '../member/manage'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
+import { Type } from '@sinclair/typebox'
+import {
+  BulkAcceptBody,
+  BulkRejectBody,
+  BulkRejectResult,
+  BulkResult,
+  DecidedPage,
+  DecidedQuerySchema,
+  Feedback,
+  FeedbackBody,
+  PauseResult,
+  ProofDetail,
+  Queue,
+  QueueQuery,
+  ReasonBody,
+  Reversed,
+  ReviewerChoice,
+  TaskChoice,
+  VerdictBody,
+} from '../../../contract/console/review'
 import { disguises } from '../../text'
 import type { Ctx } from '../../types'
 import { acceptOverdue, decide, reverse, type Verdict } from './audited'
@@ -58,6 +78,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'review/tasks',
     roles: REVIEWERS,
+    schema: { response: Type.Array(TaskChoice) },
     handler: async () => ctx.ok(await tasksWithSteps(ctx.db)),
   })
 
@@ -65,6 +86,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'review/queue',
     roles: REVIEWERS,
+    schema: { querystring: QueueQuery, response: Queue },
     handler: async ({ input }) => {
       const { page, size } = input.paging(50)
       const defaultMs = await reviewDeadlineMs(ctx.db)
@@ -96,6 +118,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'review/records/:id',
     roles: REVIEWERS,
+    schema: { response: ProofDetail },
     handler: async ({ operator }, req, reply) => {
       const id = idParam(req)
       const d = id === undefined ? null : await proofDetail(ctx.db, id)
@@ -149,6 +172,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       method: 'POST',
       path: `review/records/:id/${verdict}`,
       roles: REVIEWERS,
+      schema: { body: VerdictBody, response: Type.Null() },
       handler: async ({ actor, input }, req, reply) => {
         const id = idParam(req)
         if (id === undefined) return refusal(reply, 404, '记录不存在')
@@ -174,6 +198,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'review/accept',
     roles: REVIEWERS,
+    schema: { body: BulkAcceptBody, response: BulkResult },
     handler: async ({ actor, input }, _req, reply) => {
       const ids = [...new Set(input.ints('ids'))]
       if (ids.length === 0) return refusal(reply, 200, '请选择记录')
@@ -195,12 +220,14 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'review/feedbacks',
     roles: REVIEWERS,
+    schema: { response: Type.Array(Feedback) },
     handler: async () => ctx.ok(await ctx.db.selectFrom('review_feedbacks').select(['id', 'text']).orderBy('id').execute()),
   })
   consoleRoute(api, ctx, {
     method: 'POST',
     path: 'review/feedbacks',
     roles: REVIEWERS,
+    schema: { body: FeedbackBody, response: Feedback },
     handler: async ({ input }, _req, reply) => {
       const text = input.text('text')
       if (text === '' || [...text].length > MAX_FEEDBACK) return refusal(reply, 200, `请填写${MAX_FEEDBACK}字以内的原因`)
@@ -213,6 +240,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'review/feedbacks/:id/delete',
     roles: REVIEWERS,
+    schema: { response: Type.Null() },
     handler: async (_call, req, reply) => {
       const id = idParam(req)
       if (id === undefined) return refusal(reply, 404, '记录不存在')
@@ -226,6 +254,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'review/reject',
     roles: REVIEWERS,
+    schema: { body: BulkRejectBody, response: BulkRejectResult },
     handler: async ({ actor, input }, _req, reply) => {
       const ids = [...new Set(input.ints('ids'))]
       const text = input.text('feedback')
@@ -271,6 +300,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'review/decided',
     roles: REVIEWERS,
+    schema: { querystring: DecidedQuerySchema, response: DecidedPage },
     handler: async ({ input }) => {
       const { page, size } = input.paging(20)
       const stateNo = input.int('state')
@@ -297,6 +327,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'review/reviewers',
     roles: REVIEWERS,
+    schema: { response: Type.Array(ReviewerChoice) },
     handler: async () => ctx.ok(await reviewers(ctx.db)),
   })
 
@@ -304,6 +335,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'review/records/:id/reverse',
     roles: REVIEWERS,
+    schema: { body: ReasonBody, response: Reversed },
     handler: async ({ actor, input }, req, reply) => {
       const id = idParam(req)
       if (id === undefined) return refusal(reply, 404, '记录不存在')
@@ -333,6 +365,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'review/members/:id/pause',
     roles: REVIEWERS,
+    schema: { body: ReasonBody, response: PauseResult },
     handler: async ({ actor, input }, req, reply) => {
       const id = idParam(req)
       if (id === undefined) return refusal(reply, 404, '会员不存在')

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { atomic } from '../../db'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
 import { disguises } from '../../text'
+import { InstallerBody, VersionOffer, VersionOffers } from '../../../contract/console/versions'
 import type { Ctx } from '../../types'
 import { EDITORS } from '../index/console'
 import { audit } from '../operator/service'
@@ -14,7 +15,7 @@ import { publishApk, publishUploadedWgt, trustedKey, versions, withdrawVersion, 
 const NOTES_REFUSED = '更新说明不能包含特殊字符'
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
-  const out = (v: VersionRow) => ({
+  const out = (v: VersionRow): VersionOffer => ({
     id: v.id,
     kind: v.kind,
     name: v.name,
@@ -29,6 +30,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'GET',
     path: 'versions',
     roles: EDITORS,
+    schema: { response: VersionOffers },
     handler: async () => ctx.ok((await versions(ctx.db)).reverse().map(out)),
   })
 
@@ -37,6 +39,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'versions/package',
     roles: EDITORS,
+    schema: { response: VersionOffer },
     handler: async ({ actor }, req, reply) => {
       if (!req.isMultipart()) return refusal(reply, 400, '请选择清单文件和资源文件')
       let manifest: { name: string; bytes: Buffer } | null = null
@@ -72,6 +75,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'versions/installer',
     roles: EDITORS,
+    schema: { body: InstallerBody, response: VersionOffer },
     handler: async ({ actor, input }, _req, reply) => {
       const name = input.text('name')
       const url = input.text('url')
@@ -95,6 +99,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     method: 'POST',
     path: 'versions/:id/withdraw',
     roles: EDITORS,
+    schema: { response: VersionOffer },
     handler: async ({ actor }, req, reply) => {
       const id = idParam(req)
       const row =
