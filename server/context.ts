@@ -2,6 +2,8 @@
 // beside the services — the database, the envelope, the signed-in member, addresses.
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TSchema } from '@sinclair/typebox'
+import { envelopeOf } from '../contract/console/envelope'
 import { sha256, userByToken, type UserRow } from './areas/core/service'
 import type { Connection } from './db'
 import { formatTime, parseYuan, yuan } from './format'
@@ -91,14 +93,25 @@ export function createContext(opts: ContextOptions): Ctx {
     create_time: formatTime(row.created_at),
   })
 
-  const route = (api: FastifyInstance, urlPath: string, handler: Handler, methods: Method[] = ['GET', 'POST']): void => {
+  const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && 'code' in v && 'msg' in v && !('sent' in v)
+
+  const route = (api: FastifyInstance, urlPath: string, handler: Handler, methods: Method[] = ['GET', 'POST'], data?: TSchema): void => {
     const url = urlPath.replace(/^\/+/, '')
     api.route({
       method: methods,
       url,
+      ...(data ? { schema: { response: { 200: envelopeOf(data) } } } : {}),
       handler: async (req, reply) => {
         // A returned `reply` is thenable: awaiting it waits for the response it sent.
         const result = await handler(req, reply)
+        if (data && isEnvelope(result)) {
+          // the schema describes success: a refusal (code 0, its own data) is written as it stands
+          if (result.code !== 1) reply.serializer(JSON.stringify)
+          else if (ctx.checkReplies && reply.statusCode === 200 && reply.serialize(result) !== JSON.stringify(result)) {
+            // (the reply itself stays out of the message: it may carry a token)
+            throw new Error(`${url}: the reply schema does not write the reply as it is`)
+          }
+        }
         if (result !== undefined) return result
         if (answered.has(reply) || reply.sent) return reply
         throw new Error(`${url}: the handler gave no reply`)
@@ -157,9 +170,11 @@ export function createContext(opts: ContextOptions): Ctx {
       const user = token === null ? null : await userByToken(ctx.db, token, ctx.now(), ctx.sessionRules)
       if (user) return user
       answered.add(reply)
-      void reply.send(fail('请先登录'))
+      // (as it stands: a route's reply schema describes its success)
+      void reply.type('application/json; charset=utf-8').serializer(JSON.stringify).send(fail('请先登录'))
       return null
     },
+    checkReplies: false,
     userInfo,
     absoluteUrl,
     pictureLinks: links,

@@ -170,6 +170,8 @@ export async function testServer(opts: TestServerOptions = {}): Promise<TestServ
     log: opts.log ?? (opts.logger ? undefined : (line) => logs.push(line)),
   })
   const { ctx } = app
+  // every reply a schema writes must be the reply as it was
+  ctx.checkReplies = true
   const header = ctx.settings.tokenHeader
   const auth = (token?: string): Record<string, string> => (token ? { [header]: token } : {})
 

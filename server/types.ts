@@ -1,5 +1,6 @@
 // Shared types of the demo platform server: the context every area receives,
 // the area record, the envelope and the core rows.
+import type { TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
 import type { UploadStore } from './upload-store'
@@ -173,8 +174,14 @@ export interface Ctx {
   limited(reply: FastifyReply, refusal: { status: number; msg: string }): Envelope
   /** The envelope of a service's refusal. */
   refused(refusal: Refusal): Envelope
-  /** Registers `path` (relative to /api/) for GET and POST (or the given methods). */
-  route(api: FastifyInstance, path: string, handler: Handler, methods?: Method[]): void
+  /**
+   * Registers `path` (relative to /api/) for GET and POST (or the given methods).
+   * With `reply`, the schema of a successful reply's data, the reply is written by
+   * it: a field it does not name never leaves (a refusal goes out as it stands).
+   */
+  route(api: FastifyInstance, path: string, handler: Handler, methods?: Method[], reply?: TSchema): void
+  /** Tests: every reply written by its schema must come out as plain JSON would write it, or the request fails. */
+  checkReplies: boolean
   /** The request's fields: the query string for GET, the urlencoded (or JSON) body for POST. */
   fields(req: FastifyRequest): Record<string, string>
 

@@ -8,12 +8,17 @@ import { cleanText } from '../../text'
 import { sessionClient } from '../../device'
 import { endSession, issueToken, userByMobile } from '../core/service'
 import { lockRefusal } from '../member/manage'
+import { Type } from '@sinclair/typebox'
+import { UserInfo } from '../member/replies'
 import { isSmsEvent, liveCodeRefusal, register, resendRefusal, resetPassword, sendSmsCode, userByAccount } from './service'
 
 const MOBILE = /^1\d{10}$/
 const PASSWORD_MIN = 6
 const PASSWORD_MAX = 16
 const NICKNAME_MAX = 20
+
+/** Sign-in's reply: the member's record with the new session's token. */
+const SignedIn = Type.Object({ userinfo: Type.Composite([UserInfo, Type.Object({ token: Type.String() })]) })
 
 function passwordRefusal(password: string, emptyText: string): string | null {
   if (password === '') return emptyText
@@ -55,6 +60,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok({ userinfo: { ...ctx.userInfo(user, req), token } }, '登录成功')
     },
     ['POST'],
+    SignedIn,
   )
 
   ctx.route(
@@ -97,6 +103,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(null, '验证码已发送')
     },
     ['POST'],
+    Type.Null(),
   )
 
   ctx.route(
@@ -133,6 +140,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(null, '注册成功')
     },
     ['POST'],
+    Type.Null(),
   )
 
   ctx.route(
@@ -163,6 +171,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(null, '密码修改成功')
     },
     ['POST'],
+    Type.Null(),
   )
 
   // Sign-out: the session ends on the server too. Without a (live) session it is a success all the same.
@@ -175,5 +184,6 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(null, '已退出登录')
     },
     ['POST'],
+    Type.Null(),
   )
 }

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../types'
 import { RATIO_FROM_PIXELS } from '../../limits'
 import { checkPicture, saveUpload } from './service'
+import { Type } from '@sinclair/typebox'
 
 function isFileTooLarge(err: unknown): boolean {
   return typeof err === 'object' && err !== null && 'code' in err && err.code === 'FST_REQ_FILE_TOO_LARGE'
@@ -47,5 +48,6 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok({ url: signed(`/uploads/${name}`) }, '上传成功')
     },
     ['POST'],
+    Type.Object({ url: Type.String() }),
   )
 }

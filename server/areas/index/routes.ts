@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Ctx } from '../../types'
 import type { Slot } from './schema'
 import { previewAllowed, previewToken } from './preview'
+import { HotList, Init, Task, TaskList } from './replies'
 import { hotTasks, material, newcomerTasks, openTask, openTasks, pageNumber, rewardCents, stepsOf, taskById, type MaterialRow } from './service'
 
 /** Cents as the yuan number the client reads (1250 → 12.5); exact for whole cents. */
@@ -42,13 +43,13 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       matterial,
       task_fl: newcomers.map((t) => ({ id: t.id, lconimage: picture(req, t.lconimage) })),
     })
-  })
+  }, undefined, Init)
 
   ctx.route(api, 'index/index', async (req) => {
     const page = pageNumber(ctx.fields(req).sort)
     if (page === null) return ctx.fail('参数错误')
     return ctx.ok((await hotTasks(ctx.db, page)).map((t) => ({ id: t.id, indeximage: picture(req, t.indeximage) })))
-  })
+  }, undefined, HotList)
 
   ctx.route(api, 'index/tasks', async (req) => {
     const page = pageNumber(ctx.fields(req).sort)
@@ -66,7 +67,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
         price: yuanNumber(rewards.get(t.id) ?? 0),
       })),
     )
-  })
+  }, undefined, TaskList)
 
   ctx.route(api, 'index/task', async (req) => {
     const raw = (ctx.fields(req).id ?? '').trim()
@@ -87,5 +88,5 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       // a closed step shows as full: no new takes
       tasks: steps.map((s) => ({ id: s.id, brief: s.brief, price: yuanNumber(s.price_cents), number: s.closed ? 0 : s.number })),
     })
-  })
+  }, undefined, Task)
 }

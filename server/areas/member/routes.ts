@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { formatTime, yuan } from '../../format'
 import type { Ctx } from '../../types'
 import { bonusStatement, levels, upgrade } from './service'
+import { Bonus, Levels, UserInfo } from './replies'
 
 export function routes(api: FastifyInstance, ctx: Ctx): void {
   // The level table is public: the user centre asks for it before anyone signs in.
@@ -22,6 +23,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
         })),
       ),
     ['GET'],
+    Levels,
   )
 
   ctx.route(
@@ -33,6 +35,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(ctx.userInfo(user, req))
     },
     ['GET'],
+    UserInfo,
   )
 
   ctx.route(api, 'user/bonus', async (req, reply) => {
@@ -49,7 +52,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       static: list('static'),
       dynamic: list('dynamic'),
     })
-  })
+  }, undefined, Bonus)
 
   ctx.route(
     api,
@@ -64,5 +67,6 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(ctx.userInfo(updated, req), `升级成功，您已成为${level.name}`)
     },
     ['POST'],
+    UserInfo,
   )
 }

@@ -3,6 +3,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../types'
 import { categoriesWithPosts } from './service'
+import { Type, type TSchema } from '@sinclair/typebox'
+
+const categories = <T extends Record<string, TSchema>>(post: T) =>
+  Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), post_list: Type.Array(Type.Object(post)) }))
 
 export function routes(api: FastifyInstance, ctx: Ctx): void {
   ctx.route(
@@ -17,6 +21,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
         })),
       ),
     ['GET'],
+    categories({ id: Type.Number(), problem: Type.String(), answer: Type.String() }),
   )
 
   ctx.route(
@@ -31,5 +36,6 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
         })),
       ),
     ['GET'],
+    categories({ id: Type.Number(), image: Type.String(), answer: Type.String() }),
   )
 }

@@ -5,7 +5,25 @@ import { formatTime, parseYuan, yuan } from '../../format'
 import { cleanText } from '../../text'
 import type { Ctx } from '../../types'
 import { userById } from '../core/service'
+import { Type } from '@sinclair/typebox'
+import { UserInfo } from '../member/replies'
 import { isWalletType, memberRecord, memberRecords, requestRecharge, requestWithdrawal, statusText, WALLET_NAMES, type RechargeRow } from './service'
+
+const Card = Type.Object({ id: Type.Number(), createtime: Type.String(), money: Type.String(), status: Type.String() })
+const WalletShown = Type.Object({ wallet_type: Type.String(), wallet_key: Type.String(), wallet_name: Type.String(), wallet_image: Type.String() })
+const RecordDetail = Type.Object({
+  id: Type.Number(),
+  sn: Type.String(),
+  kind: Type.String(),
+  money: Type.String(),
+  fee: Type.String(),
+  status: Type.String(),
+  createtime: Type.String(),
+  endtime: Type.String(),
+  more: Type.String(),
+  user_wallet: WalletShown,
+  admin_wallet: Type.Union([WalletShown, Type.Null()]),
+})
 
 /** A ceiling in yuan as members read it: 50000, or 50000.50. */
 const wholeYuan = (cents: number) => yuan(cents).replace(/\.00$/, '')
@@ -31,6 +49,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(`/pages/user/rec_detail?id=${result.value}`, '充值订单已提交，请扫码付款')
     },
     ['POST'],
+    Type.String(),
   )
 
   ctx.route(
@@ -51,6 +70,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(ctx.userInfo(updated ?? user, req), '提现申请已提交，请等待审核')
     },
     ['POST'],
+    UserInfo,
   )
 
   ctx.route(
@@ -69,6 +89,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok({ g: rows.filter((r) => r.kind === 'g').map(card), t: rows.filter((r) => r.kind === 't').map(card) })
     },
     ['GET'],
+    Type.Object({ g: Type.Array(Card), t: Type.Array(Card) }),
   )
 
   ctx.route(
@@ -110,5 +131,6 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       })
     },
     ['GET'],
+    RecordDetail,
   )
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { formatTime } from '../../format'
 import type { Ctx } from '../../types'
 import { team } from './service'
+import { Type } from '@sinclair/typebox'
 
 export function routes(api: FastifyInstance, ctx: Ctx): void {
   ctx.route(
@@ -19,5 +20,10 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       })
     },
     ['GET'],
+    Type.Object({
+      all: Type.Array(Type.Object({ level: Type.Number(), user_nickname: Type.String(), mobile: Type.String(), create_time: Type.String() })),
+      newnum: Type.Number(),
+      allnum: Type.Number(),
+    }),
   )
 }

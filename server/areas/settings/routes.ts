@@ -2,7 +2,17 @@
 // Payout accounts and codes never reach the log.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../types'
+import { Type } from '@sinclair/typebox'
+import { UserInfo } from '../member/replies'
 import { isWalletType, setAvatar, setNickname, setWallet, walletOf, type WalletRow } from './service'
+
+/** A payout account, or {} when none is set; only Alipay's carries the holder's name. */
+const Wallet = Type.Object({
+  wallet_type: Type.Optional(Type.String()),
+  wallet_key: Type.Optional(Type.String()),
+  wallet_image: Type.Optional(Type.String()),
+  wallet_name: Type.Optional(Type.String()),
+})
 
 const has = (fields: Record<string, string>, key: string) => Object.prototype.hasOwnProperty.call(fields, key)
 
@@ -33,6 +43,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(ctx.userInfo(result.value, req), '修改成功')
     },
     ['POST'],
+    UserInfo,
   )
 
   ctx.route(api, 'user/get_wallet', async (req, reply) => {
@@ -42,7 +53,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
     if (!isWalletType(type)) return ctx.fail('收款方式不正确')
     const row = await walletOf(ctx.db, user.id, type)
     return ctx.ok(row ? walletReply(await ctx.privatePictures(req), row) : {})
-  })
+  }, undefined, Wallet)
 
   ctx.route(
     api,
@@ -67,5 +78,6 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(null, '设置成功')
     },
     ['POST'],
+    Type.Null(),
   )
 }

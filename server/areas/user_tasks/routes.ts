@@ -4,7 +4,45 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { formatTime, yuan } from '../../format'
 import type { Ctx } from '../../types'
 import { previewAllowed, previewToken } from '../index/preview'
+import { Type } from '@sinclair/typebox'
 import { ALL, memberRecord, memberRecords, stepFromFields, stepGuide, submitProof, takeStep, textItems, type UserTaskRow } from './service'
+
+const record = {
+  id: Type.Number(),
+  task_id: Type.Number(),
+  tasks_id: Type.Number(),
+  status: Type.Number(),
+  commission: Type.String(),
+  feedback: Type.String(),
+  image: Type.String(),
+  event: Type.String(),
+  createtime: Type.String(),
+}
+const TaskRecord = Type.Object(record)
+/**
+ * One step's record, or (not taken) only its ids, state 0 and no feedback. (Two
+ * schemas, not one with optional fields: those would be written after the others.)
+ */
+const RecordOrNone = Type.Union([
+  TaskRecord,
+  Type.Object({ id: Type.Number(), task_id: Type.Number(), tasks_id: Type.Number(), status: Type.Number(), feedback: Type.String() }),
+])
+const StepItem = Type.Object({
+  id: Type.Number(),
+  task_id: Type.Number(),
+  brief: Type.String(),
+  price: Type.String(),
+  number: Type.Number(),
+  details: Type.String(),
+  event: Type.String(),
+})
+const MyRecords = Type.Array(
+  Type.Object({
+    ...record,
+    brief: Type.String(),
+    task: Type.Object({ id: Type.Number(), lconimage: Type.String(), name: Type.String(), excerpt: Type.String() }),
+  }),
+)
 
 export function routes(api: FastifyInstance, ctx: Ctx): void {
   const absolute = (req: FastifyRequest, p: string): string => (p ? ctx.absoluteUrl(req, p) : '')
@@ -47,6 +85,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       })
     },
     ['GET'],
+    StepItem,
   )
 
   // The member's record for one step; state 0 when it is not taken.
@@ -64,6 +103,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(recordOut(await ctx.privatePictures(req), row))
     },
     ['GET'],
+    RecordOrNone,
   )
 
   ctx.route(
@@ -79,6 +119,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(recordOut(await ctx.privatePictures(req), taken.value), '领取成功')
     },
     ['GET'],
+    TaskRecord,
   )
 
   ctx.route(
@@ -94,6 +135,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       return ctx.ok(recordOut(await ctx.privatePictures(req), submitted.value), '提交成功，请等待审核')
     },
     ['POST'],
+    TaskRecord,
   )
 
   ctx.route(
@@ -117,5 +159,6 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       )
     },
     ['GET'],
+    MyRecords,
   )
 }

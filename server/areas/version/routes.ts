@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../types'
 import { isPublishedFile, packagesDir, updateOffer, versionCode } from './service'
+import { Type } from '@sinclair/typebox'
 
 export function routes(api: FastifyInstance, ctx: Ctx): void {
   ctx.route(api, 'version/update', async (req) => {
@@ -20,7 +21,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       content: offer.notes,
       downloadurlfile: ctx.absoluteUrl(req, `/api/version/package/${offer.file}`),
     })
-  })
+  }, undefined, Type.Object({ version: Type.String(), content: Type.String(), downloadurlfile: Type.String() }))
 
   // The published files: the signed manifest (".wgt") and the archive it names.
   api.get<{ Params: { name: string } }>('version/package/:name', async (req, reply) => {
