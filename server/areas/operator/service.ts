@@ -88,6 +88,11 @@ export async function lastActor(db: Db, target: string, actions: readonly string
   return row?.actor ?? null
 }
 
+/** The audit entries of one record (`member:3`, `recharge:12`), newest first. */
+export function auditTrail(db: Db, target: string, limit = 200) {
+  return db.selectFrom('audit_log').selectAll().where('target', '=', target).orderBy('id', 'desc').limit(limit).execute()
+}
+
 export interface AuditFilter {
   actor?: string
   action?: string
