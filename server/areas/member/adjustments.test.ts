@@ -103,6 +103,10 @@ describe('four eyes on balance adjustments', () => {
     expect((await finance.post(`money/adjustments/${id}/approve`)).body).toMatchObject({ code: 0, msg: '该申请已由test-finance-2处理' })
     expect(await balance()).toBe(520_00)
     expect(await actions()).toEqual(['member.adjust.request test-finance', 'member.adjust.reject test-finance-2'])
+    // the member's drawer reads the same trail, newest first
+    const trail = await finance.get<{ items: { action: string; after: string }[] }>(`members/${vip.id}/audit`)
+    expect(trail.body.data.items.map((a) => a.action)).toEqual(['member.adjust.reject', 'member.adjust.request'])
+    expect(JSON.parse(trail.body.data.items[0].after)).toEqual({ request: id, reason: '金额有误' })
     expect(await books()).toEqual([])
   })
 
