@@ -5,11 +5,13 @@
 import type { BooksCheck, Dashboard } from '../contract/console/dashboard'
 import type { SmsMessage } from '../contract/console/sms'
 import type { BulkRejectResult, DecidedItem, DecidedQuery, PauseResult, QueueItem, ReviewerChoice } from '../contract/console/review'
+import type { AdjustmentRequestPage, AuditTrailEntry, MoneyExportQuery } from '../contract/console/money'
 import type { Role } from '../contract/roles'
 
 export type { BooksCheck, Dashboard, DashboardDay } from '../contract/console/dashboard'
 export type { SmsMessage } from '../contract/console/sms'
 export type { BulkRejectResult, DecidedItem, DecidedQuery, DecidedSort, DecidedState, PauseResult, QueueItem, ReviewerChoice } from '../contract/console/review'
+export type { AdjustmentRequest, AdjustmentRequestPage, AuditTrailEntry } from '../contract/console/money'
 export type { Role }
 
 export const ROLE_NAMES: Record<Role, string> = {
@@ -422,8 +424,14 @@ export const api = {
   moneyRecords: (kind: 'g' | 't', q: { state?: MoneyState | ''; from?: string; to?: string; member?: string; page: number; size: number }) =>
     get<Page<MoneyRecord>>(kind === 'g' ? 'money/recharges' : 'money/withdrawals', q),
   settle: (id: number, outcome: 'done' | 'refuse', reason: string) => post<MoneyRecord>(`money/records/${id}/settle`, { outcome, reason }),
-  /** The address of the CSV of settled records (a plain download: no state change). */
-  exportUrl: (kind: 'g' | 't', from: string, to: string) => BASE + 'money/export' + queryString({ kind, from, to }),
+  moneyRecord: (id: number) => get<MoneyRecord>(`money/records/${id}`),
+  recordAudit: (id: number) => get<{ items: AuditTrailEntry[] }>(`money/records/${id}/audit`),
+  /** The address of the CSV of the records in a state (settled ones when none) and range (a plain download). */
+  exportUrl: (q: MoneyExportQuery) => BASE + 'money/export' + queryString({ kind: q.kind, state: q.state ?? '', from: q.from ?? '', to: q.to ?? '' }),
+  // balance adjustments above the threshold: a second operator decides
+  adjustments: (page: number, size: number) => get<AdjustmentRequestPage>('money/adjustments', { page, size }),
+  approveAdjustment: (id: number) => post<MemberDetail>(`money/adjustments/${id}/approve`),
+  rejectAdjustment: (id: number, reason: string) => post<MemberDetail>(`money/adjustments/${id}/reject`, { reason }),
 
   // members
   members: (q: { q?: string; page: number; size: number }) => get<Page<MemberRow>>('members', q),
@@ -431,7 +439,9 @@ export const api = {
   ledger: (id: number, page: number, size: number) => get<Page<LedgerEntry>>(`members/${id}/ledger`, { page, size }),
   memberTasks: (id: number, page: number, size: number) => get<Page<MemberTask>>(`members/${id}/tasks`, { page, size }),
   setLevel: (id: number, level: number, reason: string) => post<MemberDetail>(`members/${id}/level`, { level, reason }),
-  adjust: (id: number, amount: string, reason: string) => post<MemberDetail>(`members/${id}/adjust`, { amount, reason }),
+  /** `pending_request` in the reply: above the threshold, the adjustment waits for a second operator. */
+  adjust: (id: number, amount: string, reason: string) => post<MemberDetail & { pending_request?: number }>(`members/${id}/adjust`, { amount, reason }),
+  memberAudit: (id: number) => get<{ items: AuditTrailEntry[] }>(`members/${id}/audit`),
   lock: (id: number, locked: boolean, reason: string) => post<MemberDetail>(`members/${id}/${locked ? 'lock' : 'unlock'}`, { reason }),
   endSessions: (id: number, reason: string) => post<MemberDetail>(`members/${id}/sessions/end`, { reason }),
 

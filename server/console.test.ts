@@ -48,6 +48,7 @@ const ROUTES: [string, string, readonly Role[], object?][] = [
   ['GET', 'money/withdrawals', MONEY],
   ['POST', 'money/records/999/settle', MONEY, { outcome: 'done' }],
   ['GET', 'money/export', MONEY],
+  ['GET', 'money/records/999', MONEY],
   ['GET', 'money/records/999/audit', MONEY],
   ['GET', 'members', MONEY],
   ['GET', 'members/1', MONEY],

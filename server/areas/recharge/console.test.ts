@@ -130,6 +130,8 @@ describe('money in the console', () => {
     expect(trail.body.data.items.map((a) => [a.action, a.actor])).toEqual([['money.withdrawal.refuse', 'test-admin']])
     expect(JSON.parse(trail.body.data.items[0].after)).toMatchObject({ status: 'refused', reason: '账户有误，请重新填写' })
     expect((await finance.get<{ items: unknown[] }>('money/records/999999/audit')).body.data.items).toEqual([])
+    expect((await finance.get(`money/records/${more.id}`)).body.data).toMatchObject({ sn: 'TXTEST0002', status: 'refused', reason: '账户有误，请重新填写' })
+    expect((await finance.get('money/records/999999')).status).toBe(404)
 
     const entries = await db.selectFrom('audit_log').select(['actor', 'after']).where('action', '=', 'money.export').orderBy('id').execute()
     expect(entries).toHaveLength(5)

@@ -170,6 +170,18 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   })
 
+  // one record, for an audit entry's link to it
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'money/records/:id',
+    roles: FINANCE,
+    handler: async (_call, req, reply) => {
+      const id = idParam(req)
+      const row = id === undefined ? undefined : await moneyRecord(ctx.db, id)
+      return row ? ctx.ok(out(await ctx.privatePictures(req), row)) : refusal(reply, 404, '记录不存在')
+    },
+  })
+
   consoleRoute(api, ctx, {
     method: 'GET',
     path: 'money/records/:id/audit',
