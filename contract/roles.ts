@@ -12,6 +12,8 @@ export const ROLES_FOR = {
   review: ['admin', 'reviewer'],
   /** Recharges, withdrawals and the books check. */
   money: ['admin', 'finance'],
+  /** Balance adjustments above the approval threshold, decided by a second operator. */
+  adjustments: ['admin', 'finance'],
   /** Members: their details, locks, balance adjustments and payout accounts. */
   members: ['admin', 'finance'],
   /** Tasks and steps, home material, help posts, app versions. */

@@ -192,3 +192,25 @@ it('after a settlement the focus is on the next pending record, and on the headi
   server.pending('POST money/records/:id/settle').respond(record({ id: 6, sn: 'CZ20270102000006', status: 'refused', status_text: '已拒绝', reason: '未收到款项' }))
   await vi.waitFor(() => expect(document.activeElement).toBe(page.find('h1').element), { timeout: 3000 })
 })
+
+it('exports the state and range the filters hold, and the drawer lists the record’s audit trail in words', async () => {
+  server.on('GET money/records/:id/audit', {
+    items: [{ id: 9, at: '2027-01-02 11:00:00', actor: 'fin-wang', action: 'money.recharge.refuse', before: '{"status":"pending"}', after: '{"status":"refused"}', address: '10.0.0.2' }],
+  })
+  await openList()
+  const link = () => page.get<HTMLAnchorElement>('[data-test="export"]')
+  expect(link().text()).toBe('导出待处理记录（CSV）')
+  expect(new URL(link().element.href, 'http://x').search).toBe('?kind=g&state=pending')
+  page.findAll('input[type="date"]')[0].setValue('2027-01-01')
+  page.findAll('input[type="date"]')[1].setValue('2027-01-31')
+  await settle()
+  expect(new URL(link().element.href, 'http://x').search).toBe('?kind=g&state=pending&from=2027-01-01&to=2027-01-31')
+
+  await rowButton('详情').trigger('click')
+  await settle()
+  expect(server.to('GET money/records/:id/audit').map((r) => r.path)).toEqual(['money/records/5/audit'])
+  const trail = document.querySelector('.money-drawer [data-test="audit-trail"]')!
+  expect(trail.textContent).toContain('拒绝充值')
+  expect(trail.textContent).toContain('fin-wang')
+  expect(trail.textContent).not.toContain('money.recharge.refuse')
+})

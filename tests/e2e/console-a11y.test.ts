@@ -166,7 +166,7 @@ describeBrowser('console accessibility', () => {
     await page.getByLabel('调整金额').waitFor({ state: 'hidden' })
     await page.keyboard.press('Escape')
 
-    for (const item of ['任务管理', '首页素材', '帮助内容', '版本发布', '平台设置', '操作员', '审计日志', '短信发件箱', '我的账号']) {
+    for (const item of ['调整复核', '任务管理', '首页素材', '帮助内容', '版本发布', '平台设置', '操作员', '审计日志', '短信发件箱', '我的账号']) {
       await menu(page, item)
       await page.locator('main h1').waitFor()
       await check(page, item)
@@ -339,7 +339,7 @@ describeBrowser('console accessibility', () => {
     await page.getByLabel('密码').fill(PASSWORD)
     await page.keyboard.press('Enter')
     await page.getByRole('navigation', { name: '主菜单' }).waitFor()
-    for (const item of ['概览', '凭证审核', '充值', '提现', '会员', '任务管理', '首页素材', '帮助内容', '版本发布', '平台设置', '操作员', '审计日志', '短信发件箱', '我的账号']) {
+    for (const item of ['概览', '凭证审核', '充值', '提现', '会员', '调整复核', '任务管理', '首页素材', '帮助内容', '版本发布', '平台设置', '操作员', '审计日志', '短信发件箱', '我的账号']) {
       await menu(page, item)
       await expect.poll(() => page.locator('.frame__title').innerText()).toBe(item)
       await page.locator('main h1').waitFor()

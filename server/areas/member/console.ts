@@ -7,7 +7,11 @@ import { LedgerPage, MemberActionBody, MemberAfter, MemberDetail, MemberPage, Me
 import type { Ctx, Outcome } from '../../types'
 import { shownClient } from '../../device'
 import { recordsOfMember } from '../user_tasks/queue'
-import { adjustBalance, endMemberSessions, ledger, memberDetail, searchMembers, setLevel, setLocked, setPaused } from './manage'
+import { adjustBalance, decideAdjustment, endMemberSessions, ledger, memberDetail, pendingAdjustments, searchMembers, setLevel, setLocked, setPaused } from './manage'
+import { auditTrail } from '../operator/service'
+import { setting } from '../platform/service'
+import { AdjustmentDecisionBody, AdjustmentRequestPage, AuditTrail, IdParams, MemberAdjusted, type AdjustmentPending, type AuditTrailEntry } from '../../../contract/console/money'
+import type { TSchema } from '@sinclair/typebox'
 
 const STAFF: readonly Role[] = ROLES_FOR.members
 const WALLET_NAMES: Record<string, string> = { wechat: '微信', alipay: '支付宝' }
@@ -23,6 +27,10 @@ export const LEDGER_KINDS: Record<string, string> = {
   adjust: '余额调整',
   opening: '期初余额',
 }
+
+const PENDING_TEXT = '金额超过复核额度，已提交，待另一位操作员批准'
+const isPending = (v: unknown): v is AdjustmentPending =>
+  typeof v === 'object' && v !== null && 'applied' in v && v.applied === false && 'request' in v && typeof v.request === 'number'
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   const time = (ms: number | null | undefined) => (ms === null || ms === undefined ? '' : ctx.formatTime(ms))
@@ -146,12 +154,17 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   })
 
-  const action = (path: string, run: (call: Parameters<Parameters<typeof consoleRoute>[2]['handler']>[0], id: number, reply: FastifyReply) => Promise<Outcome<unknown> | FastifyReply>) =>
+  // `response` where the reply says more than the member (an adjustment that waits)
+  const action = (
+    path: string,
+    run: (call: Parameters<Parameters<typeof consoleRoute>[2]['handler']>[0], id: number, reply: FastifyReply) => Promise<Outcome<unknown> | FastifyReply>,
+    response: TSchema = MemberAfter,
+  ) =>
     consoleRoute(api, ctx, {
       method: 'POST',
       path: `members/:id/${path}`,
       roles: STAFF,
-      schema: { body: MemberActionBody, response: MemberAfter },
+      schema: { params: IdParams, body: MemberActionBody, response },
       handler: async (call, req, reply) => {
         const id = idParam(req)
         if (id === undefined) return refusal(reply, 404, '会员不存在')
@@ -160,7 +173,9 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
         if (!r.ok) return fromRefusal(reply, r)
         ctx.log(`operator ${call.actor.id} ${path} member ${id}`)
         const d = await detail(req, id)
-        return ctx.ok(d, '操作成功')
+        // an adjustment above the threshold is not done yet: the reply says it waits
+        const pending = isPending(r.value) ? r.value : null
+        return pending ? ctx.ok({ ...d, pending_request: pending.request }, PENDING_TEXT) : ctx.ok(d, '操作成功')
       },
     })
 
@@ -175,10 +190,69 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     const cents = ctx.parseYuan(negative ? text.slice(1) : text.replace(/^\+/, ''))
     if (cents === null || cents === 0) return refusal(reply, 200, '请输入正确的金额')
     return adjustBalance(ctx.db, actor, id, negative ? -cents : cents, input.text('reason'), ctx.now())
-  })
+  }, MemberAdjusted)
   action('lock', async ({ actor, input }, id) => setLocked(ctx.db, actor, id, true, input.text('reason'), ctx.now()))
   action('unlock', async ({ actor, input }, id) => setLocked(ctx.db, actor, id, false, input.text('reason'), ctx.now()))
   // a reviewer pauses from the review desk (review area); lifting it is finance's or an admin's
   action('unpause', async ({ actor, input }, id) => setPaused(ctx.db, actor, id, false, input.text('reason'), ctx.now()))
   action('sessions/end', async ({ actor, input }, id) => endMemberSessions(ctx.db, actor, id, input.text('reason'), ctx.now()))
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'members/:id/audit',
+    roles: STAFF,
+    schema: { params: IdParams, response: AuditTrail },
+    handler: async (_call, req, reply) => {
+      const id = idParam(req)
+      if (id === undefined) return refusal(reply, 404, '会员不存在')
+      const rows = await auditTrail(ctx.db, `member:${id}`)
+      const items: AuditTrailEntry[] = rows.map((a) => ({ id: a.id, at: time(a.at), actor: a.actor, action: a.action, before: a.before, after: a.after, address: a.address }))
+      return ctx.ok({ items })
+    },
+  })
+
+  // Four eyes: adjustments above the threshold, decided by another finance or admin operator.
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'money/adjustments',
+    roles: ROLES_FOR.adjustments,
+    schema: { querystring: PagingQuery, response: AdjustmentRequestPage },
+    handler: async ({ actor, input }) => {
+      const { page, size } = input.paging(20)
+      const r = await pendingAdjustments(ctx.db, page, size)
+      const data: AdjustmentRequestPage = {
+        threshold: ctx.yuan(await setting(ctx.db, 'adjust_approval_cents')),
+        total: r.total,
+        items: r.items.map((a) => ({
+          id: a.id,
+          member_id: a.user_id,
+          member_nickname: a.nickname,
+          member_mobile: a.mobile ?? '',
+          amount: (a.amount_cents > 0 ? '+' : '') + ctx.yuan(a.amount_cents),
+          reason: a.reason,
+          requested_by: a.requested_by_name,
+          created_at: time(a.created_at),
+          own: a.requested_by === actor.id,
+        })),
+      }
+      return ctx.ok(data)
+    },
+  })
+
+  for (const outcome of ['approve', 'reject'] as const) {
+    consoleRoute(api, ctx, {
+      method: 'POST',
+      path: `money/adjustments/:id/${outcome}`,
+      roles: ROLES_FOR.adjustments,
+      schema: { params: IdParams, body: AdjustmentDecisionBody, response: MemberAfter },
+      handler: async ({ actor, input }, req, reply) => {
+        const id = idParam(req)
+        if (id === undefined) return refusal(reply, 404, '申请不存在')
+        const r = await decideAdjustment(ctx.db, actor, id, outcome, input.text('reason'), ctx.now())
+        if (!r.ok) return fromRefusal(reply, r)
+        ctx.log(`operator ${actor.id} ${outcome}d adjustment request ${id}`)
+        return ctx.ok(await detail(req, r.value.user_id), outcome === 'approve' ? '已批准，余额已调整' : '已驳回')
+      },
+    })
+  }
 }

@@ -5,6 +5,7 @@
 import { sql } from 'kysely'
 import { atomic } from '../../db'
 import { audit, type Actor } from '../operator/service'
+import { setting } from '../platform/service'
 import { done, refuse, type Db, type Outcome } from '../../types'
 
 /** The largest single adjustment, either way: a typo must not move a fortune. */
@@ -207,31 +208,128 @@ export async function setLevel(db: Db, actor: Actor, userId: number, level: numb
   })
 }
 
-/** Credits (positive) or debits (negative) the balance, as a ledger entry of its own kind; never below 0. */
-export async function adjustBalance(db: Db, actor: Actor, userId: number, cents: number, reason: string, now: number): Promise<Outcome<null>> {
+/** What an adjustment came to: applied at once, or waiting for a second operator (the request's id). */
+export type AdjustOutcome = { applied: true } | { applied: false; request: number }
+
+/**
+ * Credits (positive) or debits (negative) the balance, as a ledger entry of its own kind; never below 0.
+ * Above the approval threshold (a platform setting) it becomes a request that another operator decides.
+ */
+export async function adjustBalance(db: Db, actor: Actor, userId: number, cents: number, reason: string, now: number): Promise<Outcome<AdjustOutcome>> {
   const bad = reasonRefusal(reason)
   if (bad) return refuse(bad)
   if (!Number.isSafeInteger(cents) || cents === 0) return refuse('请输入调整金额')
   if (Math.abs(cents) > MAX_ADJUST_CENTS) return refuse('单次调整金额过大')
   return atomic(db, async (trx) => {
-    if (!(await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())) return refuse('会员不存在')
-    // the audit's figures come from the update itself: a balance read earlier may be stale by then
-    const moved = await trx
-      .updateTable('users')
-      .set((eb) => ({ money_cents: eb('money_cents', '+', cents) }))
-      .where('id', '=', userId)
-      .where('money_cents', '>=', -cents)
-      .returning('money_cents')
+    const user = await trx.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirst()
+    if (!user) return refuse('会员不存在')
+    if (Math.abs(cents) <= (await setting(trx, 'adjust_approval_cents'))) {
+      const r = await applyAdjustment(trx, actor, userId, cents, reason, now)
+      return r.ok ? done({ applied: true as const }) : r
+    }
+    // a debit the balance cannot cover is refused now, not left for the approver to find
+    if (user.money_cents < -cents) return refuse('余额不足，不能扣减')
+    const row = await trx
+      .insertInto('adjustment_requests')
+      .values({ user_id: userId, amount_cents: cents, reason, requested_by: actor.id, requested_by_name: actor.name, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await audit(trx, actor, { action: 'member.adjust.request', target: `member:${userId}`, after: { request: row.id, amount_cents: cents, reason } }, now)
+    return done({ applied: false as const, request: row.id })
+  })
+}
+
+/** Moves the balance with its ledger entry and audit entry, inside the caller's transaction; the new balance row's id. */
+async function applyAdjustment(trx: Db, actor: Actor, userId: number, cents: number, reason: string, now: number, approved?: { request: number; by: string }): Promise<Outcome<number>> {
+  // the audit's figures come from the update itself: a balance read earlier may be stale by then
+  const moved = await trx
+    .updateTable('users')
+    .set((eb) => ({ money_cents: eb('money_cents', '+', cents) }))
+    .where('id', '=', userId)
+    .where('money_cents', '>=', -cents)
+    .returning('money_cents')
+    .executeTakeFirst()
+  if (!moved) return refuse('余额不足，不能扣减')
+  const row = await trx
+    .insertInto('balance_adjustments')
+    .values({ user_id: userId, amount_cents: cents, reason, operator_id: actor.id, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const after = { money_cents: moved.money_cents, amount_cents: cents, reason, ...(approved ? { request: approved.request, requested_by: approved.by } : {}) }
+  await audit(trx, actor, { action: approved ? 'member.adjust.approve' : 'member.adjust', target: `member:${userId}`, before: { money_cents: moved.money_cents - cents }, after }, now)
+  return done(row.id)
+}
+
+export interface AdjustmentRequest {
+  id: number
+  user_id: number
+  nickname: string
+  mobile: string | null
+  amount_cents: number
+  reason: string
+  requested_by: number | null
+  requested_by_name: string
+  created_at: number
+}
+
+/** Requests waiting for a second operator, oldest first. */
+export async function pendingAdjustments(db: Db, page: number, size: number): Promise<{ total: number; items: AdjustmentRequest[] }> {
+  const { n } = await db
+    .selectFrom('adjustment_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'pending')
+    .executeTakeFirstOrThrow()
+  const items = await db
+    .selectFrom('adjustment_requests as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.user_id', 'u.nickname', 'u.mobile', 'a.amount_cents', 'a.reason', 'a.requested_by', 'a.requested_by_name', 'a.created_at'])
+    .where('a.status', '=', 'pending')
+    .orderBy('a.id')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute()
+  return { total: Number(n), items }
+}
+
+/**
+ * A second operator's decision on a request. The request is claimed with a conditional
+ * update (pending, and not the requester's own), so of two approvals one applies; an
+ * approval moves the balance in the same transaction, or nothing happens at all.
+ */
+export async function decideAdjustment(
+  db: Db,
+  actor: Actor,
+  id: number,
+  outcome: 'approve' | 'reject',
+  reason: string,
+  now: number,
+): Promise<Outcome<{ user_id: number }>> {
+  if (outcome === 'reject') {
+    const bad = reasonRefusal(reason)
+    if (bad) return refuse(bad)
+  }
+  return atomic(db, async (trx) => {
+    const request = await trx.selectFrom('adjustment_requests').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!request) return refuse('申请不存在')
+    if (request.status !== 'pending') return refuse(`该申请已由${request.decided_by_name ?? '其他操作员'}处理`)
+    // the command line (no operator id) is no second pair of eyes for its own requests either
+    if (request.requested_by === actor.id && request.requested_by_name === actor.name) return refuse('不能审批自己提交的调整')
+    const claimed = await trx
+      .updateTable('adjustment_requests')
+      .set({ status: outcome === 'approve' ? 'approved' : 'rejected', decided_by: actor.id, decided_by_name: actor.name, decided_at: now, decide_reason: outcome === 'reject' ? reason : '' })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
       .executeTakeFirst()
-    if (!moved) return refuse('余额不足，不能扣减')
-    await trx.insertInto('balance_adjustments').values({ user_id: userId, amount_cents: cents, reason, operator_id: actor.id, created_at: now }).execute()
-    await audit(
-      trx,
-      actor,
-      { action: 'member.adjust', target: `member:${userId}`, before: { money_cents: moved.money_cents - cents }, after: { money_cents: moved.money_cents, amount_cents: cents, reason } },
-      now,
-    )
-    return done(null)
+    if (claimed.numUpdatedRows !== 1n) return refuse('该申请已由其他操作员处理')
+    const target = `member:${request.user_id}`
+    if (outcome === 'reject') {
+      await audit(trx, actor, { action: 'member.adjust.reject', target, before: { request: id, amount_cents: request.amount_cents }, after: { request: id, reason } }, now)
+      return done({ user_id: request.user_id })
+    }
+    const applied = await applyAdjustment(trx, actor, request.user_id, request.amount_cents, request.reason, now, { request: id, by: request.requested_by_name })
+    if (!applied.ok) return applied
+    await trx.updateTable('adjustment_requests').set({ adjustment_id: applied.value }).where('id', '=', id).execute()
+    return done({ user_id: request.user_id })
   })
 }
 

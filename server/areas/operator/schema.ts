@@ -70,6 +70,26 @@ export interface BalanceAdjustmentsTable {
   created_at: number
 }
 
+/** A balance adjustment above the approval threshold, waiting for a second operator. */
+export interface AdjustmentRequestsTable {
+  id: Generated<number>
+  user_id: number
+  /** Signed, as the adjustment it asks for. */
+  amount_cents: number
+  reason: string
+  requested_by: number | null
+  requested_by_name: string
+  created_at: number
+  status: Generated<'pending' | 'approved' | 'rejected'>
+  decided_by: Generated<number | null>
+  decided_by_name: Generated<string | null>
+  decided_at: Generated<number | null>
+  /** Why it was rejected ('' otherwise). */
+  decide_reason: Generated<string>
+  /** The balance_adjustments row its approval wrote. */
+  adjustment_id: Generated<number | null>
+}
+
 export interface OperatorTables {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
@@ -77,6 +97,7 @@ export interface OperatorTables {
   review_feedbacks: ReviewFeedbacksTable
   member_locks: MemberLocksTable
   balance_adjustments: BalanceAdjustmentsTable
+  adjustment_requests: AdjustmentRequestsTable
 }
 
 export const migrations: Migration[] = [
@@ -153,6 +174,29 @@ export const migrations: Migration[] = [
     sql: (t) => `
       CREATE INDEX audit_log_actor ON audit_log(actor, id);
       ${t.dialect === 'postgres' ? 'CREATE INDEX audit_log_action ON audit_log(action text_pattern_ops);' : ''}
+    `,
+  },
+  {
+    // four eyes: a large adjustment waits here until another operator approves or rejects it
+    name: '004_adjustment_requests',
+    sql: (t) => `
+      CREATE TABLE adjustment_requests (
+        id ${t.id},
+        user_id ${t.int} NOT NULL REFERENCES users(id),
+        amount_cents ${t.int} NOT NULL CHECK (amount_cents <> 0),
+        reason TEXT NOT NULL,
+        requested_by ${t.int} REFERENCES operators(id),
+        requested_by_name TEXT NOT NULL,
+        created_at ${t.int} NOT NULL,
+        status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
+        decided_by ${t.int} REFERENCES operators(id),
+        decided_by_name TEXT,
+        decided_at ${t.int},
+        decide_reason TEXT NOT NULL DEFAULT '',
+        adjustment_id ${t.int} REFERENCES balance_adjustments(id)
+      );
+      CREATE INDEX adjustment_requests_status ON adjustment_requests(status, id);
+      CREATE INDEX adjustment_requests_user ON adjustment_requests(user_id, id);
     `,
   },
 ]

@@ -88,6 +88,24 @@ export async function lastActor(db: Db, target: string, actions: readonly string
   return row?.actor ?? null
 }
 
+/** The audit entries of one record (`member:3`, `recharge:12`), newest first. */
+export function auditTrail(db: Db, target: string, limit = 200) {
+  return db.selectFrom('audit_log').selectAll().where('target', '=', target).orderBy('id', 'desc').limit(limit).execute()
+}
+
+/** Who last did one of `actions` to each of `targets` (a record absent when nobody did). */
+export async function actorsOf(db: Db, targets: readonly string[], actions: readonly string[]): Promise<Map<string, string>> {
+  if (targets.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('audit_log')
+    .select(['target', 'actor'])
+    .where('target', 'in', [...targets])
+    .where('action', 'in', [...actions])
+    .orderBy('id')
+    .execute()
+  return new Map(rows.map((r) => [r.target, r.actor]))
+}
+
 export interface AuditFilter {
   actor?: string
   action?: string

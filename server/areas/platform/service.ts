@@ -26,6 +26,8 @@ export const SETTINGS = {
   static_percent: { label: '直推奖励比例', unit: '%', min: 0, max: 50, fallback: 10 },
   dynamic_percent: { label: '团队奖励比例', unit: '%', min: 0, max: 50, fallback: 5 },
   min_withdraw_cents: { label: '最低提现数额', unit: '分', min: 1, max: 10_000_000, fallback: 200 },
+  // above it (either way) an adjustment waits for a second operator's approval
+  adjust_approval_cents: { label: '余额调整复核额度（超过须另一位操作员批准）', unit: '分', min: 0, max: 1_000_000_00, fallback: 100_000 },
   review_deadline_hours: { label: '审核期限（超时自动通过，0 关闭）', unit: '小时', min: 0, max: 720, fallback: 72, env: 'REVIEW_DEADLINE_HOURS' },
   reversal_days: { label: '驳回改判期限（驳回后几天内可改为通过，0 不可改判）', unit: '天', min: 0, max: 90, fallback: 7 },
 } as const satisfies Record<string, SettingDef>

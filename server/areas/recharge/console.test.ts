@@ -85,14 +85,57 @@ describe('money in the console', () => {
     expect(res.headers['content-disposition']).toBe('attachment; filename="withdrawals-2026-06-10-2026-06-10.csv"')
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]))
     const lines = res.body.replace(/^\uFEFF/, '').trim().split('\r\n')
-    expect(lines[0]).toBe('单号,会员ID,昵称,手机号,金额,手续费,到账金额,方式,收款账户,收款人,状态,申请时间,处理时间,拒绝原因,收款信息来源')
-    expect(lines).toHaveLength(2)
+    expect(lines[0]).toBe('单号,会员ID,昵称,手机号,金额,手续费,到账金额,方式,收款账户,收款人,状态,申请时间,处理时间,拒绝原因,收款信息来源,处理人')
+    expect(lines).toHaveLength(3)
     expect(lines[1]).toContain(`TXTEST0001,`)
     expect(lines[1]).toContain(`"'=HYPERLINK(""x"")"`)
     expect(lines[1]).toContain('50.00,0.50,49.50,微信,wx-amo,阿墨,已打款')
     // another day has none of them
     const empty = await server.app.inject({ method: 'GET', url: '/console/api/money/export?kind=t&from=2026-06-11&to=2026-06-11', headers: { cookie: `qm_console=${finance.cookie}` } })
-    expect(empty.body.replace(/^\uFEFF/, '').trim().split('\r\n')).toHaveLength(1)
+    expect(empty.body.replace(/^\uFEFF/, '').trim().split('\r\n')).toEqual([lines[0], '合计,0笔,,,0.00,0.00,0.00'])
+  })
+
+  it('exports by state and range with the settling operator, the reason and a totals row; each export is audited', async () => {
+    const { server, now, withdrawalId, rechargeId } = await setUp()
+    const finance = await operatorClient(server, 'finance')
+    const admin = await operatorClient(server, 'admin')
+    const { db } = server.ctx
+    const vip = await db.selectFrom('users').select('id').where('mobile', '=', VIP).executeTakeFirstOrThrow()
+    const more = await db
+      .insertInto('recharge_records')
+      .values({ user_id: vip.id, kind: 't', sn: 'TXTEST0002', money_cents: 3000, fee_cents: 30, wallet_type: 'wechat', user_wallet_key: 'wx-amo', merchant_wallet_id: null, created_at: now - 500 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    expect((await finance.post(`money/records/${withdrawalId}/settle`, { outcome: 'done' })).body.code).toBe(1)
+    expect((await admin.post(`money/records/${more.id}/settle`, { outcome: 'refuse', reason: '账户有误，请重新填写' })).body.code).toBe(1)
+    expect((await finance.post(`money/records/${rechargeId}/settle`, { outcome: 'done' })).body.code).toBe(1)
+    await db.insertInto('recharge_records').values({ user_id: vip.id, kind: 't', sn: 'TXTEST0003', money_cents: 1000, fee_cents: 10, wallet_type: 'wechat', user_wallet_key: 'wx-amo', merchant_wallet_id: null, created_at: now - 200 }).execute()
+
+    const rows = async (query: Record<string, string>) => {
+      const text = (await finance.get<string>('money/export', { kind: 't', from: '2026-06-10', to: '2026-06-10', ...query })).body.data
+      const [head, ...body] = text.replace(/^\uFEFF/, '').trim().split('\r\n').map((l) => l.split(','))
+      const col = (name: string) => head.indexOf(name)
+      return body.map((cells) => (cells[0] === '合计' ? cells.slice(0, 7).join(',') : [cells[0], cells[col('状态')], cells[col('拒绝原因')], cells[col('处理人')]].join(',')))
+    }
+    expect(await rows({})).toEqual(['TXTEST0001,已打款,,test-finance', 'TXTEST0002,已拒绝,账户有误，请重新填写,test-admin', '合计,2笔,,,80.00,0.80,79.20'])
+    expect(await rows({ state: 'done' })).toEqual(['TXTEST0001,已打款,,test-finance', '合计,1笔,,,50.00,0.50,49.50'])
+    expect(await rows({ state: 'refused' })).toEqual(['TXTEST0002,已拒绝,账户有误，请重新填写,test-admin', '合计,1笔,,,30.00,0.30,29.70'])
+    // pending ones by when they were asked
+    expect(await rows({ state: 'pending' })).toEqual(['TXTEST0003,审核中,,', '合计,1笔,,,10.00,0.10,9.90'])
+    expect(await rows({ state: 'done', from: '2026-06-11', to: '2026-06-12' })).toEqual(['合计,0笔,,,0.00,0.00,0.00'])
+    expect((await finance.get('money/export', { kind: 't', state: 'lost' })).body).toMatchObject({ code: 0, msg: '状态无效' })
+
+    // each record's own trail, newest first; another record's entries are not in it
+    const trail = await finance.get<{ items: { actor: string; action: string; after: string }[] }>(`money/records/${more.id}/audit`)
+    expect(trail.body.data.items.map((a) => [a.action, a.actor])).toEqual([['money.withdrawal.refuse', 'test-admin']])
+    expect(JSON.parse(trail.body.data.items[0].after)).toMatchObject({ status: 'refused', reason: '账户有误，请重新填写' })
+    expect((await finance.get<{ items: unknown[] }>('money/records/999999/audit')).body.data.items).toEqual([])
+    expect((await finance.get(`money/records/${more.id}`)).body.data).toMatchObject({ sn: 'TXTEST0002', status: 'refused', reason: '账户有误，请重新填写' })
+    expect((await finance.get('money/records/999999')).status).toBe(404)
+
+    const entries = await db.selectFrom('audit_log').select(['actor', 'after']).where('action', '=', 'money.export').orderBy('id').execute()
+    expect(entries).toHaveLength(5)
+    expect(entries[1]).toEqual({ actor: 'test-finance', after: JSON.stringify({ kind: 'withdrawal', state: 'done', from: '2026-06-10', to: '2026-06-10' }) })
   })
 
   it('pages the queue oldest first and the whole list newest first, each record once (ties by record number)', async () => {

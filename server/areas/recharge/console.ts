@@ -5,11 +5,12 @@ import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { consoleRoute, idParam, refusal, type Input } from '../../console'
 import { formatTime, yuan } from '../../format'
-import { lastActor } from '../operator/service'
+import { actorsOf, audit, auditTrail, lastActor } from '../operator/service'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
-import { ExportQuery, MoneyPage, MoneyQuery, MoneyRecord, SettleBody } from '../../../contract/console/money'
+import { AuditTrail, ExportQuery, IdParams, MoneyPage, MoneyQuery, MoneyRecord, SettleBody } from '../../../contract/console/money'
 import type { Ctx } from '../../types'
-import { moneyRecord, moneyRecords, payoutAccount, settledRecords, type MoneyFilter, type MoneyRow } from './queue'
+import { exportRecords, moneyRecord, moneyRecords, payoutAccount, type MoneyFilter, type MoneyRow } from './queue'
+import type { AuditTrailEntry } from '../../../contract/console/money'
 import type { RecordKind, RecordStatus } from './schema'
 import { kindName, settleAudited } from './audited'
 import { refuseReason, STATUS_TEXT, WALLET_NAMES } from './service'
@@ -43,11 +44,29 @@ const ACCOUNT_SOURCE = { fixed: '申请时填写', current: '会员当前账户�
 // New columns go at the end, so sheets that read the older columns by position still do.
 function exportHead(kind: RecordKind): string[] {
   return kind === 'g'
-    ? ['单号', '会员ID', '昵称', '手机号', '金额', '方式', '备注', '状态', '申请时间', '处理时间', '拒绝原因']
-    : ['单号', '会员ID', '昵称', '手机号', '金额', '手续费', '到账金额', '方式', '收款账户', '收款人', '状态', '申请时间', '处理时间', '拒绝原因', '收款信息来源']
+    ? ['单号', '会员ID', '昵称', '手机号', '金额', '方式', '备注', '状态', '申请时间', '处理时间', '拒绝原因', '处理人']
+    : ['单号', '会员ID', '昵称', '手机号', '金额', '手续费', '到账金额', '方式', '收款账户', '收款人', '状态', '申请时间', '处理时间', '拒绝原因', '收款信息来源', '处理人']
 }
 
-function exportRow(r: MoneyRow): (string | number)[] {
+/** The sums of an export, kept as its rows stream by. */
+interface Totals {
+  count: number
+  money: number
+  fee: number
+}
+
+/** The last line: how many records and how much, in the columns of the amounts. */
+function totalsRow(kind: RecordKind, t: Totals): (string | number)[] {
+  return kind === 'g'
+    ? ['合计', `${t.count}笔`, '', '', yuan(t.money)]
+    : ['合计', `${t.count}笔`, '', '', yuan(t.money), yuan(t.fee), yuan(t.money - t.fee)]
+}
+
+function exportRow(r: MoneyRow, by: string): (string | number)[] {
+  return [...exportCells(r), by]
+}
+
+function exportCells(r: MoneyRow): (string | number)[] {
   const common = [r.sn, r.user_id, r.nickname, r.mobile ?? '', yuan(r.money_cents)]
   const tail = [STATUS_TEXT[r.kind][r.status], formatTime(r.created_at), r.ended_at === null ? '' : formatTime(r.ended_at), r.refuse_reason]
   if (r.kind === 'g') return [...common, WALLET_NAMES[r.wallet_type], r.more, ...tail]
@@ -153,7 +172,35 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     },
   })
 
-  // A download, no state change: a GET with the session cookie.
+  // one record, for an audit entry's link to it
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'money/records/:id',
+    roles: FINANCE,
+    schema: { params: IdParams, response: MoneyRecord },
+    handler: async (_call, req, reply) => {
+      const id = idParam(req)
+      const row = id === undefined ? undefined : await moneyRecord(ctx.db, id)
+      return row ? ctx.ok(out(await ctx.privatePictures(req), row)) : refusal(reply, 404, '记录不存在')
+    },
+  })
+
+  consoleRoute(api, ctx, {
+    method: 'GET',
+    path: 'money/records/:id/audit',
+    roles: FINANCE,
+    schema: { params: IdParams, response: AuditTrail },
+    handler: async (_call, req, reply) => {
+      const id = idParam(req)
+      if (id === undefined) return refusal(reply, 404, '记录不存在')
+      const rows = await auditTrail(ctx.db, `recharge:${id}`)
+      const items: AuditTrailEntry[] = rows.map((a) => ({ id: a.id, at: ctx.formatTime(a.at), actor: a.actor, action: a.action, before: a.before, after: a.after, address: a.address }))
+      return ctx.ok({ items })
+    },
+  })
+
+  // A download: a GET with the session cookie. It carries phone numbers and accounts,
+  // so each one is an audit entry of its own, written before the first byte goes out.
   consoleRoute(api, ctx, {
     method: 'GET',
     path: 'money/export',
@@ -162,23 +209,34 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     schema: { querystring: ExportQuery },
     handler: async ({ input, actor }, _req, reply) => {
       const kind: RecordKind = input.text('kind') === 't' ? 't' : 'g'
+      const asked = input.text('state')
+      const state = (STATES as readonly string[]).includes(asked) ? (asked as RecordStatus) : ''
+      if (asked !== '' && state === '') return refusal(reply, 200, '状态无效')
       const to = input.day('to', true) ?? Math.floor((ctx.now() + 8 * 3600 * 1000) / DAY_MS + 1) * DAY_MS - 8 * 3600 * 1000
       const from = input.day('from') ?? to - 31 * DAY_MS
       if (from >= to || to - from > MAX_EXPORT_DAYS * DAY_MS) return refusal(reply, 200, `日期范围无效（最长${MAX_EXPORT_DAYS}天）`)
       const day = (ms: number) => formatTime(ms).slice(0, 10)
-      const name = `${kind === 'g' ? 'recharges' : 'withdrawals'}-${day(from)}-${day(to - DAY_MS)}.csv`
+      const name = `${kind === 'g' ? 'recharges' : 'withdrawals'}${state ? `-${state}` : ''}-${day(from)}-${day(to - DAY_MS)}.csv`
       // Streamed a batch at a time. The first batch is read before the reply starts, so a
       // database out of reach is still answered as such; a fault later cuts the download short.
-      const batches = settledRecords(ctx.db, kind, from, to)
+      const batches = exportRecords(ctx.db, kind, state, from, to)
       const first = await batches.next()
+      await audit(ctx.db, actor, { action: 'money.export', target: '', after: { kind: kindName(kind), state: state || 'settled', from: day(from), to: day(to - DAY_MS) } }, ctx.now())
       async function* csv() {
-        let count = 0
+        const totals: Totals = { count: 0, money: 0, fee: 0 }
         yield Buffer.from(toCsv([exportHead(kind)]))
         for (let step = first; !step.done; step = await batches.next()) {
-          count += step.value.length
-          yield Buffer.from(step.value.map((r) => csvLine(exportRow(r))).join(''))
+          const rows = step.value
+          const by = await actorsOf(ctx.db, rows.map((r) => `recharge:${r.id}`), SETTLE_ACTIONS)
+          for (const r of rows) {
+            totals.count += 1
+            totals.money += r.money_cents
+            totals.fee += r.fee_cents
+          }
+          yield Buffer.from(rows.map((r) => csvLine(exportRow(r, by.get(`recharge:${r.id}`) ?? ''))).join(''))
         }
-        ctx.log(`operator ${actor.id} exported ${count} ${kindName(kind)} record(s)`)
+        yield Buffer.from(csvLine(totalsRow(kind, totals)))
+        ctx.log(`operator ${actor.id} exported ${totals.count} ${kindName(kind)} record(s)`)
       }
       return reply
         .type('text/csv; charset=utf-8')

@@ -113,9 +113,9 @@ describe('the payout account of a withdrawal', () => {
     const paid = await finance.post<ConsoleRecord>(`money/records/${id}/settle`, { outcome: 'done' })
     expect(paid.body.data.account).toMatchObject(original)
     const lines = await csv('t')
-    expect(lines).toHaveLength(2)
+    expect(lines).toHaveLength(3)
     expect(lines[1]).toContain(',支付宝,zhangsan@pay.test,张三,已打款,')
-    expect(lines[1]).toMatch(/,申请时填写$/)
+    expect(lines[1]).toMatch(/,申请时填写,test-finance$/)
     expect(lines[1]).not.toMatch(/lisi|李四/)
   })
 
@@ -139,7 +139,7 @@ describe('the payout account of a withdrawal', () => {
     // the phone shows the key it always showed
     expect((await detail(id)).user_wallet).toEqual({ wallet_type: '支付宝', wallet_key: 'zhangsan@pay.test', wallet_name: '', wallet_image: '' })
     await finance.post(`money/records/${id}/settle`, { outcome: 'done' })
-    expect((await csv('t'))[1]).toMatch(/,zhangsan@pay\.test,李四,已打款,.*,会员当前账户（旧记录）$/)
+    expect((await csv('t'))[1]).toMatch(/,zhangsan@pay\.test,李四,已打款,.*,会员当前账户（旧记录）,test-finance$/)
   })
 })
 

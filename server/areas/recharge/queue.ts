@@ -102,21 +102,30 @@ export const EXPORT_BATCH = 1000
  * Records settled (done or refused) within [from, to), in settlement order, read
  * `batch` at a time from where the last batch ended (no offset to walk past).
  */
-export async function* settledRecords(db: Db, kind: RecordKind, from: number, to: number, batch = EXPORT_BATCH): AsyncGenerator<MoneyRow[]> {
+export function settledRecords(db: Db, kind: RecordKind, from: number, to: number, batch = EXPORT_BATCH): AsyncGenerator<MoneyRow[]> {
+  return exportRecords(db, kind, '', from, to, batch)
+}
+
+/**
+ * The records of an export in batches: pending ones asked within [from, to) in the order
+ * asked; settled ones (all, or those `done` or `refused`) settled within it, in settlement order.
+ */
+export async function* exportRecords(db: Db, kind: RecordKind, state: RecordStatus | '', from: number, to: number, batch = EXPORT_BATCH): AsyncGenerator<MoneyRow[]> {
+  const at = state === 'pending' ? 'r.created_at' : 'r.ended_at'
   let after: { at: number; id: number } | null = null
   for (;;) {
     const last: { at: number; id: number } | null = after
     let q = withMember(db)
       .select([...COLUMNS])
       .where('r.kind', '=', kind)
-      .where('r.status', '<>', 'pending')
-      .where('r.ended_at', '<', to)
-    q = last ? q.where((eb) => eb(eb.refTuple('r.ended_at', 'r.id'), '>', eb.tuple(last.at, last.id))) : q.where('r.ended_at', '>=', from)
-    const rows = await q.orderBy('r.ended_at').orderBy('r.id').limit(batch).execute()
+      .where(at, '<', to)
+    q = state === '' ? q.where('r.status', '<>', 'pending') : q.where('r.status', '=', state)
+    q = last ? q.where((eb) => eb(eb.refTuple(at, 'r.id'), '>', eb.tuple(last.at, last.id))) : q.where(at, '>=', from)
+    const rows = await q.orderBy(at).orderBy('r.id').limit(batch).execute()
     if (rows.length > 0) yield rows
     if (rows.length < batch) return
     const end = rows[rows.length - 1]
-    after = { at: end.ended_at as number, id: end.id }
+    after = { at: (state === 'pending' ? end.created_at : end.ended_at) as number, id: end.id }
   }
 }
 
