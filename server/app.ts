@@ -162,8 +162,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.decorate('smsWorker', smsWorker)
   const backupSchedule = backups && startBackupSchedule(ctx, areas, backups)
   app.addHook('onClose', async () => {
-    sweeper.stop()
-    limitsWatch.stop()
+    // (each job lets its run in progress end: the database closes last)
+    await sweeper.stop()
+    await limitsWatch.stop()
     await books.stop()
     // (a send in flight is let finish, for a bounded time, so its result is recorded)
     await smsWorker.stop()

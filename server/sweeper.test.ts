@@ -92,3 +92,26 @@ describe('sweepUploads and rich text', () => {
     expect(await uploads.read(inIntro)).not.toBeNull()
   })
 })
+
+describe('the sweep on a schedule', () => {
+  it('is let finish when the server closes during it: the database closes after it', async () => {
+    const server = await testServer({ limits: { uploadSweepEveryMs: 20 } })
+    const { store } = server.ctx.guards.limiter
+    let release = () => {}
+    const begun = new Promise<void>((started) => {
+      const prune = store.prune.bind(store)
+      store.prune = (now) => {
+        started()
+        return new Promise<void>((done) => (release = done)).then(() => prune(now))
+      }
+    })
+    await begun
+    let closed = false
+    const closing = server.close().then(() => (closed = true))
+    await new Promise((r) => setTimeout(r, 50))
+    expect(closed).toBe(false)
+    release()
+    await closing
+    expect(server.logs.filter((l) => l.startsWith('uploads:'))).toEqual([])
+  })
+})

@@ -91,23 +91,27 @@ export async function sweepUploads({ db, uploads, uploadsDir }: SweepTarget, now
   return removed
 }
 
-/** Sweeps now and then while the server runs (`uploadSweepEveryMs`; 0 never), and forgets ended rate counters. */
-export function startSweeper(ctx: Ctx): { stop(): void } {
+/** Sweeps now and then while the server runs (`uploadSweepEveryMs`; 0 never), and forgets ended rate counters; `stop` waits for a sweep in progress. */
+export function startSweeper(ctx: Ctx): { stop(): Promise<void> } {
   const every = ctx.limits.uploadSweepEveryMs
-  if (every <= 0) return { stop() {} }
-  let running = false
+  if (every <= 0) return { stop: async () => {} }
+  let running: Promise<void> | null = null
   const timer = setInterval(() => {
     if (running) return
-    running = true
-    void ctx.guards.limiter.store
+    running = ctx.guards.limiter.store
       .prune(ctx.now())
       .then(() => sweepUploads(ctx, ctx.now(), ctx.limits.uploadSweepAfterMs))
       .then((removed) => {
         if (removed.length > 0) ctx.log(`uploads: removed ${removed.length} file(s) that nothing refers to`)
       })
       .catch((err: unknown) => ctx.log(`uploads: sweep failed: ${err instanceof Error ? err.message : String(err)}`, 'error', err))
-      .finally(() => (running = false))
+      .finally(() => (running = null))
   }, every)
   timer.unref()
-  return { stop: () => clearInterval(timer) }
+  return {
+    async stop() {
+      clearInterval(timer)
+      await running
+    },
+  }
 }

@@ -19,6 +19,26 @@ const onPostgresRun = Boolean(inject('postgresUrl'))
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-stop-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
+/** One withdrawal on a connection of `agent`. */
+function withdraw(agent: http.Agent, base: string, token: string): Promise<{ status: number; body: string }> {
+  const body = `shadow=alipay&t_money=${WITHDRAW_YUAN}`
+  return new Promise((done, fail) => {
+    const req = http.request(
+      `${base}/api/recharge/t_rec`,
+      { method: 'POST', agent, headers: { token, 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.once('end', () => done({ status: res.statusCode ?? 0, body: text }))
+        res.once('error', fail)
+      },
+    )
+    req.once('error', fail)
+    req.end(body)
+  })
+}
+
 describe.skipIf(onPostgresRun)('a graceful stop', () => {
   it.each([
     ['SIGTERM', 1],
@@ -38,21 +58,22 @@ describe.skipIf(onPostgresRun)('a graceful stop', () => {
       let signalled = false
       let ended = false
       void server.exited.then(() => (ended = true))
+      // The members' requests come through a proxy's pool: kept-alive connections, no more than requests in flight.
+      // (A client that opens a spare connection while another is finishing, as fetch does, races the stop: a
+      // connection still queued in the kernel, never accepted, is reset when the server stops listening. The server
+      // never read that request, like a refused one, but the client cannot tell it from a request cut short.)
+      const pool = new http.Agent({ keepAlive: true, maxSockets: members.length })
       const load = burst(
         members,
         async (m) => {
-          const res = await fetch(`${server.base}/api/recharge/t_rec`, {
-            method: 'POST',
-            headers: { token: m.token, 'content-type': 'application/x-www-form-urlencoded' },
-            body: `shadow=alipay&t_money=${WITHDRAW_YUAN}`,
-          }).catch((err: unknown) => {
+          const res = await withdraw(pool, server.base, m.token).catch((err: unknown) => {
             // once it has stopped accepting, a new connection is refused: nothing else may fail
-            const code = (err as { cause?: { code?: string } }).cause?.code ?? String(err)
+            const code = (err as { code?: string }).code ?? String(err)
             if (code !== 'ECONNREFUSED') failures.push(code)
             throw err
           })
           if (res.status !== 200) failures.push(`HTTP ${res.status}`)
-          const ok = res.ok && ((await res.json()) as { code: number }).code === 1
+          const ok = res.status === 200 && (JSON.parse(res.body) as { code: number }).code === 1
           if (ok && ++acknowledged === 40) {
             signalled = true
             for (let i = 0; i < times; i++) server.child.kill(signal)
@@ -62,6 +83,7 @@ describe.skipIf(onPostgresRun)('a graceful stop', () => {
         { stop: () => ended, maxMs: 45_000, maxEach: 400 },
       )
       const [acked, code] = await Promise.all([load, server.exited])
+      pool.destroy()
       expect(signalled).toBe(true)
       expect(code).toBe(0)
       expect(failures).toEqual([])

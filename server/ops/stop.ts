@@ -22,7 +22,7 @@ export interface StopOptions {
   watchParent?: boolean
 }
 
-/** A connection that has had no request for this long is idle: closing it races with no request of its client. */
+/** A connection with nothing in flight and no byte come in for this long is idle: closing it races with no request of its client. */
 const IDLE_MS = 1000
 const CHECK_MS = 100
 /** Copies of one signal sent to the whole process group, or relayed by a wrapper, arrive together: they count once. */
@@ -31,6 +31,8 @@ const SAME_SIGNAL_MS = 500
 interface Conn {
   inFlight: Set<ServerResponse>
   lastActive: number
+  /** The socket's bytes read when last looked at: a next request begun but not yet read in full makes it busy. */
+  bytesRead: number
 }
 
 /** Call before the server listens, so that every connection is known at the stop. */
@@ -40,7 +42,7 @@ export function stopOnSignals(app: FastifyInstance, opts: StopOptions): void {
   const conns = new Map<net.Socket, Conn>()
   let closing = false
   server.on('connection', (socket: net.Socket) => {
-    conns.set(socket, { inFlight: new Set(), lastActive: Date.now() })
+    conns.set(socket, { inFlight: new Set(), lastActive: Date.now(), bytesRead: 0 })
     socket.once('close', () => conns.delete(socket))
   })
   server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -60,7 +62,13 @@ export function stopOnSignals(app: FastifyInstance, opts: StopOptions): void {
 
   const closeIdle = (idleMs: number) => {
     const now = Date.now()
-    for (const [socket, conn] of conns) if (conn.inFlight.size === 0 && now - conn.lastActive >= idleMs) socket.destroy()
+    for (const [socket, conn] of conns) {
+      if (conn.inFlight.size > 0) continue
+      if (socket.bytesRead !== conn.bytesRead) {
+        conn.bytesRead = socket.bytesRead
+        conn.lastActive = now
+      } else if (now - conn.lastActive >= idleMs) socket.destroy()
+    }
   }
 
   const finish = () => {
@@ -75,9 +83,12 @@ export function stopOnSignals(app: FastifyInstance, opts: StopOptions): void {
     net.Server.prototype.close.call(server)
     opts.log(`not accepting connections; requests in flight have ${Math.round(opts.timeoutMs / 1000)} s to finish`)
     const started = Date.now()
-    const tick = setInterval(() => {
+    let over = false
+    const step = () => {
+      if (over) return
       closeIdle(IDLE_MS)
       if (conns.size > 0 && Date.now() - started < opts.timeoutMs) return
+      over = true
       clearInterval(tick)
       if (conns.size > 0) {
         opts.log(`requests still in flight after ${Math.round(opts.timeoutMs / 1000)} s: closing their connections`)
@@ -93,7 +104,9 @@ export function stopOnSignals(app: FastifyInstance, opts: StopOptions): void {
           exit(1)
         },
       )
-    }, CHECK_MS)
+    }
+    // (looked at after the turn's reads: a request that came in while the server was busy is seen before its connection is judged idle)
+    const tick = setInterval(() => setImmediate(step), CHECK_MS)
   }
 
   const stop = (signal: string, drain: boolean) => {

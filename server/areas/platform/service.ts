@@ -165,11 +165,20 @@ export async function refreshLimits(ctx: Pick<Ctx, 'db' | 'limits' | 'baseLimits
   applyOverrides(ctx.limits, ctx.baseLimits, byEnv)
 }
 
-/** Keeps this instance's limits in step with changes made through another instance. */
-export function watchLimits(ctx: Ctx): { stop(): void } {
+/** Keeps this instance's limits in step with changes made through another instance; `stop` waits for a refresh in progress. */
+export function watchLimits(ctx: Ctx): { stop(): Promise<void> } {
+  let running: Promise<void> | null = null
   const timer = setInterval(() => {
-    refreshLimits(ctx).catch((err: unknown) => ctx.log(`settings: refresh failed: ${err instanceof Error ? err.message : String(err)}`, 'warn', err))
+    if (running) return
+    running = refreshLimits(ctx)
+      .catch((err: unknown) => ctx.log(`settings: refresh failed: ${err instanceof Error ? err.message : String(err)}`, 'warn', err))
+      .finally(() => (running = null))
   }, REFRESH_MS)
   timer.unref()
-  return { stop: () => clearInterval(timer) }
+  return {
+    async stop() {
+      clearInterval(timer)
+      await running
+    },
+  }
 }

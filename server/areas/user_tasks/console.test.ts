@@ -185,6 +185,14 @@ describe('the auto-accept', () => {
     expect(await acceptOverdue(server.ctx.db, now, 0)).toEqual([])
   })
 
+  it('lets a sweep in progress end before the database closes', async () => {
+    const server = await testServer()
+    // the start's sweep is under way when the close begins
+    await server.app.ready()
+    await server.close()
+    expect(server.logs.filter((l) => l.startsWith('auto-accept'))).toEqual([])
+  })
+
   it.each([
     ['13800000002', '138****0002'],
     ['', ''],

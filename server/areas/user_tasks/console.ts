@@ -55,23 +55,28 @@ export const maskMobile = (m: string | null): string => (m ? (m.length >= 7 ? `$
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   // ---- the auto-accept: at start and then every minute, with the deadline an admin set (0: off)
   {
-    let running = false
-    const sweep = async () => {
-      if (running) return
-      running = true
-      try {
-        const ids = await acceptOverdue(ctx.db, ctx.now(), await reviewDeadlineMs(ctx.db))
-        if (ids.length) ctx.log(`auto-accepted ${ids.length} proof(s) past the review deadline: ${ids.join(', ')}`)
-      } catch (err) {
-        ctx.log(`auto-accept failed: ${err instanceof Error ? err.message : String(err)}`, 'error', err)
-      } finally {
-        running = false
-      }
+    let running: Promise<void> | null = null
+    let stopped = false
+    const sweep = () => {
+      if (running || stopped) return
+      running = (async () => {
+        try {
+          const ids = await acceptOverdue(ctx.db, ctx.now(), await reviewDeadlineMs(ctx.db))
+          if (ids.length) ctx.log(`auto-accepted ${ids.length} proof(s) past the review deadline: ${ids.join(', ')}`)
+        } catch (err) {
+          ctx.log(`auto-accept failed: ${err instanceof Error ? err.message : String(err)}`, 'error', err)
+        }
+      })().finally(() => (running = null))
     }
-    const timer = setInterval(() => void sweep(), 60 * 1000)
+    const timer = setInterval(sweep, 60 * 1000)
     timer.unref()
-    api.addHook('onReady', async () => void sweep())
-    api.addHook('onClose', async () => clearInterval(timer))
+    api.addHook('onReady', async () => sweep())
+    // (a sweep in progress ends before the database closes: the root's onClose hook runs after this one)
+    api.addHook('onClose', async () => {
+      stopped = true
+      clearInterval(timer)
+      await running
+    })
   }
 
   consoleRoute(api, ctx, {
