@@ -13,10 +13,17 @@
 //   members sign in from other addresses (goal: every honest sign-in succeeds,
 //   p95 ≤ 150 ms) and two others ask for `user/levels` (p95 as without the flood).
 //
+// - register: 40 registrations at once from one address of a number that has an
+//   account, then 50 addresses × 20 at once (goal: at most the per-address
+//   registration limit reach the account check from each address).
+//
+// With --postgres each run starts a PostgreSQL cluster of its own and two server
+// instances on it, and the requests go to both in turn (the counts are shared).
+//
 // A wrong password's answer ("账号或密码错误") is given only after a hash, so
 // those answers count the passwords checked.
 //
-//   tsx scripts/bench-abuse.ts [--seconds 10] [--flood-seconds 20] [--only default|lifted|burst|ceiling|flood]
+//   tsx scripts/bench-abuse.ts [--seconds 10] [--flood-seconds 20] [--only default|lifted|burst|ceiling|flood|register] [--postgres]
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -24,6 +31,8 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import pg from 'pg'
+import { startCluster, testDatabase, type Cluster } from '../server/test-support/postgres'
 
 const FLOOD_CONNECTIONS = 20
 const PROBES = 2
@@ -39,6 +48,8 @@ const FLOOD_SECONDS = Number(argValue('--flood-seconds') ?? 20)
 const ONLY = argValue('--only')
 const WRONG = '账号或密码错误'
 const PASSWORD = process.env.DEMO_PASSWORD || 'quillmo2026'
+const POSTGRES = args.includes('--postgres')
+const REGISTERED = '该手机号已注册'
 
 /** Settings that lift every sign-in limit far above what the flood reaches. */
 const LIFTED: Record<string, string> = {
@@ -60,11 +71,11 @@ function freePort(): Promise<number> {
   })
 }
 
-async function startServer(env: Record<string, string>): Promise<{ child: ChildProcess; base: string; dir: string }> {
+async function startServer(env: Record<string, string>, databaseUrl = ''): Promise<{ child: ChildProcess; base: string; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'quillmo-abuse-'))
   const port = await freePort()
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    env: { ...process.env, SERVE_APP: 'no', SEED: 'demo', ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '' },
+    env: { ...process.env, SERVE_APP: 'no', SEED: 'demo', ...env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: databaseUrl },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   await new Promise<void>((resolve, reject) => {
@@ -86,8 +97,21 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
 }
 
 /** Adds members that sign in with the first demo member's password, so every wrong try hashes. */
-function addBenchMembers(dir: string): string[] {
-  const db = new Database(join(dir, 'quillmo.db'))
+async function addBenchMembers(where: string): Promise<string[]> {
+  if (where.startsWith('postgres')) {
+    const client = new pg.Client({ connectionString: where })
+    await client.connect()
+    const mobiles = Array.from({ length: BENCH_MEMBERS }, (_, i) => `139${String(i).padStart(8, '0')}`)
+    await client.query(
+      `INSERT INTO users (username, nickname, mobile, password_hash, level, created_at)
+       SELECT 'QB' || lpad(n::text, 6, '0'), 'bench', '139' || lpad(n::text, 8, '0'), password_hash, 0, created_at
+       FROM users, generate_series(0, $1::int - 1) AS n WHERE mobile = '13800000001'`,
+      [BENCH_MEMBERS],
+    )
+    await client.end()
+    return mobiles
+  }
+  const db = new Database(join(where, 'quillmo.db'))
   db.pragma('busy_timeout = 5000')
   const mobiles: string[] = []
   const insert = db.prepare(
@@ -166,24 +190,44 @@ function percentile(xs: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN
 }
 
-async function withServer(env: Record<string, string>, body: (base: string, dir: string) => Promise<void>) {
-  const { child, base, dir } = await startServer(env)
+/** The PostgreSQL cluster of --postgres, started at the first run and stopped after the last. */
+const pgCluster: { current: Cluster | null } = { current: null }
+
+/**
+ * One server on SQLite, or (--postgres) two instances on one fresh database; `at(i)`
+ * is the address of the instance the i-th request goes to.
+ */
+async function withServer(env: Record<string, string>, body: (at: (i: number) => string, where: string) => Promise<void>) {
+  let databaseUrl = ''
+  let drop = async () => {}
+  if (POSTGRES) {
+    pgCluster.current ??= await startCluster()
+    const database = await testDatabase(pgCluster.current.url)
+    databaseUrl = database.url
+    drop = database.drop
+  }
+  // one at a time, so the first has made the tables and the demo data before the second starts
+  const servers = [await startServer(env, databaseUrl)]
+  if (POSTGRES) servers.push(await startServer(env, databaseUrl))
   try {
-    await body(base, dir)
+    await body((i) => servers[i % servers.length].base, POSTGRES ? databaseUrl : servers[0].dir)
   } finally {
-    child.kill('SIGTERM')
-    await new Promise((resolve) => child.once('exit', resolve))
-    rmSync(dir, { recursive: true, force: true })
+    for (const { child, dir } of servers) {
+      child.kill('SIGTERM')
+      await new Promise((resolve) => child.once('exit', resolve))
+      rmSync(dir, { recursive: true, force: true })
+    }
+    await drop()
   }
 }
 
 async function run(label: string, env: Record<string, string>) {
-  await withServer(env, async (base, dir) => {
-    const mobiles = addBenchMembers(dir)
+  await withServer(env, async (at, dir) => {
+    const mobiles = await addBenchMembers(dir)
     const probeAgent = agentFrom('127.0.0.200')
-    const signIn = await request(probeAgent, base, 'POST', 'user/login', { account: '13800000002', password: PASSWORD })
+    const signIn = await request(probeAgent, at(0), 'POST', 'user/login', { account: '13800000002', password: PASSWORD })
     const token = (JSON.parse(signIn.body) as { data?: { userinfo?: { token?: string } } }).data?.userinfo?.token ?? ''
-    await request(probeAgent, base, 'GET', 'user/levels')
+    await request(probeAgent, at(0), 'GET', 'user/levels')
 
     const end = Date.now() + SECONDS * 1000
     const outcomes = new Map<string, number>()
@@ -192,8 +236,8 @@ async function run(label: string, env: Record<string, string>) {
     const flood = Array.from({ length: FLOOD_CONNECTIONS }, async (_, i) => {
       const agent = agentFrom(`127.0.0.${10 + i}`)
       while (Date.now() < end) {
-        const account = mobiles[next++ % mobiles.length]
-        const a = await request(agent, base, 'POST', 'user/login', { account, password: 'wrong-password' })
+        const n = next++
+        const a = await request(agent, at(n), 'POST', 'user/login', { account: mobiles[n % mobiles.length], password: 'wrong-password' })
         attempts++
         const msg = (JSON.parse(a.body) as { msg?: string }).msg ?? ''
         const key = `${a.status} ${msg}`
@@ -205,7 +249,7 @@ async function run(label: string, env: Record<string, string>) {
     const probes = Array.from({ length: PROBES }, async (_, i) => {
       const agent = agentFrom(`127.0.0.${201 + i}`)
       while (Date.now() < end) {
-        const a = await request(agent, base, 'GET', 'user/levels', undefined, { token })
+        const a = await request(agent, at(i), 'GET', 'user/levels', undefined, { token })
         if (a.status === 200) latencies.push(a.ms)
       }
       agent.destroy()
@@ -228,16 +272,16 @@ const spread = (xs: number[]) =>
 
 /** All at once from one address: one member's wrong passwords, then one operator's. */
 async function burst() {
-  await withServer({}, async (base, dir) => {
-    const [target] = addBenchMembers(dir)
+  await withServer({}, async (at, dir) => {
+    const [target] = await addBenchMembers(dir)
     const agent = agentFrom('127.0.3.1', 60)
-    const member = await Promise.all(Array.from({ length: 60 }, () => request(agent, base, 'POST', 'user/login', { account: target, password: 'wrong-password' })))
+    const member = await Promise.all(Array.from({ length: 60 }, (_, i) => request(agent, at(i), 'POST', 'user/login', { account: target, password: 'wrong-password' })))
     console.log('\nburst: 60 wrong passwords at once from one address against one member (limit 5)')
     console.log(`  passwords checked   ${checked(member)}   (goal ≤ 5)`)
     printTally(member)
     const opAgent = agentFrom('127.0.3.2', 40)
     const operator = await Promise.all(
-      Array.from({ length: 40 }, () => request(opAgent, base, 'POST', 'console/api/session/login', { name: 'admin', password: 'wrong-password' }, {}, true)),
+      Array.from({ length: 40 }, (_, i) => request(opAgent, at(i), 'POST', 'console/api/session/login', { name: 'admin', password: 'wrong-password' }, {}, true)),
     )
     console.log('burst: 40 wrong passwords at once from one address against one operator (limit 5)')
     console.log(`  passwords checked   ${checked(operator)}   (goal ≤ 5)`)
@@ -251,20 +295,20 @@ async function burst() {
 async function ceiling() {
   const ADDRESSES = 50
   const CEILING = 100
-  await withServer({}, async (base, dir) => {
-    const [target] = addBenchMembers(dir)
+  await withServer({}, async (at, dir) => {
+    const [target] = await addBenchMembers(dir)
     const agents = Array.from({ length: ADDRESSES }, (_, i) => agentFrom(`127.0.4.${i + 1}`, 10))
     const all: Answer[] = []
     let rounds = 0
     for (; rounds < 10; rounds++) {
       const round = await Promise.all(
-        agents.flatMap((agent) => Array.from({ length: 10 }, () => request(agent, base, 'POST', 'user/login', { account: target, password: 'wrong-password' }))),
+        agents.flatMap((agent, a) => Array.from({ length: 10 }, (_, i) => request(agent, at(a + i), 'POST', 'user/login', { account: target, password: 'wrong-password' }))),
       )
       all.push(...round)
       // done once a round neither checks a password nor is turned away as busy
       if (round.every((a) => message(a) !== WRONG && a.status !== 503)) break
     }
-    const owner = await request(agentFrom('127.0.4.200'), base, 'POST', 'user/login', { account: target, password: PASSWORD })
+    const owner = await request(agentFrom('127.0.4.200'), at(1), 'POST', 'user/login', { account: target, password: PASSWORD })
     console.log(`\nceiling: ${ADDRESSES} addresses × 10 at once against one member, ${rounds + 1} rounds (ceiling ${CEILING})`)
     console.log(`  passwords checked   ${checked(all)}   (goal ≤ ${CEILING})`)
     printTally(all)
@@ -274,13 +318,13 @@ async function ceiling() {
 }
 
 /** Probes of `user/levels` by two members, one request after another, until `end`. */
-async function probe(base: string, token: string, end: number, first: number): Promise<number[]> {
+async function probe(at: (i: number) => string, token: string, end: number, first: number): Promise<number[]> {
   const latencies: number[] = []
   await Promise.all(
     Array.from({ length: PROBES }, async (_, i) => {
       const agent = agentFrom(`127.0.0.${first + i}`)
       while (Date.now() < end) {
-        const a = await request(agent, base, 'GET', 'user/levels', undefined, { token })
+        const a = await request(agent, at(i), 'GET', 'user/levels', undefined, { token })
         if (a.status === 200) latencies.push(a.ms)
       }
       agent.destroy()
@@ -293,14 +337,14 @@ async function probe(base: string, token: string, end: number, first: number): P
 async function flood() {
   const ADDRESSES = 50
   const HONEST = 10
-  await withServer({}, async (base, dir) => {
-    const mobiles = addBenchMembers(dir)
+  await withServer({}, async (at, dir) => {
+    const mobiles = await addBenchMembers(dir)
     const [honestAccounts, floodAccounts] = [mobiles.slice(0, HONEST), mobiles.slice(HONEST)]
     const probeAgent = agentFrom('127.0.0.200')
-    const signIn = await request(probeAgent, base, 'POST', 'user/login', { account: '13800000002', password: PASSWORD })
+    const signIn = await request(probeAgent, at(0), 'POST', 'user/login', { account: '13800000002', password: PASSWORD })
     const token = (JSON.parse(signIn.body) as { data?: { userinfo?: { token?: string } } }).data?.userinfo?.token ?? ''
     probeAgent.destroy()
-    const quiet = await probe(base, token, Date.now() + 5000, 201)
+    const quiet = await probe(at, token, Date.now() + 5000, 201)
 
     const end = Date.now() + FLOOD_SECONDS * 1000
     const floodAnswers: Answer[] = []
@@ -310,7 +354,8 @@ async function flood() {
       await Promise.all(
         [0, 1].map(async () => {
           while (Date.now() < end) {
-            floodAnswers.push(await request(agent, base, 'POST', 'user/login', { account: floodAccounts[next++ % floodAccounts.length], password: 'wrong-password' }))
+            const n = next++
+            floodAnswers.push(await request(agent, at(n), 'POST', 'user/login', { account: floodAccounts[n % floodAccounts.length], password: 'wrong-password' }))
           }
         }),
       )
@@ -321,12 +366,12 @@ async function flood() {
     const signingIn = (async () => {
       for (let i = 0; Date.now() < end - 1000; i++) {
         const agent = agentFrom(`127.0.6.${(i % 250) + 1}`)
-        honest.push(await request(agent, base, 'POST', 'user/login', { account: honestAccounts[i % HONEST], password: PASSWORD }))
+        honest.push(await request(agent, at(i), 'POST', 'user/login', { account: honestAccounts[i % HONEST], password: PASSWORD }))
         agent.destroy()
         await new Promise((r) => setTimeout(r, 400))
       }
     })()
-    const [loaded] = await Promise.all([probe(base, token, end, 203), signingIn, ...flooding])
+    const [loaded] = await Promise.all([probe(at, token, end, 203), signingIn, ...flooding])
 
     const ok = honest.filter((a) => a.status === 200 && message(a) === '登录成功')
     console.log(`\nflood: ${ADDRESSES} addresses × 2 connections of wrong passwords for ${FLOOD_SECONDS} s`)
@@ -340,9 +385,35 @@ async function flood() {
   })
 }
 
+/** Registrations of a number that has an account: each one that reaches the account check counts against its address. */
+async function registrations() {
+  const LIMIT = 10
+  const ADDRESSES = 50
+  await withServer({}, async (at) => {
+    const form = { username: 'bench', mobile: '13800000001', password: 'bench-pass-2026', code: '123456' }
+    const one = agentFrom('127.0.7.1', 40)
+    const single = await Promise.all(Array.from({ length: 40 }, (_, i) => request(one, at(i), 'POST', 'user/register', form)))
+    console.log(`\nregister: 40 at once from one address of a number that has an account (limit ${LIMIT})`)
+    console.log(`  answered "${REGISTERED}"   ${single.filter((a) => message(a) === REGISTERED).length}   (goal ≤ ${LIMIT})`)
+    printTally(single)
+    one.destroy()
+    const agents = Array.from({ length: ADDRESSES }, (_, i) => agentFrom(`127.0.8.${i + 1}`, 20))
+    const many = await Promise.all(
+      agents.map((agent, a) => Promise.all(Array.from({ length: 20 }, (_, i) => request(agent, at(a + i), 'POST', 'user/register', form)))),
+    )
+    const worst = Math.max(...many.map((answers) => answers.filter((a) => message(a) === REGISTERED).length))
+    console.log(`register: ${ADDRESSES} addresses × 20 at once`)
+    console.log(`  answered "${REGISTERED}" from the busiest address   ${worst}   (goal ≤ ${LIMIT})`)
+    printTally(many.flat())
+    for (const a of agents) a.destroy()
+  })
+}
+
 const want = (name: string) => ONLY === undefined || ONLY === name
 if (want('burst')) await burst()
 if (want('ceiling')) await ceiling()
 if (want('flood')) await flood()
 if (want('default')) await run('default limits', {})
+if (want('register')) await registrations()
 if (want('lifted')) await run('sign-in limits lifted', LIFTED)
+if (pgCluster.current) await pgCluster.current.stop()
