@@ -30,7 +30,7 @@ import { startSmsWorker, type SmsWorker } from './areas/account/sms-queue'
 import { refreshLimits, watchLimits } from './areas/platform/service'
 import { MAX_UPLOAD_BYTES } from './areas/common/service'
 import { readPackageHosts, readSettings } from './settings'
-import { createLogger, inRequest, pathOf, RequestLog, requestIdOf, requestScopes, serverLog } from './ops/logging'
+import { createLogger, inRequest, outsideRequest, pathOf, RequestLog, requestIdOf, requestScopes, serverLog } from './ops/logging'
 import { backupPlan, startBackupSchedule } from './ops/backup-schedule'
 import { healthRoutes } from './ops/health'
 import { metricsRoutes, unavailableKind } from './ops/metrics'
@@ -159,7 +159,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const limitsWatch = watchLimits(ctx)
   const books = startBooksSchedule(ctx, ctx.settings.booksCheckHours * HOUR_MS)
   const smsWorker = startSmsWorker(ctx, smsProvider(ctx.settings.sms, ctx.now), { pollMs: opts.smsPollMs })
-  app.decorate('smsWorker', smsWorker)
+  // (a request wakes the queue; the rows it sends are not all that request's)
+  app.decorate('smsWorker', { ...smsWorker, kick: () => outsideRequest(smsWorker.kick) })
   const backupSchedule = backups && startBackupSchedule(ctx, areas, backups)
   app.addHook('onClose', async () => {
     // (each job lets its run in progress end: the database closes last)

@@ -219,6 +219,14 @@ export function inRequest<T>(req: FastifyRequest, fn: () => T): T {
 }
 
 /**
+ * Runs `fn` outside any request: work it starts for everyone (the text-message
+ * queue a request wakes) must not log under that one request's id.
+ */
+export function outsideRequest<T>(fn: () => T): T {
+  return requestScope.exit(fn)
+}
+
+/**
  * Every reply says its request's id; the request's hooks and handler run in its
  * scope (entered again after the body is read, whose events come from outside it).
  */

@@ -39,6 +39,6 @@ export async function settleSeed(db: Db, wanted: SeedChoice | undefined, fallbac
   }
   throw new StartupProblem(
     'SEED=demo, but this database is a platform started without demo data (SEED=none); demo members with a published password are not added to it. ' +
-      'Leave SEED unset to run it; for a demo, use another DATA_DIR.',
+      'Leave SEED unset to run it; for a demo, use another DATA_DIR or a new DATABASE_URL.',
   )
 }

@@ -109,7 +109,7 @@ describe('the seed a database keeps', () => {
 
   it.each<[SeedChoice, SeedChoice, RegExp]>([
     ['demo', 'none', /^SEED=none, but this database holds the demo platform .*nothing is deleted\. For a real platform, start with SEED=none on an empty DATA_DIR/],
-    ['none', 'demo', /^SEED=demo, but this database is a platform started without demo data .*demo members with a published password are not added to it\./],
+    ['none', 'demo', /^SEED=demo, but this database is a platform started without demo data .*demo members with a published password are not added to it\. Leave SEED unset to run it; for a demo, use another DATA_DIR or a new DATABASE_URL\./],
   ])('refuses to turn a %s platform into %s, and says what to do', async (first, then, message) => {
     const dir = folder()
     await (await start(first, dir)).close()

@@ -5,7 +5,7 @@
 // and the back office's command line works; every package left supports the Node
 // versions package.json promises.
 import { execFile, execFileSync } from 'node:child_process'
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { delimiter, join, relative } from 'node:path'
@@ -56,7 +56,8 @@ describe.skipIf(!isBuilt)('the runtime install', () => {
         execFileSync('cp', ['-a', from, to])
       }
     }
-    copy(join(root, 'node_modules'), join(dir, 'node_modules'))
+    // (the folder itself, not a link to it: a worktree's node_modules may be a link to a shared install)
+    copy(realpathSync(join(root, 'node_modules')), join(dir, 'node_modules'))
     // npm rewrites its record of the tree in place: never through a link to the original
     rmSync(join(dir, 'node_modules', '.package-lock.json'), { force: true })
     for (const f of ['package.json', 'package-lock.json']) copyFileSync(join(root, f), join(dir, f))
@@ -88,6 +89,16 @@ describe.skipIf(!isBuilt)('the runtime install', () => {
       }
     }
     expect(refused).toEqual([])
+  })
+
+  it('names every install script of a runtime package in allowScripts, so that npm ci warns of none', () => {
+    const allowed = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { allowScripts?: Record<string, boolean> }).allowScripts ?? {}
+    const unnamed = new Set<string>()
+    for (const at of packages(join(dir, 'node_modules'))) {
+      const { name, scripts } = JSON.parse(readFileSync(join(at, 'package.json'), 'utf8')) as { name: string; scripts?: Record<string, string> }
+      if (['preinstall', 'install', 'postinstall'].some((hook) => scripts?.[hook]) && !(name in allowed)) unnamed.add(name)
+    }
+    expect([...unnamed]).toEqual([])
   })
 
   it('serves with plain node, maps stack traces to the sources and stops cleanly', async () => {

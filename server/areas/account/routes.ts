@@ -97,7 +97,8 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       if (sent.value.code !== null) {
         // (the outbox takes a code at once; the worker counts the other providers' sends)
         if (provider === 'outbox') ctx.metrics.smsSent('outbox')
-        ctx.log(`SMS ${provider === 'outbox' ? 'sent' : `queued for ${provider}`} to ${mobile} (${event}), valid 5 minutes`)
+        // (the queue's lines name the message: "sms: message <id>")
+        ctx.log(`SMS ${provider === 'outbox' ? 'sent' : `queued for ${provider} as message ${sent.value.message}`} to ${mobile} (${event}), valid 5 minutes`)
         req.server.smsWorker.kick()
       }
       return ctx.ok(null, '验证码已发送')

@@ -121,7 +121,7 @@ export async function sendSmsCode(
   now: number,
   deliver = true,
   provider: SmsProviderName = 'outbox',
-): Promise<Outcome<{ code: string | null }>> {
+): Promise<Outcome<{ code: string | null; message: number | null }>> {
   const wait = await resendRefusal(db, mobile, event, now)
   if (wait) return wait
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -139,8 +139,8 @@ export async function sendSmsCode(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (!deliver) return done({ code: null })
-    await trx
+    if (!deliver) return done({ code: null, message: null })
+    const row = await trx
       .insertInto('sms_outbox')
       .values({
         code_id: saved.id,
@@ -152,8 +152,9 @@ export async function sendSmsCode(
         provider,
         ...(provider === 'outbox' ? { state: 'sent', done_at: now } : { state: 'queued', next_attempt_at: now }),
       })
-      .execute()
-    return done({ code })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return done({ code, message: row.id })
   })
 }
 

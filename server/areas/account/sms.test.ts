@@ -196,6 +196,30 @@ describe('the webhook', () => {
   })
 })
 
+describe('the log of a code asked for', () => {
+  it('names the queued message under the request id, and logs the sends under none (another message goes with it)', async () => {
+    const gw = await gateway('webhook')
+    const written: string[] = []
+    const server = await testServer({ now: () => clock, smsPollMs: 0, settings: { sms: gw.settings() }, logger: true, logPretty: false, logDestination: { write: (l) => void written.push(l) } })
+    open.push(server)
+    // a message already waiting, queued by no request, goes out with the request's own
+    const waiting = await sendSmsCode(server.ctx.db, '13900000124', 'register', clock, true, 'webhook')
+    if (!waiting.ok || waiting.value.message === null) throw new Error('nothing queued')
+    const res = await server.app.inject({ method: 'POST', url: '/api/sms/send', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `mobile=${MOBILE}&event=register` })
+    await server.app.smsWorker.drain()
+    expect(gw.requests.map((r) => r.mobile).sort()).toEqual([MOBILE, '13900000124'])
+    const entries = written.map((l) => JSON.parse(l) as { reqId?: string; msg: string })
+    const own = entries.filter((e) => e.reqId === res.headers['x-request-id']).map((e) => e.msg)
+    const queued = own.find((m) => m.startsWith('SMS queued'))
+    const mine = Number(/as message (\d+) /.exec(queued ?? '')?.[1])
+    expect(queued).toBe(`SMS queued for webhook as message ${mine} to 139****0123 (register), valid 5 minutes`)
+    expect(own.filter((m) => m.startsWith('sms: '))).toEqual([])
+    const sends = entries.filter((e) => e.msg.startsWith('sms: message'))
+    expect(sends.map((e) => e.msg).sort()).toEqual([mine, waiting.value.message].map((id) => `sms: message ${id} (register) sent through webhook: HTTP 200 {"ok":true}`).sort())
+    expect(sends.every((e) => e.reqId === undefined)).toBe(true)
+  })
+})
+
 describe('several workers on one database', () => {
   it('send each queued message once, and take over a claim left by a crashed one only when it lapses', async () => {
     const gw = await gateway('webhook')
