@@ -140,6 +140,17 @@ const VUE_LATER = [
   'resolveDirective',
   'withKeys',
   'useId',
+  // the transition helpers those read: public names, so they stayed in the launch chunk for them
+  'BaseTransitionPropsValidators',
+  'resolveTransitionHooks',
+  'useTransitionState',
+  'getTransitionRawChildren',
+  // what only later screens' widgets use
+  'resolveComponent',
+  'watchEffect',
+  'watchSyncEffect',
+  // (its idle-callback shims, read at load, stay behind otherwise)
+  'hydrateOnIdle',
   // server rendering's setup of the directives above: never called here
   'initDirectivesForSSR',
 ]

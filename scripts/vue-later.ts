@@ -269,7 +269,9 @@ export function vueLater(names: readonly string[], launch: string): Plugin {
       for (const c of Object.values(bundle)) {
         if (c.type !== 'chunk' || !c.moduleIds.some((m) => m.endsWith(launch))) continue
         const held = c.moduleIds.filter((m) => m.startsWith(LATER_ID))
-        if (held.length) this.error(`vue-later: the launch chunk ${c.fileName} holds ${held.join(', ')}: a launch module imports one of ${names.join(', ')}`)
+        if (!held.length) continue
+        const by = held.flatMap((m) => (this.getModuleInfo(m)?.importers ?? []).filter((i) => c.moduleIds.includes(i) && !i.startsWith(LATER_ID)))
+        this.error(`vue-later: the launch chunk ${c.fileName} holds ${held.join(', ')}: ${by.join(', ') || 'a launch module'} imports one of ${names.join(', ')}`)
       }
     },
   }

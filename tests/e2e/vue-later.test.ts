@@ -55,11 +55,11 @@ describe('moving view-layer features out of a package module', () => {
 })
 
 describe.skipIf(!existsSync(join(distDir, 'index.html')))('the built launch chunk', () => {
-  it('holds the renderer but not the teleport, transition or form-binding code', () => {
+  it('holds the renderer but not the teleport, transition (nor its hooks) or form-binding code', () => {
     const html = readFileSync(join(distDir, 'index.html'), 'utf8')
     const preloaded = [...html.matchAll(/rel="modulepreload" crossorigin href="\/([^"]+)"/g)].map((m) => m[1])
     const app = preloaded.map((f) => readFileSync(join(distDir, f), 'utf8')).join('\n')
     expect(app).toContain('#app')
-    for (const marker of ['teleport start', 'enterFromClass', 'compositionstart']) expect(app).not.toContain(marker)
+    for (const marker of ['teleport start', 'enterFromClass', 'onEnterCancelled', 'compositionstart']) expect(app).not.toContain(marker)
   })
 })
