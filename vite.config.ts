@@ -151,6 +151,9 @@ const VUE_LATER = [
   'watchSyncEffect',
   // (its idle-callback shims, read at load, stay behind otherwise)
   'hydrateOnIdle',
+  // (from the reactivity and shared helpers: a custom ref, and the select and checkbox bindings' lookup)
+  'customRef',
+  'looseIndexOf',
   // server rendering's setup of the directives above: never called here
   'initDirectivesForSSR',
 ]

@@ -93,7 +93,7 @@ export function splitModule(
       exportList = s
       for (const sp of s.specifiers as Node[]) exported.set(nameOf(sp.exported as Node), nameOf(sp.local as Node))
     } else if (s.type === 'ExportNamedDeclaration' || s.type === 'ExportAllDeclaration') {
-      // re-exports of other packages stay
+      // re-exports of other packages stay (less what those moved out: below)
     } else {
       const names = declared(s)
       if (names.length) names.forEach((n) => owner.set(n, i))
@@ -149,6 +149,15 @@ export function splitModule(
   const keptRefs = new Set<string>(roots)
   for (const i of kept) for (const n of refsOf(i)) keptRefs.add(n)
   for (const s of body) {
+    // a re-export of a name another package moved out goes: the app's imports of it are pointed at the moved code
+    if (s.type === 'ExportNamedDeclaration' && s.source) {
+      const elsewhere = from.get((s.source as Node).value as string)
+      const listed = s.specifiers as Node[]
+      const stay = listed.filter((sp) => !elsewhere?.moved.has(nameOf(sp.local as Node)))
+      if (stay.length < listed.length)
+        edits.push([s.start, s.end, stay.length ? `export { ${stay.map((sp) => code.slice(sp.start, sp.end)).join(', ')} } from ${JSON.stringify((s.source as Node).value)};` : ''])
+      continue
+    }
     if (s.type !== 'ImportDeclaration') continue
     const elsewhere = from.get((s.source as Node).value as string)
     if (!elsewhere) continue
@@ -201,8 +210,8 @@ export function vueLater(names: readonly string[], launch: string): Plugin {
     const r = createRequire(join(vueDir, 'package.json'))
     return join(dirname(r.resolve(`${pkg}/package.json`)), 'dist', `${pkg.split('/')[1]}.esm-bundler.js`)
   }
-  // runtime-core first: runtime-dom's moved features import core's moved ones
-  const packages = ['@vue/runtime-core', '@vue/runtime-dom']
+  // each package after those it imports: a moved feature imports the moved features it builds on
+  const packages = ['@vue/shared', '@vue/reactivity', '@vue/runtime-core', '@vue/runtime-dom']
   let splits: Map<string, Split & { pkg: string }> | null = null
   const all = new Set(names)
   const load = () => {

@@ -52,6 +52,15 @@ describe('moving view-layer features out of a package module', () => {
     expect(s.main).toContain(`import { kept } from "core";`)
     expect(s.main).not.toContain('Feature')
   })
+
+  it('drops from a re-export what the other package moved out, and keeps the rest of it', () => {
+    const dom = `export { Feature, kept } from 'core';\nexport { other } from 'core';\nconst run = () => 1;\nexport { run };`
+    const s = splitModule('/pkg/dom.js', dom, new Set(), new Map([['core', { id: '\0later:core', moved: new Set(['Feature', 'other']) }]]))
+    expect(s.main).toContain(`export { kept } from "core";`)
+    expect(s.main).not.toContain('Feature')
+    expect(s.main).not.toContain('other')
+    expect(s.main).toContain('export { run };')
+  })
 })
 
 describe.skipIf(!existsSync(join(distDir, 'index.html')))('the built launch chunk', () => {
