@@ -1,42 +1,11 @@
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
-import { isRecord } from './guards'
-import { removeAllDrafts } from '@/platform/drafts'
+import { removeStorageSync, setStorageSync } from '@/platform/storage'
+import { removeAllDrafts } from '@/platform/draft-files'
 import { forgetMemberReplies } from './api/kept'
+import { KEYS, type UserInfo } from './session-keys'
 
-// The signed-in member, the level table and the keys the screens share.
+// Signing in and out, and the stored session the screens read (session-keys.ts).
 
-export const KEYS = {
-  hasLogin: 'hasLogin',
-  userInfo: 'userInfo',
-  token: 'token',
-  level: 'level',
-  matterial: 'matterial',
-  wgtVer: 'wgtVer',
-} as const
-
-/** The member's record as the server sends it; unknown fields ride along. */
-export interface UserInfo {
-  token?: string
-  level?: number | string
-  money?: number | string
-  score?: number | string
-  avatar?: string
-  nickname?: string
-  mobile?: string
-  username?: string
-  [field: string]: unknown
-}
-
-/** One membership level of the level table. */
-export interface LevelEntry {
-  level?: number | string
-  name?: string
-  tips?: string
-  harvest?: string
-  up_money?: number | string
-  all_num?: number | string
-  [field: string]: unknown
-}
+export * from './session-keys'
 
 export function login(record: UserInfo): void {
   setStorageSync(KEYS.hasLogin, true)
@@ -62,34 +31,4 @@ export function logout(): void {
   removeAllDrafts()
   forgetMemberReplies()
   for (const fn of [...signedOut]) fn()
-}
-
-export function islogin(): boolean {
-  return getStorageSync(KEYS.hasLogin) === true
-}
-
-/** Replaces the stored record only while one is stored: a reply never signs anyone in. */
-export function upUserInfo(record: UserInfo): void {
-  if (!isRecord(getStorageSync(KEYS.userInfo))) return
-  if (!isRecord(record)) return
-  setStorageSync(KEYS.userInfo, record)
-}
-
-export function getUserInfo(): UserInfo {
-  const v = getStorageSync(KEYS.userInfo)
-  return isRecord(v) ? (v as UserInfo) : {}
-}
-
-export function getToken(): string {
-  const v = getStorageSync(KEYS.token)
-  return typeof v === 'string' ? v : ''
-}
-
-export function setLevel(table: LevelEntry[]): void {
-  setStorageSync(KEYS.level, table)
-}
-
-export function getLevel(): LevelEntry[] {
-  const v = getStorageSync(KEYS.level)
-  return Array.isArray(v) ? (v as LevelEntry[]) : []
 }

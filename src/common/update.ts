@@ -1,7 +1,7 @@
 import { update } from './api/version'
 import { API_BASE } from './config'
 import { isRecord, text } from './guards'
-import { KEYS } from './session'
+import { KEYS } from './session-keys'
 import { appRuntime } from '@/platform/app-runtime'
 import { openSystemBrowser } from '@/platform/device'
 import { request } from '@/platform/http'

@@ -1,7 +1,7 @@
 import { API_BASE, PREVIEW_HEADER, previewGrant, TOKEN_HEADER } from '../config'
 import type { Guard } from '../guards'
-import { getToken, logout } from '../session'
-import { keepReply, keptReply, type KeptFor } from './kept'
+import { getToken } from '../session-keys'
+import { keepReply, keptReply, type KeptFor } from './kept-queue'
 import { getCurrentPages, navigateTo } from '@/platform/navigation'
 import { request, uploadFile as platformUpload } from '@/platform/http'
 import type { Fields, HttpReply, LocalFile } from '@/platform/services'
@@ -98,11 +98,20 @@ const LOGIN_ROUTE = 'pages/public/login'
  * session already replaced (a later sign-in) changes nothing.
  */
 export function endedSession(sent: string, env: ApiResponse): void {
-  if (env.code !== 0 || env.msg !== SESSION_ENDED || sent === '' || sent !== getToken()) return
-  log('session ended by the server')
-  logout()
-  const pages = getCurrentPages()
-  if (pages[pages.length - 1]?.route !== LOGIN_ROUTE) navigateTo('/' + LOGIN_ROUTE)
+  const ends = () => env.code === 0 && env.msg === SESSION_ENDED && sent !== '' && sent === getToken()
+  if (!ends()) return
+  // the sign-out's code loads when a session ends, not at launch
+  void import('../session').then(
+    ({ logout }) => {
+      // (a second refusal of the same session finds it ended by the first)
+      if (!ends()) return
+      log('session ended by the server')
+      logout()
+      const pages = getCurrentPages()
+      if (pages[pages.length - 1]?.route !== LOGIN_ROUTE) navigateTo('/' + LOGIN_ROUTE)
+    },
+    () => log('session ended by the server; the sign-out did not load'),
+  )
 }
 
 /** A read whose last good reply is kept: whose it is, and the fields it was asked with. */
@@ -124,16 +133,21 @@ function deliver(
   success?: Success,
   kept?: Kept,
 ): Promise<ApiResponse | null> {
-  const failed = (why: string) => {
-    const copy = kept ? keptReply(kept.kind, path, kept.fields, sent) : null
-    if (!copy) {
+  const failed = (why: string): ApiResponse | null | Promise<ApiResponse | null> => {
+    if (!kept) {
       networkFailure(path, why)
       return null
     }
-    log(`api ${path} failed: ${why}; the last copy is shown`)
-    keptNote()
-    success?.(copy)
-    return copy
+    return keptReply(kept.kind, path, kept.fields, sent).then((copy) => {
+      if (!copy) {
+        networkFailure(path, why)
+        return null
+      }
+      log(`api ${path} failed: ${why}; the last copy is shown`)
+      keptNote()
+      success?.(copy)
+      return copy
+    })
   }
   return reply.then(
     (r) => {
