@@ -104,8 +104,6 @@ function launchChunks() {
   const main = fileURLToPath(new URL('./src/main.ts', import.meta.url))
   // a proof photo's resize and its upload: one file, fetched when the photos are picked
   const photos = ['./src/platform/resize.ts', './src/platform/transfer.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
-  // the update check (one second after launch) and the package record it reads: one file
-  const update = ['./src/common/update.ts', './src/common/api/version.ts', './src/platform/package/record.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
   let line: Set<string> | null = null
   let app: Set<string> | null = null
   return (id: string, g: ModuleGraph): string | null => {
@@ -113,7 +111,6 @@ function launchChunks() {
       const l = (line = staticClosure(g, main))
       app = new Set([...staticClosure(g, boot)].filter((m) => !l.has(m)))
     }
-    if (update.includes(id)) return 'update'
     if (photos.includes(id)) return 'photos'
     return line.has(id) ? 'index' : app.has(id) ? 'app' : null
   }

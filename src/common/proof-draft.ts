@@ -2,7 +2,7 @@ import { getDraft, removeDraft, setDraft } from '@/platform/draft-files'
 import type { DraftValue } from '@/platform/drafts'
 import { log } from '@/platform/services'
 import { isRecord } from './guards'
-import { islogin } from './session-keys'
+import { islogin } from './session'
 
 // A proof being prepared on the execution screen: the picked pictures (as
 // resized) and the typed answers, kept on the phone until it is handed in.
