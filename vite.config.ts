@@ -151,24 +151,26 @@ const VUE_LATER = [
   // (from the reactivity and shared helpers: a custom ref, and the select and checkbox bindings' lookup)
   'customRef',
   'looseIndexOf',
+  // later widgets' helpers that the kept code names only in the options API, which the build leaves out
+  'h',
+  'onActivated',
+  'onDeactivated',
   // server rendering's setup of the directives above: never called here
   'initDirectivesForSSR',
 ]
 
+// screens are all <script setup>: the options API and devtools hooks stay out of the bundle
+const VUE_OFF = ['__VUE_OPTIONS_API__', '__VUE_PROD_DEVTOOLS__', '__VUE_PROD_HYDRATION_MISMATCH_DETAILS__']
+
 const demo = `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), stripRemoteFonts(), vueLater(VUE_LATER, '/src/app-boot.ts'), precompress(), updateKey(), serviceWorker(), inlineLaunch()],
+  plugins: [vue(), stripRemoteFonts(), vueLater(VUE_LATER, '/src/app-boot.ts', VUE_OFF), precompress(), updateKey(), serviceWorker(), inlineLaunch()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: '/',
   // a flex box's gap becomes margins: iOS 14.0 has no flex gap (scripts/flex-gap.ts)
   css: { postcss: { plugins: [flexGap()] } },
-  // screens are all <script setup>: the options API and devtools hooks stay out of the bundle
-  define: {
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
+  define: Object.fromEntries(VUE_OFF.map((flag) => [flag, 'false'])),
   server: {
     proxy: {
       '/api': demo,

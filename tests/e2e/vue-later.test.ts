@@ -40,6 +40,17 @@ describe('moving view-layer features out of a package module', () => {
     expect(s.main).toContain('const Later')
   })
 
+  it.each([
+    ['an if', `function kept() { if (__OFF__) Later.run(1); return 1; }`],
+    ['an and', `function kept() { return __OFF__ && true && Later.run(1); }`],
+    ['a choice', `function kept() { return __OFF__ ? Later.run(1) : 0; }`],
+  ])('moves a feature the kept code names only behind a flag the build defines false, in %s', (_, fn) => {
+    const code = `${fn}\nconst Later = { run: (x) => x };\nexport { kept, Later as Feature };`
+    expect(splitModule(FILE, code, new Set(['Feature']), new Map(), new Set(['__OFF__'])).moved).toEqual(new Set(['Feature']))
+    // the same flag left on keeps it
+    expect(splitModule(FILE, code, new Set(['Feature']), new Map()).moved.size).toBe(0)
+  })
+
   it('refuses moved code that assigns a binding the kept code owns', () => {
     const code = `let count = 0;\nfunction kept() { return count; }\nfunction bump() { count++; }\nexport { kept, bump };`
     expect(() => splitModule(FILE, code, new Set(['bump']), new Map())).toThrow(/assigns count/)
