@@ -72,6 +72,9 @@ function inlineLaunch(): Plugin {
         })
         let out = html
         for (const f of css) out = out.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="/${f.replace(/[.]/g, '\\.')}"[^>]*>`), '')
+        // (imports leave out of their preload lists the chunks that LAUNCHED names: it must name these and no other)
+        const named = chunks.filter((c) => LAUNCHED.test(c.fileName)).map((c) => c.fileName)
+        if (named.sort().join() !== [...preload].sort().join()) throw new Error(`inline-launch: LAUNCHED names ${named.join(', ')}, the page preloads ${preload.join(', ')}`)
         const links = preload.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('\n    ')
         return out.replace('</head>', `    ${links}\n    <style>${styles.join('')}</style>\n  </head>`)
       },
@@ -115,6 +118,9 @@ function launchChunks() {
     return line.has(id) ? 'index' : app.has(id) ? 'app' : null
   }
 }
+
+/** The launch's own chunks besides the entry (inlineLaunch preloads them beside it). */
+const LAUNCHED = /^assets\/(app|rolldown-runtime)-[\w-]+\.js$/
 
 // View-layer features that only later screens and the popups use (the popups'
 // teleports and transitions, the forms' v-model and v-show): they load with the
@@ -182,7 +188,11 @@ export default defineConfig({
     // the phones the app promises (package.json "browserslist"): iOS Safari 14+,
     // Android Chrome and WebView 90+; tests/e2e/bundle-target.test.ts scans the build for it
     target: ['es2020', 'safari14', 'chrome90'],
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // the app's chunk and the bundler's runtime are in the page from the start: no import lists them again
+      resolveDependencies: (_file, deps) => deps.filter((d) => !LAUNCHED.test(d)),
+    },
     cssCodeSplit: true,
     assetsInlineLimit: 0,
     rolldownOptions: {

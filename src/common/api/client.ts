@@ -3,8 +3,8 @@ import type { Guard } from '../guards'
 import { getToken } from '../session-keys'
 import { keepReply, keptReply, type KeptFor } from './kept-queue'
 import { getCurrentPages, navigateTo } from '@/platform/navigation'
-import { request, uploadFile as platformUpload } from '@/platform/http'
-import type { Fields, HttpReply, LocalFile } from '@/platform/services'
+import { request } from '@/platform/http'
+import type { Fields, HttpReply } from '@/platform/services'
 import { log, services, type Services } from '@/platform/services'
 import { toast } from '@/platform/ui'
 
@@ -78,7 +78,7 @@ function keptNote() {
   toast({ title: KEPT_NOTE, icon: 'none', duration: KEPT_NOTE_MS })
 }
 
-function authHeader(token = getToken()): Record<string, string> {
+export function authHeader(token = getToken()): Record<string, string> {
   return token ? { [TOKEN_HEADER]: token } : {}
 }
 
@@ -126,7 +126,7 @@ interface Kept {
  * network toast; a good reply becomes the new copy (never a draft the console
  * previews).
  */
-function deliver(
+export function deliver(
   path: string,
   sent: string,
   reply: Promise<{ statusCode: number; data: unknown }>,
@@ -181,20 +181,6 @@ export function post<T = unknown>(url: string, data?: Fields, success?: Success<
   return send('POST', url, data, success as Success) as Promise<ApiResponse<T> | null>
 }
 
-export function uploadFile<T = unknown>(
-  url: string,
-  filePath: LocalFile,
-  name: string,
-  success?: Success<T>,
-  onProgress?: (percent: number) => void,
-): Promise<ApiResponse<T> | null> {
-  const token = getToken()
-  const reply = Promise.resolve().then(() =>
-    platformUpload({ url: API_BASE + url, file: filePath, name, header: authHeader(token), onProgress }),
-  )
-  return deliver(url, token, reply, success as Success) as Promise<ApiResponse<T> | null>
-}
-
 /**
  * Sends a POST without waiting and without telling the member anything: the
  * token header is taken now (so the request still carries a session that is
@@ -232,19 +218,4 @@ export function endpoint<F extends Fields, R>(method: 'GET' | 'POST', path: stri
   const call = (fields: F, success?: Success<R>) =>
     send(method, path, fields, success as Success, kept) as Promise<ApiResponse<R> | null>
   return Object.assign(call, { method, path, reply, kept })
-}
-
-/** An upload endpoint: a picked file under the field name `field`. */
-export interface UploadEndpoint<R> {
-  (file: LocalFile, success?: Success<R>, onProgress?: (percent: number) => void): Promise<ApiResponse<R> | null>
-  readonly method: 'UPLOAD'
-  readonly path: string
-  readonly field: string
-  readonly reply: Guard<R>
-}
-
-export function uploadEndpoint<R>(path: string, field: string, reply: Guard<R>): UploadEndpoint<R> {
-  const call = (file: LocalFile, success?: Success<R>, onProgress?: (percent: number) => void) =>
-    uploadFile<R>(path, file, field, success, onProgress)
-  return Object.assign(call, { method: 'UPLOAD' as const, path, field, reply })
 }
