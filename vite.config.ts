@@ -72,6 +72,9 @@ function inlineLaunch(): Plugin {
         })
         let out = html
         for (const f of css) out = out.replace(new RegExp(`\\s*<link rel="stylesheet"[^>]*href="/${f.replace(/[.]/g, '\\.')}"[^>]*>`), '')
+        // (imports leave out of their preload lists the chunks that LAUNCHED names: it must name these and no other)
+        const named = chunks.filter((c) => LAUNCHED.test(c.fileName)).map((c) => c.fileName)
+        if (named.sort().join() !== [...preload].sort().join()) throw new Error(`inline-launch: LAUNCHED names ${named.join(', ')}, the page preloads ${preload.join(', ')}`)
         const links = preload.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`).join('\n    ')
         return out.replace('</head>', `    ${links}\n    <style>${styles.join('')}</style>\n  </head>`)
       },
@@ -104,8 +107,6 @@ function launchChunks() {
   const main = fileURLToPath(new URL('./src/main.ts', import.meta.url))
   // a proof photo's resize and its upload: one file, fetched when the photos are picked
   const photos = ['./src/platform/resize.ts', './src/platform/transfer.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
-  // the update check (one second after launch) and the package record it reads: one file
-  const update = ['./src/common/update.ts', './src/common/api/version.ts', './src/platform/package/record.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)))
   let line: Set<string> | null = null
   let app: Set<string> | null = null
   return (id: string, g: ModuleGraph): string | null => {
@@ -113,11 +114,13 @@ function launchChunks() {
       const l = (line = staticClosure(g, main))
       app = new Set([...staticClosure(g, boot)].filter((m) => !l.has(m)))
     }
-    if (update.includes(id)) return 'update'
     if (photos.includes(id)) return 'photos'
     return line.has(id) ? 'index' : app.has(id) ? 'app' : null
   }
 }
+
+/** The launch's own chunks besides the entry (inlineLaunch preloads them beside it). */
+const LAUNCHED = /^assets\/(app|rolldown-runtime)-[\w-]+\.js$/
 
 // View-layer features that only later screens and the popups use (the popups'
 // teleports and transitions, the forms' v-model and v-show): they load with the
@@ -140,24 +143,40 @@ const VUE_LATER = [
   'resolveDirective',
   'withKeys',
   'useId',
+  // the transition helpers those read: public names, so they stayed in the launch chunk for them
+  'BaseTransitionPropsValidators',
+  'resolveTransitionHooks',
+  'useTransitionState',
+  'getTransitionRawChildren',
+  // what only later screens' widgets use
+  'resolveComponent',
+  'watchEffect',
+  'watchSyncEffect',
+  // (its idle-callback shims, read at load, stay behind otherwise)
+  'hydrateOnIdle',
+  // (from the reactivity and shared helpers: a custom ref, and the select and checkbox bindings' lookup)
+  'customRef',
+  'looseIndexOf',
+  // later widgets' helpers that the kept code names only in the options API, which the build leaves out
+  'h',
+  'onActivated',
+  'onDeactivated',
   // server rendering's setup of the directives above: never called here
   'initDirectivesForSSR',
 ]
 
+// screens are all <script setup>: the options API and devtools hooks stay out of the bundle
+const VUE_OFF = ['__VUE_OPTIONS_API__', '__VUE_PROD_DEVTOOLS__', '__VUE_PROD_HYDRATION_MISMATCH_DETAILS__']
+
 const demo = `http://${process.env.HOST || '127.0.0.1'}:${process.env.PORT || '8080'}`
 
 export default defineConfig({
-  plugins: [vue(), stripRemoteFonts(), vueLater(VUE_LATER, '/src/app-boot.ts'), precompress(), updateKey(), serviceWorker(), inlineLaunch()],
+  plugins: [vue(), stripRemoteFonts(), vueLater(VUE_LATER, '/src/app-boot.ts', VUE_OFF), precompress(), updateKey(), serviceWorker(), inlineLaunch()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   base: '/',
   // a flex box's gap becomes margins: iOS 14.0 has no flex gap (scripts/flex-gap.ts)
   css: { postcss: { plugins: [flexGap()] } },
-  // screens are all <script setup>: the options API and devtools hooks stay out of the bundle
-  define: {
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
+  define: Object.fromEntries(VUE_OFF.map((flag) => [flag, 'false'])),
   server: {
     proxy: {
       '/api': demo,
@@ -169,7 +188,11 @@ export default defineConfig({
     // the phones the app promises (package.json "browserslist"): iOS Safari 14+,
     // Android Chrome and WebView 90+; tests/e2e/bundle-target.test.ts scans the build for it
     target: ['es2020', 'safari14', 'chrome90'],
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      // the app's chunk and the bundler's runtime are in the page from the start: no import lists them again
+      resolveDependencies: (_file, deps) => deps.filter((d) => !LAUNCHED.test(d)),
+    },
     cssCodeSplit: true,
     assetsInlineLimit: 0,
     rolldownOptions: {

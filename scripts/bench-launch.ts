@@ -22,7 +22,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { buildApp } from '../server/app'
 import { browserAvailable, launchArgs } from '../tests/support/browser'
 
-export const LAUNCH_BUDGET = 55 * 1024
+export const LAUNCH_BUDGET = 45 * 1024
 
 const args = process.argv.slice(2)
 const opt = (k: string, d: string) => {

@@ -29,26 +29,43 @@ interface Split {
 
 const isNode = (v: unknown): v is Node => typeof v === 'object' && v !== null && typeof (v as Node).type === 'string'
 
-/** Visits every node; names that are not references (`a.b`'s b, `{ b: 1 }`'s b) are left out. */
-function walk(n: unknown, visit: (n: Node) => void): void {
-  if (Array.isArray(n)) n.forEach((c) => walk(c, visit))
+/** True for a condition that a build flag defined false makes false (`__FLAG__`, `__FLAG__ && x`). */
+function isOff(n: unknown, off: ReadonlySet<string>): boolean {
+  if (!isNode(n)) return false
+  if (n.type === 'Identifier') return off.has(n.name as string)
+  return n.type === 'LogicalExpression' && n.operator === '&&' && isOff(n.left, off)
+}
+
+/**
+ * Visits every node; names that are not references (`a.b`'s b, `{ b: 1 }`'s b)
+ * are left out, and so is the code behind a condition that a flag in `off`
+ * makes false (the build drops it).
+ */
+function walk(n: unknown, visit: (n: Node) => void, off: ReadonlySet<string> = new Set()): void {
+  if (Array.isArray(n)) n.forEach((c) => walk(c, visit, off))
   else if (isNode(n)) {
     visit(n)
     for (const k in n) {
       if (k === 'type' || k === 'start' || k === 'end') continue
       if (k === 'property' && n.type === 'MemberExpression' && !n.computed) continue
       if (k === 'key' && /^(Property|MethodDefinition|PropertyDefinition)$/.test(n.type) && !n.computed && !n.shorthand) continue
-      walk(n[k], visit)
+      if (k === 'consequent' && (n.type === 'IfStatement' || n.type === 'ConditionalExpression') && isOff(n.test, off)) continue
+      if (k === 'right' && isOff(n, off)) continue
+      walk(n[k], visit, off)
     }
   }
 }
 
 /** Every identifier a statement mentions (a safe over-count: local names that shadow top-level ones included). */
-function mentioned(n: Node): Set<string> {
+function mentioned(n: Node, off?: ReadonlySet<string>): Set<string> {
   const out = new Set<string>()
-  walk(n, (c) => {
-    if (c.type === 'Identifier') out.add(c.name as string)
-  })
+  walk(
+    n,
+    (c) => {
+      if (c.type === 'Identifier') out.add(c.name as string)
+    },
+    off,
+  )
   return out
 }
 
@@ -68,13 +85,15 @@ const nameOf = (n: Node) => (n.type === 'Identifier' ? (n.name as string) : Stri
  * Splits one package file. `later` names the exports to move; `from` maps an
  * import source to the names already moved out of it (and the module now
  * holding them), so a moved feature built on another package's moved feature
- * imports it from there.
+ * imports it from there. `off`: the build flags defined false (the options
+ * API's), whose code reaches nothing.
  */
 export function splitModule(
   file: string,
   code: string,
   later: ReadonlySet<string>,
   from: ReadonlyMap<string, { id: string; moved: ReadonlySet<string> }>,
+  off: ReadonlySet<string> = new Set(),
 ): Split {
   const body = parseAst(code).body as unknown as Node[]
   const imports = new Map<string, { source: string; imported: string }>()
@@ -93,18 +112,18 @@ export function splitModule(
       exportList = s
       for (const sp of s.specifiers as Node[]) exported.set(nameOf(sp.exported as Node), nameOf(sp.local as Node))
     } else if (s.type === 'ExportNamedDeclaration' || s.type === 'ExportAllDeclaration') {
-      // re-exports of other packages stay
+      // re-exports of other packages stay (less what those moved out: below)
     } else {
       const names = declared(s)
       if (names.length) names.forEach((n) => owner.set(n, i))
-      else for (const n of mentioned(s)) roots.add(n) // a statement run for its effect keeps what it reads
+      else for (const n of mentioned(s, off)) roots.add(n) // a statement run for its effect keeps what it reads
     }
   })
   if (!exportList) throw new Error(`${file}: no export list`)
   const refs = new Map<number, Set<string>>()
   const refsOf = (i: number) => {
     let r = refs.get(i)
-    if (!r) refs.set(i, (r = mentioned(body[i])))
+    if (!r) refs.set(i, (r = mentioned(body[i], off)))
     return r
   }
   const closure = (start: Iterable<string>, stop: ReadonlySet<number> = new Set()) => {
@@ -149,6 +168,15 @@ export function splitModule(
   const keptRefs = new Set<string>(roots)
   for (const i of kept) for (const n of refsOf(i)) keptRefs.add(n)
   for (const s of body) {
+    // a re-export of a name another package moved out goes: the app's imports of it are pointed at the moved code
+    if (s.type === 'ExportNamedDeclaration' && s.source) {
+      const elsewhere = from.get((s.source as Node).value as string)
+      const listed = s.specifiers as Node[]
+      const stay = listed.filter((sp) => !elsewhere?.moved.has(nameOf(sp.local as Node)))
+      if (stay.length < listed.length)
+        edits.push([s.start, s.end, stay.length ? `export { ${stay.map((sp) => code.slice(sp.start, sp.end)).join(', ')} } from ${JSON.stringify((s.source as Node).value)};` : ''])
+      continue
+    }
     if (s.type !== 'ImportDeclaration') continue
     const elsewhere = from.get((s.source as Node).value as string)
     if (!elsewhere) continue
@@ -192,17 +220,18 @@ const LATER_ID = '\0vue-later:'
 /**
  * `names`: the view layer's exports that the launch does not use. The build
  * fails when the launch chunk (the module `launch` and what it imports) ends up
- * holding any of the moved code.
+ * holding any of the moved code. `off`: the view layer's build flags that the
+ * build defines false.
  */
-export function vueLater(names: readonly string[], launch: string): Plugin {
+export function vueLater(names: readonly string[], launch: string, off: readonly string[] = []): Plugin {
   const require = createRequire(import.meta.url)
   const vueDir = dirname(require.resolve('vue/package.json'))
   const fileOf = (pkg: string) => {
     const r = createRequire(join(vueDir, 'package.json'))
     return join(dirname(r.resolve(`${pkg}/package.json`)), 'dist', `${pkg.split('/')[1]}.esm-bundler.js`)
   }
-  // runtime-core first: runtime-dom's moved features import core's moved ones
-  const packages = ['@vue/runtime-core', '@vue/runtime-dom']
+  // each package after those it imports: a moved feature imports the moved features it builds on
+  const packages = ['@vue/shared', '@vue/reactivity', '@vue/runtime-core', '@vue/runtime-dom']
   let splits: Map<string, Split & { pkg: string }> | null = null
   const all = new Set(names)
   const load = () => {
@@ -211,7 +240,7 @@ export function vueLater(names: readonly string[], launch: string): Plugin {
     const from = new Map<string, { id: string; moved: ReadonlySet<string> }>()
     for (const pkg of packages) {
       const file = fileOf(pkg)
-      const s = splitModule(file, readFileSync(file, 'utf8'), all, from)
+      const s = splitModule(file, readFileSync(file, 'utf8'), all, from, new Set(off))
       out.set(file, { ...s, pkg })
       from.set(pkg, { id: LATER_ID + pkg, moved: s.moved })
     }
@@ -269,7 +298,9 @@ export function vueLater(names: readonly string[], launch: string): Plugin {
       for (const c of Object.values(bundle)) {
         if (c.type !== 'chunk' || !c.moduleIds.some((m) => m.endsWith(launch))) continue
         const held = c.moduleIds.filter((m) => m.startsWith(LATER_ID))
-        if (held.length) this.error(`vue-later: the launch chunk ${c.fileName} holds ${held.join(', ')}: a launch module imports one of ${names.join(', ')}`)
+        if (!held.length) continue
+        const by = held.flatMap((m) => (this.getModuleInfo(m)?.importers ?? []).filter((i) => c.moduleIds.includes(i) && !i.startsWith(LATER_ID)))
+        this.error(`vue-later: the launch chunk ${c.fileName} holds ${held.join(', ')}: ${by.join(', ') || 'a launch module'} imports one of ${names.join(', ')}`)
       }
     },
   }

@@ -92,6 +92,11 @@ const launched = Promise.race([homeFilled, new Promise<void>((r) => setTimeout(r
   networkSettled(QUIET_MS, SETTLE_MAX_MS),
 )
 prefetchLikely(rt, launched)
+// the kept reads' writer takes over the replies queued at launch (kept-queue.ts)
+void launched
+  .then(() => import('./common/api/kept'))
+  .then((m) => m.takeQueue())
+  .catch(() => {})
 // a package on its first start reports ready at once (it is rolled back after 10 s otherwise);
 // only a page the service worker serves can be one. The service worker, which downloads
 // the whole build, waits for the launch to settle.

@@ -1,13 +1,14 @@
 import { log } from '@/platform/services'
+import { checkUpdate } from './update'
 
-// The app object's handlers. The update check's code is fetched when its timer
-// ends, so it stays out of what the first view loads.
+// The app object's handlers. The update check ships with them: fetched when
+// its timer ends, it would be one more file while the first view still loads.
 
 const UPDATE_DELAY = 1000
 
 export const App = {
   onLaunch(): void {
-    setTimeout(() => void import('./update').then((m) => m.checkUpdate()), UPDATE_DELAY)
+    setTimeout(checkUpdate, UPDATE_DELAY)
     log('App Launch')
   },
   onShow(): void {

@@ -1,4 +1,4 @@
-import { KEYS } from './session'
+import { KEYS } from './session-keys'
 import { isRecord } from './guards'
 import type { HomeMaterial } from './api/home'
 import { getStorageSync, setStorageSync } from '@/platform/storage'

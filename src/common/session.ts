@@ -1,18 +1,13 @@
 import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
+import { removeAllDrafts } from '@/platform/draft-files'
 import { isRecord } from './guards'
-import { removeAllDrafts } from '@/platform/drafts'
 import { forgetMemberReplies } from './api/kept'
+import { KEYS } from './session-keys'
 
-// The signed-in member, the level table and the keys the screens share.
+// The signed-in member, the level table, signing in and out; the keys the
+// screens share and the token are in session-keys.ts, which the launch reads.
 
-export const KEYS = {
-  hasLogin: 'hasLogin',
-  userInfo: 'userInfo',
-  token: 'token',
-  level: 'level',
-  matterial: 'matterial',
-  wgtVer: 'wgtVer',
-} as const
+export { KEYS, getToken } from './session-keys'
 
 /** The member's record as the server sends it; unknown fields ride along. */
 export interface UserInfo {
@@ -36,6 +31,31 @@ export interface LevelEntry {
   up_money?: number | string
   all_num?: number | string
   [field: string]: unknown
+}
+
+export function islogin(): boolean {
+  return getStorageSync(KEYS.hasLogin) === true
+}
+
+/** Replaces the stored record only while one is stored: a reply never signs anyone in. */
+export function upUserInfo(record: UserInfo): void {
+  if (!isRecord(getStorageSync(KEYS.userInfo))) return
+  if (!isRecord(record)) return
+  setStorageSync(KEYS.userInfo, record)
+}
+
+export function getUserInfo(): UserInfo {
+  const v = getStorageSync(KEYS.userInfo)
+  return isRecord(v) ? (v as UserInfo) : {}
+}
+
+export function setLevel(table: LevelEntry[]): void {
+  setStorageSync(KEYS.level, table)
+}
+
+export function getLevel(): LevelEntry[] {
+  const v = getStorageSync(KEYS.level)
+  return Array.isArray(v) ? (v as LevelEntry[]) : []
 }
 
 export function login(record: UserInfo): void {
@@ -62,34 +82,4 @@ export function logout(): void {
   removeAllDrafts()
   forgetMemberReplies()
   for (const fn of [...signedOut]) fn()
-}
-
-export function islogin(): boolean {
-  return getStorageSync(KEYS.hasLogin) === true
-}
-
-/** Replaces the stored record only while one is stored: a reply never signs anyone in. */
-export function upUserInfo(record: UserInfo): void {
-  if (!isRecord(getStorageSync(KEYS.userInfo))) return
-  if (!isRecord(record)) return
-  setStorageSync(KEYS.userInfo, record)
-}
-
-export function getUserInfo(): UserInfo {
-  const v = getStorageSync(KEYS.userInfo)
-  return isRecord(v) ? (v as UserInfo) : {}
-}
-
-export function getToken(): string {
-  const v = getStorageSync(KEYS.token)
-  return typeof v === 'string' ? v : ''
-}
-
-export function setLevel(table: LevelEntry[]): void {
-  setStorageSync(KEYS.level, table)
-}
-
-export function getLevel(): LevelEntry[] {
-  const v = getStorageSync(KEYS.level)
-  return Array.isArray(v) ? (v as LevelEntry[]) : []
 }

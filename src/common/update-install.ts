@@ -1,9 +1,38 @@
+import type { Offer } from './update'
 import { appRuntime } from '@/platform/app-runtime'
+import { openSystemBrowser } from '@/platform/device'
 import { log } from '@/platform/services'
-import { hideLoading, modal, showLoading } from '@/platform/ui'
+import { hideLoading, modal, showLoading, toast } from '@/platform/ui'
 
-// A resource package's download, check and install, once the member has
-// agreed to the update the check offered.
+// The update the check offered (update.ts): the member is asked; on consent an
+// installer opens in the phone's browser, or a resource package is
+// downloaded, checked and installed.
+
+export const TEXTS = {
+  title: '更新提示',
+  noContent: '是否选择更新',
+  badPackage: '升级包错误！请忽略此版本，或联系管理员！',
+} as const
+
+/** The text after the last "." of the address; the whole address when it has none. */
+export function packageKind(url: string): string {
+  return url.slice(url.lastIndexOf('.') + 1)
+}
+
+export async function offerUpdate(offer: Offer): Promise<void> {
+  const { confirm } = await modal({ title: TEXTS.title, content: offer.content || TEXTS.noContent })
+  if (!confirm) return
+
+  const url = offer.downloadurlfile
+  const kind = packageKind(url)
+  if (kind === 'apk') {
+    openSystemBrowser(url)
+  } else if (kind === 'wgt') {
+    await updateResources(url)
+  } else {
+    toast({ title: TEXTS.badPackage, icon: 'none', duration: 2000 })
+  }
+}
 
 export const INSTALL_TEXTS = {
   downloading: '下载wgt文件...',

@@ -10,7 +10,7 @@ import { pack } from '@/platform/package/pack'
 import { readState, STORE, writeState, type PackageState } from '@/platform/package/state'
 import { runCheck } from './update'
 
-// the install steps load on consent; loaded once here, so a test's settling after the answer covers them
+// what follows an offer loads with it; loaded once here, so a test's settling after the answer covers it
 beforeAll(() => import('./update-install'))
 
 // Hostile offers against the installer's own files: whatever the offered

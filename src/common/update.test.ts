@@ -1,11 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakes, type Fakes } from '@/common/testing'
 import { installServices } from '@/platform/services'
 import { API_BASE } from './config'
-import { runCheck, packageKind } from './update'
-
-// the install steps load on consent; loaded once here, so a test's settling after the answer covers them
-beforeAll(() => import('./update-install'))
+import { runCheck } from './update'
+import { packageKind } from './update-install'
 
 let f: Fakes
 

@@ -1,4 +1,5 @@
 import type { AppIdentity } from './config'
+import { readInstalledVersion } from './package/record'
 import type { AppRuntimeService } from './services'
 import { services } from './services'
 
@@ -6,13 +7,14 @@ export function appRuntime(): AppRuntimeService {
   return services().app
 }
 
-// The resource package code loads on first use: the record of the installed
-// package at the update check, the download, checks and unpacking only after
-// the member has agreed to an update. Only on a page the service worker serves
+// The resource package code loads on first use: the download, checks and
+// unpacking only after the member has agreed to an update. The record of the
+// installed package, which the update check reads a second after launch, is
+// small and comes with the launch. Only on a page the service worker serves
 // can a package on trial be reporting ready, which the version must wait for.
 const served = () => typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller
 const installedVersion = async (shell: string) =>
-  served() ? (await import('./package/state')).installedVersion(shell) : (await import('./package/record')).readInstalledVersion(shell)
+  served() ? (await import('./package/state')).installedVersion(shell) : readInstalledVersion(shell)
 const packageInstall = () => import('./package/install')
 
 export function browserAppRuntime(app: AppIdentity): AppRuntimeService {

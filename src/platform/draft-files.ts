@@ -1,6 +1,6 @@
 import type { DraftValue } from './drafts'
 import type { LocalFile } from './services'
-import { services } from './services'
+import { log, services } from './services'
 
 // Reading and writing drafts, and what a kept picture needs to come back.
 
@@ -12,6 +12,13 @@ export function setDraft(key: string, value: DraftValue): Promise<void> {
 }
 export function removeDraft(key: string): Promise<void> {
   return services().drafts.remove(key)
+}
+
+/** Removes every draft; a store that cannot be reached is only a log line. */
+export function removeAllDrafts(): void {
+  void services()
+    .drafts.clear()
+    .catch((e: unknown) => log(`drafts not cleared: ${e instanceof Error ? e.message : 'store error'}`))
 }
 
 /** A picture of a draft as a file the app can show and upload again. */

@@ -1,20 +1,12 @@
 import type { DraftService, Json } from './services'
-import { log, services } from './services'
 
 // Work the member has begun and not yet handed in, kept on the phone across a
 // lost network, a reload and a closed app. Values may hold picture bytes
 // (ArrayBuffer) beside JSON. The store's own code loads on first use; what
-// the screens use to read and write drafts is in draft-files.ts, out of the
-// first view.
+// the screens use to read, write and clear drafts is in draft-files.ts, out
+// of the first view.
 
 export type DraftValue = Json | ArrayBuffer | DraftValue[] | { [key: string]: DraftValue }
-
-/** Removes every draft; a store that cannot be reached is only a log line. */
-export function removeAllDrafts(): void {
-  void services()
-    .drafts.clear()
-    .catch((e: unknown) => log(`drafts not cleared: ${e instanceof Error ? e.message : 'store error'}`))
-}
 
 export function browserDrafts(): DraftService {
   const store = () => import('./drafts-idb')

@@ -40,6 +40,17 @@ describe('moving view-layer features out of a package module', () => {
     expect(s.main).toContain('const Later')
   })
 
+  it.each([
+    ['an if', `function kept() { if (__OFF__) Later.run(1); return 1; }`],
+    ['an and', `function kept() { return __OFF__ && true && Later.run(1); }`],
+    ['a choice', `function kept() { return __OFF__ ? Later.run(1) : 0; }`],
+  ])('moves a feature the kept code names only behind a flag the build defines false, in %s', (_, fn) => {
+    const code = `${fn}\nconst Later = { run: (x) => x };\nexport { kept, Later as Feature };`
+    expect(splitModule(FILE, code, new Set(['Feature']), new Map(), new Set(['__OFF__'])).moved).toEqual(new Set(['Feature']))
+    // the same flag left on keeps it
+    expect(splitModule(FILE, code, new Set(['Feature']), new Map()).moved.size).toBe(0)
+  })
+
   it('refuses moved code that assigns a binding the kept code owns', () => {
     const code = `let count = 0;\nfunction kept() { return count; }\nfunction bump() { count++; }\nexport { kept, bump };`
     expect(() => splitModule(FILE, code, new Set(['bump']), new Map())).toThrow(/assigns count/)
@@ -52,14 +63,23 @@ describe('moving view-layer features out of a package module', () => {
     expect(s.main).toContain(`import { kept } from "core";`)
     expect(s.main).not.toContain('Feature')
   })
+
+  it('drops from a re-export what the other package moved out, and keeps the rest of it', () => {
+    const dom = `export { Feature, kept } from 'core';\nexport { other } from 'core';\nconst run = () => 1;\nexport { run };`
+    const s = splitModule('/pkg/dom.js', dom, new Set(), new Map([['core', { id: '\0later:core', moved: new Set(['Feature', 'other']) }]]))
+    expect(s.main).toContain(`export { kept } from "core";`)
+    expect(s.main).not.toContain('Feature')
+    expect(s.main).not.toContain('other')
+    expect(s.main).toContain('export { run };')
+  })
 })
 
 describe.skipIf(!existsSync(join(distDir, 'index.html')))('the built launch chunk', () => {
-  it('holds the renderer but not the teleport, transition or form-binding code', () => {
+  it('holds the renderer but not the teleport, transition (nor its hooks) or form-binding code', () => {
     const html = readFileSync(join(distDir, 'index.html'), 'utf8')
     const preloaded = [...html.matchAll(/rel="modulepreload" crossorigin href="\/([^"]+)"/g)].map((m) => m[1])
     const app = preloaded.map((f) => readFileSync(join(distDir, f), 'utf8')).join('\n')
     expect(app).toContain('#app')
-    for (const marker of ['teleport start', 'enterFromClass', 'compositionstart']) expect(app).not.toContain(marker)
+    for (const marker of ['teleport start', 'enterFromClass', 'onEnterCancelled', 'compositionstart']) expect(app).not.toContain(marker)
   })
 })

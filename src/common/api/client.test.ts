@@ -3,6 +3,7 @@ import fc from 'fast-check'
 import { createFakes, fakeFile, malformed, replyOf, type Fakes } from '@/common/testing'
 import { installServices } from '@/platform/services'
 import * as api from './client'
+import { uploadFile } from './upload'
 import { API_BASE } from '../config'
 import { login } from '../session'
 import * as user from './user'
@@ -107,7 +108,7 @@ describe('API client', () => {
     const success = vi.fn()
     const progress = vi.fn()
     const file = fakeFile('a.png')
-    void api.uploadFile('common/upload', file, 'file', success, progress)
+    void uploadFile('common/upload', file, 'file', success, progress)
     await flush()
     const up = f.http.last('common/upload')!
     expect([up.kind, up.header, up.data.file]).toEqual(['upload', { token: 'tok-2' }, file])

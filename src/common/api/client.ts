@@ -1,10 +1,10 @@
 import { API_BASE, PREVIEW_HEADER, previewGrant, TOKEN_HEADER } from '../config'
 import type { Guard } from '../guards'
-import { getToken, logout } from '../session'
-import { keepReply, keptReply, type KeptFor } from './kept'
+import { getToken } from '../session-keys'
+import { keepReply, keptReply, type KeptFor } from './kept-queue'
 import { getCurrentPages, navigateTo } from '@/platform/navigation'
-import { request, uploadFile as platformUpload } from '@/platform/http'
-import type { Fields, HttpReply, LocalFile } from '@/platform/services'
+import { request } from '@/platform/http'
+import type { Fields, HttpReply } from '@/platform/services'
 import { log, services, type Services } from '@/platform/services'
 import { toast } from '@/platform/ui'
 
@@ -78,7 +78,7 @@ function keptNote() {
   toast({ title: KEPT_NOTE, icon: 'none', duration: KEPT_NOTE_MS })
 }
 
-function authHeader(token = getToken()): Record<string, string> {
+export function authHeader(token = getToken()): Record<string, string> {
   return token ? { [TOKEN_HEADER]: token } : {}
 }
 
@@ -98,11 +98,20 @@ const LOGIN_ROUTE = 'pages/public/login'
  * session already replaced (a later sign-in) changes nothing.
  */
 export function endedSession(sent: string, env: ApiResponse): void {
-  if (env.code !== 0 || env.msg !== SESSION_ENDED || sent === '' || sent !== getToken()) return
-  log('session ended by the server')
-  logout()
-  const pages = getCurrentPages()
-  if (pages[pages.length - 1]?.route !== LOGIN_ROUTE) navigateTo('/' + LOGIN_ROUTE)
+  const ends = () => env.code === 0 && env.msg === SESSION_ENDED && sent !== '' && sent === getToken()
+  if (!ends()) return
+  // the sign-out's code loads when a session ends, not at launch
+  void import('../session').then(
+    ({ logout }) => {
+      // (a second refusal of the same session finds it ended by the first)
+      if (!ends()) return
+      log('session ended by the server')
+      logout()
+      const pages = getCurrentPages()
+      if (pages[pages.length - 1]?.route !== LOGIN_ROUTE) navigateTo('/' + LOGIN_ROUTE)
+    },
+    () => log('session ended by the server; the sign-out did not load'),
+  )
 }
 
 /** A read whose last good reply is kept: whose it is, and the fields it was asked with. */
@@ -117,23 +126,28 @@ interface Kept {
  * network toast; a good reply becomes the new copy (never a draft the console
  * previews).
  */
-function deliver(
+export function deliver(
   path: string,
   sent: string,
   reply: Promise<{ statusCode: number; data: unknown }>,
   success?: Success,
   kept?: Kept,
 ): Promise<ApiResponse | null> {
-  const failed = (why: string) => {
-    const copy = kept ? keptReply(kept.kind, path, kept.fields, sent) : null
-    if (!copy) {
+  const failed = (why: string): ApiResponse | null | Promise<ApiResponse | null> => {
+    if (!kept) {
       networkFailure(path, why)
       return null
     }
-    log(`api ${path} failed: ${why}; the last copy is shown`)
-    keptNote()
-    success?.(copy)
-    return copy
+    return keptReply(kept.kind, path, kept.fields, sent).then((copy) => {
+      if (!copy) {
+        networkFailure(path, why)
+        return null
+      }
+      log(`api ${path} failed: ${why}; the last copy is shown`)
+      keptNote()
+      success?.(copy)
+      return copy
+    })
   }
   return reply.then(
     (r) => {
@@ -165,20 +179,6 @@ export function get<T = unknown>(url: string, data?: Fields, success?: Success<T
 
 export function post<T = unknown>(url: string, data?: Fields, success?: Success<T>): Promise<ApiResponse<T> | null> {
   return send('POST', url, data, success as Success) as Promise<ApiResponse<T> | null>
-}
-
-export function uploadFile<T = unknown>(
-  url: string,
-  filePath: LocalFile,
-  name: string,
-  success?: Success<T>,
-  onProgress?: (percent: number) => void,
-): Promise<ApiResponse<T> | null> {
-  const token = getToken()
-  const reply = Promise.resolve().then(() =>
-    platformUpload({ url: API_BASE + url, file: filePath, name, header: authHeader(token), onProgress }),
-  )
-  return deliver(url, token, reply, success as Success) as Promise<ApiResponse<T> | null>
 }
 
 /**
@@ -218,19 +218,4 @@ export function endpoint<F extends Fields, R>(method: 'GET' | 'POST', path: stri
   const call = (fields: F, success?: Success<R>) =>
     send(method, path, fields, success as Success, kept) as Promise<ApiResponse<R> | null>
   return Object.assign(call, { method, path, reply, kept })
-}
-
-/** An upload endpoint: a picked file under the field name `field`. */
-export interface UploadEndpoint<R> {
-  (file: LocalFile, success?: Success<R>, onProgress?: (percent: number) => void): Promise<ApiResponse<R> | null>
-  readonly method: 'UPLOAD'
-  readonly path: string
-  readonly field: string
-  readonly reply: Guard<R>
-}
-
-export function uploadEndpoint<R>(path: string, field: string, reply: Guard<R>): UploadEndpoint<R> {
-  const call = (file: LocalFile, success?: Success<R>, onProgress?: (percent: number) => void) =>
-    uploadFile<R>(path, file, field, success, onProgress)
-  return Object.assign(call, { method: 'UPLOAD' as const, path, field, reply })
 }

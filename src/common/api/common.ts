@@ -1,4 +1,4 @@
-import { uploadEndpoint } from './client'
+import { uploadEndpoint } from './upload'
 import { isString, shape } from '../guards'
 
 // The server's common area: picture uploads.

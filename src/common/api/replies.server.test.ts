@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { testServer, type TestServer } from '../../../server/testing'
-import type { Endpoint, UploadEndpoint } from './client'
+import type { Endpoint } from './client'
+import type { UploadEndpoint } from './upload'
 
 // The server's real replies against the reply shapes the app reads: a field
 // renamed or retyped on either side fails here. Only HTTP replies (and the
