@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import compress from '@fastify/compress'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { firstSlidePicture } from './areas/index/service'
+import { firstSlidePicture } from './areas/tasks/service'
 import type { Ctx } from './types'
 
 // The phone app's page: the build's index.html with the carousel's first picture

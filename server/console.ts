@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Static, TSchema } from '@sinclair/typebox'
 import { envelopeOf } from '../contract/console/envelope'
-import { sessionOf, type Actor, type LiveSession, type OperatorRow } from './areas/operator/service'
+import { sessionOf, type Actor, type LiveSession, type OperatorRow } from './areas/operators/service'
 import type { Role } from '../contract/roles'
 import type { Ctx, Envelope, Refusal } from './types'
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMembers } from './areas/core/seed'
-import { MAX_UPLOAD_BYTES } from './areas/common/service'
+import { MAX_UPLOAD_BYTES } from './areas/uploads/service'
 import { ownUploadPath } from './areas/core/service'
 import { testServer, type TestServer } from './testing'
 

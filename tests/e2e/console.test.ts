@@ -7,7 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { describeBrowser, openApp, openConsole, startDemo, topPage, waitForRoute, withNoAnim, type Demo, type OpenedApp } from '../support/browser'
 import { signInAs } from '../support/session'
-import { saveUpload } from '../../server/areas/common/service'
+import { saveUpload } from '../../server/areas/uploads/service'
 import { PNG_1X1 } from '../../server/testing'
 
 const NEW_PASSWORD = 'console-admin-2026'

@@ -12,7 +12,7 @@ import { rawPublicKey } from '../../scripts/update-key'
 import { keyId } from '../../contract/package/manifest'
 import { fromBase64 } from '../../contract/package/bytes'
 import { manifestName, pack, type Packed } from '../../src/platform/package/pack'
-import { packagesDir, publishWgt } from '../../server/areas/version/service'
+import { packagesDir, publishWgt } from '../../server/areas/packages/service'
 import type { Ctx } from '../../server/types'
 
 const HOME = 'pages/index/index'

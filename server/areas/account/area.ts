@@ -1,4 +1,5 @@
 // Area `account`: sign-in, text-message codes, registration and the password reset.
+// URLs: /api/user/login, register, resetpwd, logout; /api/sms/send; /console/api/sms/.
 import type { Area } from '../../types'
 import { admin } from './admin'
 import { consoleRoutes } from './console'

@@ -1,6 +1,7 @@
 // Area `books`: the books check (balances against ledgers, rewards against
 // accepted proofs, money records against their settlement), run by hand, from
 // the console and on a schedule.
+// URLs: none.
 import type { Area } from '../../types'
 import { booksCommands } from './admin'
 import { migrations } from './schema'

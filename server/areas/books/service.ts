@@ -14,7 +14,7 @@
 import { yuan } from '../../format'
 import type { Dialect, Db } from '../../types'
 import { SETTINGS } from '../platform/service'
-import { share, STATES } from '../user_tasks/service'
+import { share, STATES } from '../task-records/service'
 import type { BooksCheckSource } from './schema'
 
 export type DifferenceKind = 'balance' | 'cash' | 'commission' | 'share' | 'record'

@@ -1,4 +1,5 @@
 // Area `core`: members, sessions, the level table and the upload records. No routes of its own.
+// URLs: none.
 import type { Area } from '../../types'
 import { admin } from './admin'
 import { migrations } from './schema'

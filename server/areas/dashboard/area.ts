@@ -1,3 +1,4 @@
+// URLs: /console/api/dashboard/.
 import type { Area } from '../../types'
 import { consoleRoutes } from './console'
 

@@ -1,4 +1,5 @@
 // Area `ledger`: tables that several areas write (reward credits, payout accounts).
+// URLs: none.
 import type { Area } from '../../types'
 import { migrations } from './schema'
 

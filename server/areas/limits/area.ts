@@ -1,3 +1,4 @@
+// URLs: none.
 import type { Area } from '../../types'
 import { migrations } from './schema'
 

@@ -1,4 +1,5 @@
 // Area `member`: the level table, the member's own record, the reward statements and the level upgrade.
+// URLs: /api/user/bonus, levels, newuser, uplevel; /console/api/members/, /console/api/money/ (adjustments).
 import type { Area } from '../../types'
 import { consoleRoutes } from './console'
 import { routes } from './routes'

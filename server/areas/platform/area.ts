@@ -1,4 +1,5 @@
 // Area `platform`: settings an admin may change (commission shares, withdrawal minimum).
+// URLs: /console/api/platform/.
 import type { Area } from '../../types'
 import { consoleRoutes } from './console'
 import { migrations } from './schema'

@@ -1,4 +1,5 @@
 // Area `referral`: the members a member has invited, and the demo team.
+// URLs: /api/user/reams.
 import type { Area } from '../../types'
 import { routes } from './routes'
 import { seed } from './seed'

@@ -1,6 +1,0 @@
-// Area `common`: the picture upload (its records are the core area's `uploads`).
-import type { Area } from '../../types'
-import { routes } from './routes'
-import { migrations } from './schema'
-
-export const area: Area = { name: 'common', migrations, routes }

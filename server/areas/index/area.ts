@@ -1,9 +1,0 @@
-// Area `index`: the tasks with their steps, the home material, and the public browsing endpoints.
-import type { Area } from '../../types'
-import { admin } from './admin'
-import { consoleRoutes } from './console'
-import { routes } from './routes'
-import { migrations } from './schema'
-import { seed } from './seed'
-
-export const area: Area = { name: 'index', migrations, seed, routes, console: consoleRoutes, admin }

@@ -1,0 +1,37 @@
+// Area `money`, settlement as operators (console, command line) give it:
+// with its audit entry, in the same transaction.
+import { atomic } from '../../db'
+import { audit, type Actor } from '../operators/service'
+import type { Db, Outcome } from '../../types'
+import type { RecordKind } from './schema'
+import { settle, type RechargeRow } from './service'
+
+export const kindName = (kind: RecordKind) => (kind === 'g' ? 'recharge' : 'withdrawal')
+
+/** Settles a pending record with its audit entry, in one transaction. */
+export async function settleAudited(
+  db: Db,
+  actor: Actor,
+  id: number,
+  outcome: 'done' | 'refuse',
+  reason: string,
+  now: number,
+): Promise<Outcome<RechargeRow>> {
+  return atomic(db, async (trx) => {
+    const r = await settle(trx, { id, outcome, reason, now })
+    if (!r.ok) return r
+    const given = r.value.refuse_reason || reason
+    await audit(
+      trx,
+      actor,
+      {
+        action: `money.${kindName(r.value.kind)}.${outcome}`,
+        target: `recharge:${id}`,
+        before: { status: 'pending' },
+        after: { status: r.value.status, money_cents: r.value.money_cents, ...(given ? { reason: given } : {}) },
+      },
+      now,
+    )
+    return r
+  })
+}

@@ -1,6 +1,0 @@
-import type { Area } from '../../types'
-import { admin } from './admin'
-import { consoleRoutes } from './console'
-import { migrations } from './schema'
-
-export const area: Area = { name: 'operator', migrations, console: consoleRoutes, admin }

@@ -1,8 +1,0 @@
-import type { Area } from '../../types'
-import { admin } from './admin'
-import { consoleRoutes } from './console'
-import { routes } from './routes'
-import { migrations } from './schema'
-import { seed } from './seed'
-
-export const area: Area = { name: 'post', migrations, seed, routes, console: consoleRoutes, admin }

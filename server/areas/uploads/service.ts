@@ -1,0 +1,33 @@
+// Area `uploads`, its rules: a member's picture upload, checked by content and recorded.
+import { randomBytes } from 'node:crypto'
+import { pictureRefusal, type PictureLimits } from '../../image-size'
+import { sniffImage, type ImageKind } from '../../images'
+import type { UploadStore } from '../../upload-store'
+import { done, refuse, type Db, type Outcome } from '../../types'
+import { recordUpload } from '../core/service'
+
+/** The upload limit; app.ts gives the same figure to @fastify/multipart. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+/** A picture's kind by its content, refused when it is none or when its stated size is absurd for its bytes. */
+export function checkPicture(bytes: Buffer, limits: PictureLimits): Outcome<ImageKind> {
+  const kind = sniffImage(bytes)
+  if (!kind) return refuse('只能上传图片')
+  const bad = pictureRefusal(bytes, kind, limits)
+  if (bad === 'unreadable') return refuse('图片无法识别')
+  if (bad === 'too-large') return refuse('图片尺寸过大')
+  return done(kind)
+}
+
+/** Stores the picture under a new random name in the upload store and records it as the member's (none: an operator's). */
+export async function saveUpload(
+  db: Db,
+  store: UploadStore,
+  input: { userId: number | null; bytes: Buffer; kind: ImageKind; now: number },
+): Promise<Outcome<{ name: string; kind: ImageKind }>> {
+  const { kind } = input
+  const name = randomBytes(16).toString('hex') + kind.ext
+  await store.save(name, kind.mime, input.bytes, input.now)
+  await recordUpload(db, { name, userId: input.userId, size: input.bytes.length, mime: kind.mime, now: input.now })
+  return done({ name, kind })
+}

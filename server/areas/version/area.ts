@@ -1,8 +1,0 @@
-// Area `version`: the update check at launch, the published packages and their files, the publishing commands.
-import type { Area } from '../../types'
-import { admin } from './admin'
-import { consoleRoutes } from './console'
-import { routes } from './routes'
-import { migrations } from './schema'
-
-export const area: Area = { name: 'version', migrations, routes, console: consoleRoutes, admin }
