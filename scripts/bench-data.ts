@@ -2,7 +2,7 @@
 // account, a proof picture each and task steps with room for every take. Written
 // through the query builder, so the same on SQLite and PostgreSQL.
 import { openDatabase } from '../server/db'
-import { hashPassword } from '../server/passwords'
+import { hashPassword } from '../server/auth/passwords'
 
 export interface BenchMember {
   mobile: string

@@ -14,7 +14,7 @@ import { buildApp } from '../server/app'
 import { consoleLogin, TEST_OPERATOR_PASSWORD } from '../server/console-testing'
 import { DB_FILE, openPostgres, syncIdentities, type Db } from '../server/db'
 import { issueToken } from '../server/areas/core/service'
-import { hashPassword } from '../server/passwords'
+import { hashPassword } from '../server/auth/passwords'
 import type { TestServer } from '../server/testing'
 import { postgresAvailable, startCluster, testDatabase, type Cluster } from '../server/test-support/postgres'
 

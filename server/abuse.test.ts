@@ -3,7 +3,7 @@
 // refusals that must not tell which accounts exist.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { demoMembers } from './areas/core/seed'
-import type { Limits } from './limits'
+import type { Limits } from './auth/limits'
 import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from './console-testing'
 import { multipartBody, testServer, type TestServer } from './testing'
 import type { Envelope } from './types'

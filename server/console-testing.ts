@@ -1,6 +1,6 @@
 // Test helper: console operators on a test server, signed in through the real
 // sign-in, with their cookie and CSRF token.
-import { hashPassword } from './passwords'
+import { hashPassword } from './auth/passwords'
 import { COOKIE } from './console'
 import type { Role } from '../contract/roles'
 import type { TestServer } from './testing'

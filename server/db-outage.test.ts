@@ -14,7 +14,7 @@ import { startGate, type Gate } from '../tests/support/tcp-gate'
 import { DB_UNAVAILABLE } from './app'
 import { operatorClient } from './console-testing'
 import { DB_FILE } from './db'
-import { isDatabaseUnavailable } from './db-pool'
+import { isDatabaseUnavailable } from './storage/db-pool'
 import { testServer, type TestServer } from './testing'
 
 const onPostgresRun = Boolean(inject('postgresUrl'))

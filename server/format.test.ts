@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { formatTable, formatTime, parseYuan, yuan } from './format'
 import { sniffImage } from './images'
-import { hashPassword, verifyPassword } from './passwords'
+import { hashPassword, verifyPassword } from './auth/passwords'
 import { normaliseColour, pictureSpec, renderPicture, seedPicturePath } from './pictures'
 
 describe('parseYuan', () => {

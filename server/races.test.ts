@@ -9,7 +9,7 @@ import { createUser } from './areas/core/service'
 import { adjustBalance, setLevel } from './areas/member/manage'
 import { COMMAND_LINE } from './areas/operators/service'
 import { review } from './areas/task-records/service'
-import { hashPassword } from './passwords'
+import { hashPassword } from './auth/passwords'
 import { PNG_1X1 as PNG, testServer, type TestServer } from './testing'
 
 const N = 50

@@ -9,7 +9,7 @@ import { sql } from 'kysely'
 import { buildApp, type AppOptions } from './app'
 import { createUser, issueToken, userById, userByMobile, type NewUser, type UserRow } from './areas/core/service'
 import { outbox } from './areas/account/service'
-import { hashPassword } from './passwords'
+import { hashPassword } from './auth/passwords'
 import type { Ctx, Db, Envelope } from './types'
 
 /** A real 1×1 PNG, for uploads. */

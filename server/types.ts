@@ -3,13 +3,13 @@
 import type { TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './db'
-import type { UploadStore } from './upload-store'
-import type { PictureLinks } from './picture-links'
+import type { UploadStore } from './storage/upload-store'
+import type { PictureLinks } from './http/picture-links'
 import type { SessionRules } from './areas/core/service'
-import type { Guards } from './guards'
-import type { Limits } from './limits'
+import type { Guards } from './auth/guards'
+import type { Limits } from './auth/limits'
 import type { Metrics } from './ops/metrics'
-import type { PasswordHasher } from './passwords'
+import type { PasswordHasher } from './auth/passwords'
 import type { UserRow } from './areas/core/service'
 
 export type { Db } from './db'
@@ -143,7 +143,7 @@ export interface Ctx {
   /** Where uploaded files live (the disk in `uploadsDir`, or the database). */
   uploads: UploadStore
   settings: Settings
-  /** The limits, the abuse guards and the password hasher (server/guards.ts). */
+  /** The limits, the abuse guards and the password hasher (server/auth/guards.ts). */
   limits: Limits
   /** The limits from the environment, before the operator's overrides. */
   baseLimits: Readonly<Limits>
@@ -193,7 +193,7 @@ export interface Ctx {
   tokenHash(req: FastifyRequest): string | null
   userInfo(row: UserRow, req: FastifyRequest): UserInfo
   absoluteUrl(req: FastifyRequest, path: string): string
-  /** Signed addresses of private pictures (server/picture-links.ts). */
+  /** Signed addresses of private pictures (server/http/picture-links.ts). */
   pictureLinks: PictureLinks
   /**
    * For one reply to someone allowed to see them: the absolute, signed address of a

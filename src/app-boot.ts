@@ -46,7 +46,7 @@ const LAUNCH_PICTURE_MAX_MS = 8000
 
 /**
  * Closes the launch placeholder. When the page brought the carousel's first
- * picture in it (server/app-page.ts), standing in the carousel's frame, the
+ * picture in it (server/http/app-page.ts), standing in the carousel's frame, the
  * picture stays over the home tab until the carousel has painted a picture of
  * its own there, so nothing blinks or moves; any touch, scroll or other screen
  * first takes it away at once.

@@ -1,6 +1,6 @@
 // Test helper: members with money and payout accounts, a bounded burst of
 // withdrawals against a server, and the books checked afterwards.
-import { hashPassword } from '../passwords'
+import { hashPassword } from '../auth/passwords'
 import { createUser, issueToken } from '../areas/core/service'
 import type { Db } from '../db'
 

@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
 import type { Db, PoolStats } from '../db'
-import { DatabaseUnavailableError } from '../db-pool'
-import { ACCOUNT_LOCKED, BUSY, SMS_DAILY_CAP, TOO_FAST, UPLOAD_QUOTA, WRONG_CREDENTIALS } from '../guards'
+import { DatabaseUnavailableError } from '../storage/db-pool'
+import { ACCOUNT_LOCKED, BUSY, SMS_DAILY_CAP, TOO_FAST, UPLOAD_QUOTA, WRONG_CREDENTIALS } from '../auth/guards'
 
 /** Latency buckets, in seconds. */
 export const BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]

@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../types'
 import { cleanText } from '../../text'
-import { sessionClient } from '../../device'
+import { sessionClient } from '../../auth/device'
 import { endSession, issueToken, userByMobile } from '../core/service'
 import { lockRefusal } from '../member/manage'
 import { Type } from '@sinclair/typebox'

@@ -1,5 +1,5 @@
 // Area `account`, its rules: text-message codes, sign-in, registration and the
-// password reset. The limits on all of them are the guards' (server/guards.ts).
+// password reset. The limits on all of them are the guards' (server/auth/guards.ts).
 //
 // A sent code is a row of `sms_outbox`, the queue the gateway's worker sends
 // from (sms-queue.ts). With the outbox provider (the demo's) nothing leaves the

@@ -46,7 +46,7 @@ export interface UploadsTable {
   size: number
   mime: string
   created_at: number
-  /** 1: a member's picture served only by signed address (server/picture-links.ts); 0: public. */
+  /** 1: a member's picture served only by signed address (server/http/picture-links.ts); 0: public. */
   private: Generated<number>
 }
 

@@ -1,5 +1,5 @@
 // Area `core`, its rows: the level table (every platform) and the two demo members.
-import { hashPassword } from '../../passwords'
+import { hashPassword } from '../../auth/passwords'
 import type { Ctx } from '../../types'
 import { createUser, userByMobile } from './service'
 

@@ -1,5 +1,5 @@
 // Area `limits`, its table: the rate-limit counters every server on one database shares.
-import { rateCountersSql, type LimitsTables } from '../../limiter-db'
+import { rateCountersSql, type LimitsTables } from '../../auth/limiter-db'
 import type { Migration } from '../../types'
 
 export type { LimitsTables }

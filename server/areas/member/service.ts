@@ -2,7 +2,7 @@
 // `bonus_records`, and the level upgrade paid out of the balance.
 import type { Selectable } from 'kysely'
 import { atomic } from '../../db'
-import { prepared } from '../../prepared'
+import { prepared } from '../../storage/prepared'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import type { LevelsTable } from '../core/schema'
 import type { UserRow } from '../core/service'

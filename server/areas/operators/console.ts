@@ -2,7 +2,7 @@
 // password and second factor, the operators (admin), the audit log (admin).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessionFromRequest, setSessionCookie, type Input } from '../../console'
-import { sessionClient, shownClient } from '../../device'
+import { sessionClient, shownClient } from '../../auth/device'
 import type { Ctx } from '../../types'
 import { isRole, ROLES_FOR } from '../../../contract/roles'
 import { Type } from '@sinclair/typebox'

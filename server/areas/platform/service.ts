@@ -5,7 +5,7 @@
 // (`ctx.limits`) and are refreshed from the table, at once on the instance that
 // changed them and within `REFRESH_MS` on the others.
 import { atomic } from '../../db'
-import { applyOverrides, inUnit, LIMIT_SETTINGS, readLimits, type Limits } from '../../limits'
+import { applyOverrides, inUnit, LIMIT_SETTINGS, readLimits, type Limits } from '../../auth/limits'
 import { done, refuse, type Ctx, type Db, type Outcome } from '../../types'
 import { audit, type Actor } from '../operators/service'
 

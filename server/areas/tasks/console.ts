@@ -2,7 +2,7 @@
 // instructions and input fields, and the pictures operators upload for them.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
-import { RATIO_FROM_PIXELS } from '../../limits'
+import { RATIO_FROM_PIXELS } from '../../auth/limits'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
 import { Type } from '@sinclair/typebox'
 import { Material, MaterialBody, MaterialEntries, Preview, StepBody, StepDetail as StepReply, TaskBody, TaskDetail, TaskList, TaskSaved, Uploaded, type MaterialEntry, type TaskListItem } from '../../../contract/console/tasks'

@@ -1,6 +1,6 @@
 // Area `tasks`, its rules: the home material and the open tasks with their steps.
 import type { Selectable } from 'kysely'
-import { prepared } from '../../prepared'
+import { prepared } from '../../storage/prepared'
 import type { Db } from '../../types'
 import type { HomeMaterialTable, TaskStepsTable, TasksTable } from './schema'
 

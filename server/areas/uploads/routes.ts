@@ -2,7 +2,7 @@
 // proof uploader, the avatar and the payout QR codes.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../types'
-import { RATIO_FROM_PIXELS } from '../../limits'
+import { RATIO_FROM_PIXELS } from '../../auth/limits'
 import { checkPicture, saveUpload } from './service'
 import { Type } from '@sinclair/typebox'
 

@@ -1,7 +1,7 @@
 // Area `uploads`, its tables: the bytes of uploaded files when they live in the database
-// (the table and its store are server/upload-store.ts), and which uploads are private
-// with the key that signs their addresses (server/picture-links.ts).
-import { uploadFilesSql } from '../../upload-store'
+// (the table and its store are server/storage/upload-store.ts), and which uploads are private
+// with the key that signs their addresses (server/http/picture-links.ts).
+import { uploadFilesSql } from '../../storage/upload-store'
 import type { Migration } from '../../types'
 
 export const migrations: Migration[] = [

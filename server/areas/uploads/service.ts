@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { pictureRefusal, type PictureLimits } from '../../image-size'
 import { sniffImage, type ImageKind } from '../../images'
-import type { UploadStore } from '../../upload-store'
+import type { UploadStore } from '../../storage/upload-store'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { recordUpload } from '../core/service'
 

@@ -3,8 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import compress from '@fastify/compress'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { firstSlidePicture } from './areas/tasks/service'
-import type { Ctx } from './types'
+import { firstSlidePicture } from '../areas/tasks/service'
+import type { Ctx } from '../types'
 
 // The phone app's page: the build's index.html with the carousel's first picture
 // named twice, as a preload in the head and as a picture in the launch

@@ -2,9 +2,9 @@ import { describe, expect, inject, it } from 'vitest'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { Limiter, MemoryCounterStore, type CounterStore, type Rule } from './limiter'
-import type { Database } from './db'
+import type { Database } from '../db'
 import { DatabaseCounterStore, rateCountersSql } from './limiter-db'
-import { testServer } from './testing'
+import { testServer } from '../testing'
 
 function limiterContract(name: string, makeStore: () => Promise<{ store: CounterStore; done?: () => Promise<void> }>) {
   describe(`Limiter on ${name}`, () => {

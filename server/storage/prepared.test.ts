@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { prepared } from './prepared'
-import { testServer, type TestServer } from './testing'
-import type { Db } from './types'
+import { testServer, type TestServer } from '../testing'
+import type { Db } from '../types'
 
 let srv: TestServer
 beforeAll(async () => {
