@@ -15,8 +15,9 @@ import { area as content } from './content/area'
 import { area as packages } from './packages/area'
 import { area as limits } from './limits/area'
 import { area as operators } from './operators/area'
+import { area as audit } from './audit/area'
 import { area as platform } from './platform/area'
 import { area as dashboard } from './dashboard/area'
 import { area as books } from './books/area'
 
-export const areas: Area[] = [core, uploads, ledger, tasks, account, taskRecords, member, money, profile, referral, content, packages, limits, operators, platform, dashboard, books, ops]
+export const areas: Area[] = [core, uploads, ledger, tasks, account, taskRecords, member, money, profile, referral, content, packages, limits, operators, audit, platform, dashboard, books, ops]

@@ -11,7 +11,7 @@ import { markupRefusal } from '../../markup'
 import { disguises } from '../../text'
 import { storedPicture } from '../tasks/editor'
 import { EDITORS } from '../tasks/console'
-import { audit } from '../operators/service'
+import { audit } from '../audit/service'
 import type { PostKind } from './schema'
 import { addCategory, addPost, categoriesWithPosts, categoryById, postById, removeEmptyCategory, removePost, updateCategory, updatePost, type PostRow } from './service'
 

@@ -5,7 +5,7 @@ import { testServer, type TestServer } from '../../testing'
 import { operatorClient } from '../../console-testing'
 import { checkBooks } from '../books/service'
 import { changeSetting } from '../platform/service'
-import { COMMAND_LINE } from '../operators/service'
+import { COMMAND_LINE } from '../audit/service'
 import { adjustBalance, decideAdjustment } from './manage'
 import type { AdjustmentRequestPage } from '../../../contract/console/money'
 

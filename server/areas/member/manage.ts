@@ -4,7 +4,7 @@
 // its reason in the same transaction.
 import { sql } from 'kysely'
 import { atomic } from '../../db'
-import { audit, type Actor } from '../operators/service'
+import { audit, type Actor } from '../audit/service'
 import { setting } from '../platform/service'
 import { done, refuse, type Db, type Outcome } from '../../types'
 

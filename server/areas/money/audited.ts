@@ -1,7 +1,7 @@
 // Area `money`, settlement as operators (console, command line) give it:
 // with its audit entry, in the same transaction.
 import { atomic } from '../../db'
-import { audit, type Actor } from '../operators/service'
+import { audit, type Actor } from '../audit/service'
 import type { Db, Outcome } from '../../types'
 import type { RecordKind } from './schema'
 import { settle, type RechargeRow } from './service'

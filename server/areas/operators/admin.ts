@@ -1,7 +1,8 @@
 // Area `operators`, its commands: operators, operator-add, audit.
 import { formatTable } from '../../format'
 import type { AdminCommand } from '../../types'
-import { auditPage, COMMAND_LINE, addOperator, listOperators } from './service'
+import { addOperator, listOperators } from './service'
+import { auditPage, COMMAND_LINE } from '../audit/service'
 import { ROLES } from '../../../contract/roles'
 
 export const admin: Record<string, AdminCommand> = {

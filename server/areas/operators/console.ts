@@ -1,5 +1,5 @@
 // Area `operators`, its console routes: sign-in and the session, one's own
-// password and second factor, the operators (admin), the audit log (admin).
+// password and second factor, the operators (admin).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessionFromRequest, setSessionCookie, type Input } from '../../console'
 import { sessionClient, shownClient } from '../../auth/device'
@@ -8,8 +8,6 @@ import { isRole, ROLES_FOR } from '../../../contract/roles'
 import { Type } from '@sinclair/typebox'
 import { envelopeOf } from '../../../contract/console/envelope'
 import {
-  AuditPage,
-  AuditQuery,
   CodeBody,
   LoginBody,
   MaybeMe,
@@ -24,21 +22,7 @@ import {
   TotpSetup,
 } from '../../../contract/console/operators'
 import { DISABLED, type LiveSession, type OperatorRow, type SessionRow, type SignIn } from './service'
-import {
-  addOperator,
-  auditPage,
-  changePassword,
-  checkSignIn,
-  disableTotp,
-  enableTotp,
-  endSession,
-  listOperators,
-  operatorById,
-  sessionsOf,
-  startSession,
-  startTotp,
-  updateOperator,
-} from './service'
+import { addOperator, changePassword, checkSignIn, disableTotp, enableTotp, endSession, listOperators, operatorById, sessionsOf, startSession, startTotp, updateOperator } from './service'
 
 export function operatorOut(ctx: Ctx, o: OperatorRow): Operator {
   return {
@@ -213,25 +197,4 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
   change('disable', () => ({ disabled: true }))
   change('enable', () => ({ disabled: false }))
   change('reset', () => ({ reset: true }))
-
-  // ---- the audit log (admin; read only: nothing here edits or deletes it)
-  consoleRoute(api, ctx, {
-    method: 'GET',
-    path: 'audit',
-    roles: admin,
-    schema: { querystring: AuditQuery, response: AuditPage },
-    handler: async ({ input }) => {
-      const { page, size } = input.paging(30)
-      const r = await auditPage(
-        ctx.db,
-        { actor: input.text('actor'), action: input.text('action'), target: input.text('target'), from: input.day('from'), to: input.day('to', true) },
-        page,
-        size,
-      )
-      return ctx.ok({
-        total: r.total,
-        items: r.items.map((e) => ({ id: e.id, at: ctx.formatTime(e.at), actor: e.actor, action: e.action, target: e.target, before: e.before, after: e.after, address: e.address })),
-      })
-    },
-  })
 }

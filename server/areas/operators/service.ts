@@ -1,6 +1,6 @@
 // Area `operators`, its rules: operators and their passwords, console sessions
-// with their CSRF token, the second factor, the first administrator, and the
-// audit log every operator (or system) change is written to.
+// with their CSRF token, the second factor and the first administrator. Their
+// changes go to the audit log (the audit area).
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -9,22 +9,13 @@ import { sha256 } from '../../context'
 import { atomic } from '../../db'
 import { hashPassword, type HashTurn, type PasswordHasher } from '../../auth/passwords'
 import { done, refuse, type Db, type Outcome } from '../../types'
+import { audit, SYSTEM, type Actor } from '../audit/service'
 import type { SessionClient } from '../../auth/device'
 import { isRole, type Role } from '../../../contract/roles'
 import type { OperatorSessionsTable, OperatorsTable } from './schema'
 import { base32Decode, matchTotp, newTotpSecret, totpUri } from './totp'
 
 export type OperatorRow = Selectable<OperatorsTable>
-
-/** Who made a change: an operator (with the address they came from), the system itself, or the command line. */
-export interface Actor {
-  id: number | null
-  name: string
-  address: string
-}
-
-export const SYSTEM: Actor = { id: null, name: '系统', address: '' }
-export const COMMAND_LINE: Actor = { id: null, name: '命令行', address: 'cli' }
 
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000
 /** last_seen_at is written at most this often, not on every request. */
@@ -46,84 +37,6 @@ export function passwordRefusal(password: string): string | null {
   if (password.length < PASSWORD_MIN) return `密码至少${PASSWORD_MIN}位`
   if (password.length > PASSWORD_MAX) return `密码不能超过${PASSWORD_MAX}位`
   return null
-}
-
-// ---- the audit log
-
-export interface AuditInput {
-  action: string
-  target?: string
-  before?: unknown
-  after?: unknown
-}
-
-const asText = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v))
-
-export async function audit(db: Db, actor: Actor, entry: AuditInput, now: number): Promise<void> {
-  await db
-    .insertInto('audit_log')
-    .values({
-      at: now,
-      operator_id: actor.id,
-      actor: actor.name,
-      action: entry.action,
-      target: entry.target ?? '',
-      before: asText(entry.before),
-      after: asText(entry.after),
-      address: actor.address,
-    })
-    .execute()
-}
-
-/** Who last decided about `target` (its latest audit entry), for "已由…处理". */
-export async function lastActor(db: Db, target: string, actions: readonly string[]): Promise<string | null> {
-  const row = await db
-    .selectFrom('audit_log')
-    .select('actor')
-    .where('target', '=', target)
-    .where('action', 'in', [...actions])
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return row?.actor ?? null
-}
-
-/** The audit entries of one record (`member:3`, `recharge:12`), newest first. */
-export function auditTrail(db: Db, target: string, limit = 200) {
-  return db.selectFrom('audit_log').selectAll().where('target', '=', target).orderBy('id', 'desc').limit(limit).execute()
-}
-
-/** Who last did one of `actions` to each of `targets` (a record absent when nobody did). */
-export async function actorsOf(db: Db, targets: readonly string[], actions: readonly string[]): Promise<Map<string, string>> {
-  if (targets.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('audit_log')
-    .select(['target', 'actor'])
-    .where('target', 'in', [...targets])
-    .where('action', 'in', [...actions])
-    .orderBy('id')
-    .execute()
-  return new Map(rows.map((r) => [r.target, r.actor]))
-}
-
-export interface AuditFilter {
-  actor?: string
-  action?: string
-  target?: string
-  from?: number
-  to?: number
-}
-
-export async function auditPage(db: Db, f: AuditFilter, page: number, size: number) {
-  let q = db.selectFrom('audit_log')
-  if (f.actor) q = q.where('actor', '=', f.actor)
-  if (f.action) q = q.where('action', 'like', `${f.action.replace(/[%_]/g, '')}%`)
-  if (f.target) q = q.where('target', '=', f.target)
-  if (f.from !== undefined) q = q.where('at', '>=', f.from)
-  if (f.to !== undefined) q = q.where('at', '<', f.to)
-  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const items = await q.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
-  return { total: Number(n), items }
 }
 
 // ---- operators

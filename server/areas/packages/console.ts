@@ -8,7 +8,7 @@ import { disguises } from '../../text'
 import { InstallerBody, VersionOffer, VersionOffers } from '../../../contract/console/versions'
 import type { Ctx } from '../../types'
 import { EDITORS } from '../tasks/console'
-import { audit } from '../operators/service'
+import { audit } from '../audit/service'
 import { MAX_ARCHIVE_BYTES, MAX_MANIFEST_BYTES } from '../../../contract/package/manifest'
 import { publishApk, publishUploadedWgt, trustedKey, versions, withdrawVersion, type VersionRow } from './service'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
-import type { Actor } from '../operators/service'
+import type { Actor } from '../audit/service'
 import { requestWithdrawal } from '../money/service'
 import { operatorClient } from '../../console-testing'
 import { changeSetting, defaultOf, refreshLimits, reviewDeadlineMs, setting, type SettingKey, type SettingView } from './service'

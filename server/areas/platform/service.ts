@@ -7,7 +7,7 @@
 import { atomic } from '../../db'
 import { applyOverrides, inUnit, LIMIT_SETTINGS, readLimits, type Limits } from '../../auth/limits'
 import { done, refuse, type Ctx, type Db, type Outcome } from '../../types'
-import { audit, type Actor } from '../operators/service'
+import { audit, type Actor } from '../audit/service'
 
 export interface SettingDef {
   label: string

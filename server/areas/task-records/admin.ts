@@ -2,7 +2,7 @@
 import { formatTable, formatTime, yuan } from '../../format'
 import type { AdminCommand } from '../../types'
 import { userById } from '../core/service'
-import { COMMAND_LINE } from '../operators/service'
+import { COMMAND_LINE } from '../audit/service'
 import { decide } from './audited'
 import { DYNAMIC_PERCENT, parseJsonList, proofs, STATIC_PERCENT } from './service'
 

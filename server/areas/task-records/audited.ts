@@ -1,7 +1,7 @@
 // Area `task-records`, the verdicts as operators (console, command line) and the
 // system give them: each with its audit entry, in the same transaction.
 import { atomic } from '../../db'
-import { audit, SYSTEM, type Actor } from '../operators/service'
+import { audit, SYSTEM, type Actor } from '../audit/service'
 import type { Db, Outcome } from '../../types'
 import { overdueProofs } from './queue'
 import { closeRecord, recordOf, reverseRejection, review, type UserTaskRow } from './service'

@@ -4,7 +4,7 @@
 // left waiting past the review deadline, done by the system itself.
 import type { FastifyInstance } from 'fastify'
 import { consoleRoute, idParam, refusal } from '../../console'
-import { lastActor } from '../operators/service'
+import { lastActor } from '../audit/service'
 import { reviewDeadlineMs, setting } from '../platform/service'
 import { setPaused } from '../member/manage'
 import { ROLES_FOR, type Role } from '../../../contract/roles'

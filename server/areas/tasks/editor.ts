@@ -7,7 +7,7 @@ import { parseYuan } from '../../format'
 import { cleanText, firstRefusal } from '../../text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { ownUploadPath } from '../core/service'
-import { audit, type Actor } from '../operators/service'
+import { audit, type Actor } from '../audit/service'
 import type { TaskRow, StepRow } from './service'
 import { stepsOf, taskById } from './service'
 
