@@ -35,7 +35,7 @@ const result = await build({
 
 const builtins = new Set(builtinModules)
 /** `@scope/name/sub` -> `@scope/name`, `name/sub` -> `name`. */
-const packageOf = (spec) => spec.split('/').slice(0, spec.startsWith('@') ? 2 : 1).join('/')
+const packageOf = (specifier) => specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/')
 const missing = new Map()
 for (const [file, input] of Object.entries(result.metafile.inputs)) {
   for (const imp of input.imports) {
