@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { demoMembers } from './areas/core/seed'
 import type { Limits } from './auth/limits'
-import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from './console-testing'
+import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from './test-support/console-operators'
 import { multipartBody, testServer, type TestServer } from './testing'
 import type { Envelope } from './types'
 

@@ -5,8 +5,8 @@ import cookie from '@fastify/cookie'
 import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testing'
-import { operatorClient, type ConsoleClient } from './console-testing'
-import { COOKIE, consoleRoute, refusal } from './console'
+import { operatorClient, type ConsoleClient } from './test-support/console-operators'
+import { COOKIE, consoleRoute, refusal } from './http/console-api'
 
 describe('console route schemas', () => {
   let server: TestServer

@@ -2,7 +2,7 @@
 // use, whatever the console shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testing'
-import { operatorClient, type ConsoleClient } from './console-testing'
+import { operatorClient, type ConsoleClient } from './test-support/console-operators'
 import { ROLES, type Role } from '../contract/roles'
 
 const ALL = ROLES

@@ -12,7 +12,7 @@ import { startCluster, testDatabase, type Cluster, type TestDatabase } from './t
 import { startServer, type ServerProcess } from '../tests/support/process'
 import { startGate, type Gate } from '../tests/support/tcp-gate'
 import { DB_UNAVAILABLE } from './app'
-import { operatorClient } from './console-testing'
+import { operatorClient } from './test-support/console-operators'
 import { DB_FILE } from './db'
 import { isDatabaseUnavailable } from './storage/db-pool'
 import { testServer, type TestServer } from './testing'

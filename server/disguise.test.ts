@@ -2,7 +2,7 @@
 // in what operators write for members, characters that show nothing in names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from './testing'
-import { operatorClient, type ConsoleClient } from './console-testing'
+import { operatorClient, type ConsoleClient } from './test-support/console-operators'
 
 const RLO = '\u202E'
 const VIP = '13800000002'

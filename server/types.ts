@@ -166,7 +166,7 @@ export interface Ctx {
 
   ok<T>(data: T, msg?: string): Envelope<T>
   fail<T = null>(msg: string, code?: number, data?: T | null): Envelope<T | null>
-  /** Formatting shorthands (server/format.ts): cents as yuan text, yuan text as cents, China-time text. */
+  /** Formatting shorthands (server/text/format.ts): cents as yuan text, yuan text as cents, China-time text. */
   yuan(cents: number): string
   parseYuan(text: string | number | null | undefined): number | null
   formatTime(ms: number): string
@@ -235,7 +235,7 @@ export interface Area {
   /** The demo rows (SEED=demo only). Runs at every start inside a transaction (`ctx.db` is the transaction): must be idempotent (insert what is missing). */
   seed?: (ctx: Ctx) => void | Promise<void>
   routes?: (api: FastifyInstance, ctx: Ctx) => void
-  /** The area's console routes, relative to /console/api/ (see server/console.ts). */
+  /** The area's console routes, relative to /console/api/ (see server/http/console-api.ts). */
   console?: (api: FastifyInstance, ctx: Ctx) => void
   admin?: Record<string, AdminCommand>
 }

@@ -1,5 +1,5 @@
 // What the server uses of jsdom: an empty document's window for the sanitiser
-// (server/markup.ts). Its published types reference the browser's library, which
+// (server/text/markup.ts). Its published types reference the browser's library, which
 // would put window, document and the rest in scope of every server file, so
 // tsconfig.node.json reads this instead.
 import type { WindowLike } from 'dompurify'

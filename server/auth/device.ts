@@ -1,6 +1,6 @@
 // Where a session was started from: the address and the browser's user agent,
 // kept with the session so the console can list them ("Chrome 120 · Android").
-import { scrubbed } from '../text'
+import { scrubbed } from '../text/free-text'
 
 /** The client a session is started for. */
 export interface SessionClient {

@@ -2,7 +2,7 @@
 // request, and never a token, password, code or payout account, whatever a
 // request carries and wherever it carries it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from '../console-testing'
+import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from '../test-support/console-operators'
 import { demoMembers } from '../areas/core/seed'
 import { PNG_1X1, testServer, type TestServer } from '../testing'
 import { maskPhones, newRequestId, prettyStream, trustedPeer } from './logging'

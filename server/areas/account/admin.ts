@@ -1,5 +1,5 @@
 // Area `account`, its command: sms (the codes sent to a number, and how far each got).
-import { formatTable, formatTime } from '../../format'
+import { formatTable, formatTime } from '../../text/format'
 import type { AdminCommand } from '../../types'
 import { outbox, smsState } from './service'
 

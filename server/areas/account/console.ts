@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { SmsQueue, type SmsMessage } from '../../../contract/console/sms'
 import { ROLES_FOR } from '../../../contract/roles'
-import { consoleRoute } from '../../console'
+import { consoleRoute } from '../../http/console-api'
 import type { Ctx } from '../../types'
 
 const LATEST = 100

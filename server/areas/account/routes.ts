@@ -4,7 +4,7 @@
 // guards' limits.
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../types'
-import { cleanText } from '../../text'
+import { cleanText } from '../../text/free-text'
 import { sessionClient } from '../../auth/device'
 import { endSession, issueToken, userByMobile } from '../core/service'
 import { lockRefusal } from '../member/manage'

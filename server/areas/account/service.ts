@@ -8,7 +8,7 @@
 // are kept only as salted hashes.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { atomic } from '../../db'
-import { formatTime } from '../../format'
+import { formatTime } from '../../text/format'
 import { done, refuse, type Db, type Outcome, type Refusal, type SmsProviderName } from '../../types'
 import { createUser, revokeTokens, userByEmail, userByMobile, userByUsername, type UserRow } from '../core/service'
 import type { SmsEvent, SmsState } from './schema'

@@ -1,7 +1,7 @@
 // Area `audit`, its console route: the audit log page (admin; read only: nothing
 // here edits or deletes it).
 import type { FastifyInstance } from 'fastify'
-import { consoleRoute } from '../../console'
+import { consoleRoute } from '../../http/console-api'
 import type { Ctx } from '../../types'
 import { ROLES_FOR } from '../../../contract/roles'
 import { AuditPage, AuditQuery } from '../../../contract/console/operators'

@@ -11,7 +11,7 @@
 //   - each recharge and withdrawal is in a state its amounts and times agree
 //     with, and still says what its settlement's audit entry says.
 // The check reads one snapshot and writes nothing but its own record.
-import { yuan } from '../../format'
+import { yuan } from '../../text/format'
 import type { Dialect, Db } from '../../types'
 import { SETTINGS } from '../platform/service'
 import { share, STATES } from '../task-records/service'

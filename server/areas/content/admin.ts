@@ -1,5 +1,5 @@
 // Area `content`, its commands: faq, faq-add.
-import { formatTable } from '../../format'
+import { formatTable } from '../../text/format'
 import type { AdminCommand } from '../../types'
 import { addFaq, categoriesWithPosts } from './service'
 

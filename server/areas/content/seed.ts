@@ -1,7 +1,7 @@
 // Area `content`, its demo rows: the FAQ and the help centre, seeded once (after
 // that the content is the operator's).
 import type { Ctx } from '../../types'
-import { yuan } from '../../format'
+import { yuan } from '../../text/format'
 import { MIN_WITHDRAW_CENTS } from '../money/service'
 import { addCategory, categories, insertPost } from './service'
 

@@ -1,7 +1,7 @@
 // Area `content`, its rules: the FAQ and the help centre's articles, read and added.
 import type { Selectable } from 'kysely'
 import { atomic } from '../../db'
-import { cleanMarkup } from '../../markup'
+import { cleanMarkup } from '../../text/markup'
 import type { Db } from '../../types'
 import type { PostCategoriesTable, PostKind, PostsTable } from './schema'
 

@@ -1,5 +1,5 @@
 // Area `core`, its command: members.
-import { formatTable, formatTime, yuan } from '../../format'
+import { formatTable, formatTime, yuan } from '../../text/format'
 import type { AdminCommand } from '../../types'
 
 export const admin: Record<string, AdminCommand> = {

@@ -2,7 +2,7 @@
 // second finance or admin operator; the books add up whatever happens.
 import { afterEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
-import { operatorClient } from '../../console-testing'
+import { operatorClient } from '../../test-support/console-operators'
 import { checkBooks } from '../books/service'
 import { changeSetting } from '../platform/service'
 import { COMMAND_LINE } from '../audit/service'

@@ -1,7 +1,7 @@
 // Area `member`, its console routes (admin, finance): search, one member with
 // their ledger and task records, and the actions, each with a required reason.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
+import { consoleRoute, fromRefusal, idParam, refusal } from '../../http/console-api'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
 import { LedgerPage, MemberActionBody, MemberAfter, MemberDetail, MemberPage, MemberQuery, MemberTaskPage, PagingQuery } from '../../../contract/console/members'
 import type { Ctx, Outcome } from '../../types'

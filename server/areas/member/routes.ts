@@ -1,7 +1,7 @@
 // Area `member`, its phone API: the level table, the member's own record, the
 // reward statements and the level upgrade.
 import type { FastifyInstance } from 'fastify'
-import { formatTime, yuan } from '../../format'
+import { formatTime, yuan } from '../../text/format'
 import type { Ctx } from '../../types'
 import { bonusStatement, levels, upgrade } from './service'
 import { Bonus, Levels, UserInfo } from './replies'

@@ -3,8 +3,8 @@
 // transaction), and the CSV of settled records for a date range.
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
-import { consoleRoute, idParam, refusal, type Input } from '../../console'
-import { formatTime, yuan } from '../../format'
+import { consoleRoute, idParam, refusal, type Input } from '../../http/console-api'
+import { formatTime, yuan } from '../../text/format'
 import { actorsOf, audit, auditTrail, lastActor } from '../audit/service'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
 import { AuditTrail, ExportQuery, IdParams, MoneyPage, MoneyQuery, MoneyRecord, SettleBody } from '../../../contract/console/money'

@@ -6,7 +6,7 @@ import { runAdmin } from '../../admin'
 import { openDatabase } from '../../db'
 import { demoMembers } from '../core/seed'
 import { testServer, type TestServer } from '../../testing'
-import { yuan } from '../../format'
+import { yuan } from '../../text/format'
 import type { UserInfo } from '../../types'
 
 const NOW = Date.UTC(2026, 4, 1, 2, 0, 0)

@@ -1,8 +1,8 @@
 // Area `money`, its phone API: recharge and withdrawal requests, the member's
 // records and one record's detail.
 import type { FastifyInstance } from 'fastify'
-import { formatTime, parseYuan, yuan } from '../../format'
-import { cleanText } from '../../text'
+import { formatTime, parseYuan, yuan } from '../../text/format'
+import { cleanText } from '../../text/free-text'
 import type { Ctx } from '../../types'
 import { userById } from '../core/service'
 import { Type } from '@sinclair/typebox'

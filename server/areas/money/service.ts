@@ -4,8 +4,8 @@
 // only when its UPDATE finds the record still pending.
 import type { Insertable, Selectable } from 'kysely'
 import { atomic } from '../../db'
-import { formatTime, yuan } from '../../format'
-import { cleanText } from '../../text'
+import { formatTime, yuan } from '../../text/format'
+import { cleanText } from '../../text/free-text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import type { UserRow } from '../core/service'
 import type { WalletType } from '../ledger/schema'

@@ -1,5 +1,5 @@
 // Area `operators`, its commands: operators, operator-add, audit.
-import { formatTable } from '../../format'
+import { formatTable } from '../../text/format'
 import type { AdminCommand } from '../../types'
 import { addOperator, listOperators } from './service'
 import { auditPage, COMMAND_LINE } from '../audit/service'

@@ -1,7 +1,7 @@
 // Area `operators`, its console routes: sign-in and the session, one's own
 // password and second factor, the operators (admin).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessionFromRequest, setSessionCookie, type Input } from '../../console'
+import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessionFromRequest, setSessionCookie, type Input } from '../../http/console-api'
 import { sessionClient, shownClient } from '../../auth/device'
 import type { Ctx } from '../../types'
 import { isRole, ROLES_FOR } from '../../../contract/roles'

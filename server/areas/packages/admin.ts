@@ -1,6 +1,6 @@
 // Area `packages`, its commands: publish-wgt, publish-apk, versions.
 import path from 'node:path'
-import { formatTable, formatTime } from '../../format'
+import { formatTable, formatTime } from '../../text/format'
 import type { AdminCommand } from '../../types'
 import { publishApk, publishWgt, versions } from './service'
 

@@ -3,8 +3,8 @@
 // offer, and withdrawing an offer. Each change is audited.
 import type { FastifyInstance } from 'fastify'
 import { atomic } from '../../db'
-import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
-import { disguises } from '../../text'
+import { consoleRoute, fromRefusal, idParam, refusal } from '../../http/console-api'
+import { disguises } from '../../text/free-text'
 import { InstallerBody, VersionOffer, VersionOffers } from '../../../contract/console/versions'
 import type { Ctx } from '../../types'
 import { EDITORS } from '../tasks/console'

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ROLES_FOR } from '../../../contract/roles'
 import { PlatformSettings, SettingBody } from '../../../contract/console/platform'
-import { consoleRoute, fromRefusal } from '../../console'
+import { consoleRoute, fromRefusal } from '../../http/console-api'
 import type { Ctx } from '../../types'
 import { changeSetting, refreshLimits, settingsView } from './service'
 

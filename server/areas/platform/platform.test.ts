@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
 import type { Actor } from '../audit/service'
 import { requestWithdrawal } from '../money/service'
-import { operatorClient } from '../../console-testing'
+import { operatorClient } from '../../test-support/console-operators'
 import { changeSetting, defaultOf, refreshLimits, reviewDeadlineMs, setting, type SettingKey, type SettingView } from './service'
 
 const NOW = Date.UTC(2026, 4, 1, 2, 0, 0)

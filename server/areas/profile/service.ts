@@ -1,6 +1,6 @@
 // Area `profile`, its rules: the member's profile (avatar, nickname) and payout
 // accounts, the latter set only with a code sent to the member's own phone.
-import { cleanText } from '../../text'
+import { cleanText } from '../../text/free-text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { smsCodeRefusal } from '../account/service'
 import { ownUploadPath, publishUpload, userById, type UserRow } from '../core/service'

@@ -1,6 +1,6 @@
 // Area `referral`, its phone API: user/reams, the members a member has invited.
 import type { FastifyInstance } from 'fastify'
-import { formatTime } from '../../format'
+import { formatTime } from '../../text/format'
 import type { Ctx } from '../../types'
 import { team } from './service'
 import { Type } from '@sinclair/typebox'

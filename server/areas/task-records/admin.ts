@@ -1,5 +1,5 @@
 // Area `task-records`, its commands: proofs, review, close.
-import { formatTable, formatTime, yuan } from '../../format'
+import { formatTable, formatTime, yuan } from '../../text/format'
 import type { AdminCommand } from '../../types'
 import { userById } from '../core/service'
 import { COMMAND_LINE } from '../audit/service'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
-import { operatorClient } from '../../console-testing'
+import { operatorClient } from '../../test-support/console-operators'
 import { acceptOverdue } from './audited'
 import { admin } from './admin'
 import { maskMobile } from './console'

@@ -3,7 +3,7 @@
 // same transaction, the reusable feedback texts; and the auto-accept of proofs
 // left waiting past the review deadline, done by the system itself.
 import type { FastifyInstance } from 'fastify'
-import { consoleRoute, idParam, refusal } from '../../console'
+import { consoleRoute, idParam, refusal } from '../../http/console-api'
 import { lastActor } from '../audit/service'
 import { reviewDeadlineMs, setting } from '../platform/service'
 import { setPaused } from '../member/manage'
@@ -28,7 +28,7 @@ import {
   TaskChoice,
   VerdictBody,
 } from '../../../contract/console/review'
-import { disguises } from '../../text'
+import { disguises } from '../../text/free-text'
 import type { Ctx } from '../../types'
 import { acceptOverdue, decide, reverse, type Verdict } from './audited'
 import { DECIDED_SORTS, DECIDED_STATES, deadlineOf, decidedProofs, proofDetail, reviewers, reviewQueue, tasksWithSteps, type DecidedFilter } from './queue'

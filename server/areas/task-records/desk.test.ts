@@ -2,7 +2,7 @@
 // recent rejection into an acceptance, the per-task deadline and pausing a member.
 import { afterEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
-import { operatorClient } from '../../console-testing'
+import { operatorClient } from '../../test-support/console-operators'
 import { checkBooks } from '../books/service'
 import { changeSetting } from '../platform/service'
 import { SYSTEM } from '../audit/service'

@@ -1,7 +1,7 @@
 // Area `task-records`, its phone API: a step's instructions (index/tasks_item) and
 // the member's taken steps: look up, take, hand in proof, list.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { formatTime, yuan } from '../../format'
+import { formatTime, yuan } from '../../text/format'
 import type { Ctx } from '../../types'
 import { previewAllowed, previewToken } from '../tasks/preview'
 import { Type } from '@sinclair/typebox'

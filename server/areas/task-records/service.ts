@@ -13,7 +13,7 @@
 import type { Selectable } from 'kysely'
 import { setting, SETTINGS } from '../platform/service'
 import { atomic } from '../../db'
-import { cleanText } from '../../text'
+import { cleanText } from '../../text/free-text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { ownUploadPath, userById, type UserRow } from '../core/service'
 import { stepOf, taskById, type StepRow } from '../tasks/service'

@@ -4,7 +4,7 @@ import { runAdmin } from '../../admin'
 import { seed } from '../../db'
 import { areas } from '../all'
 import { testServer, type TestServer } from '../../testing'
-import { operatorClient } from '../../console-testing'
+import { operatorClient } from '../../test-support/console-operators'
 import { demoMembers } from '../core/seed'
 import { share } from './service'
 

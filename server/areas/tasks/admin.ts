@@ -1,5 +1,5 @@
 // Area `tasks`, its command: tasks.
-import { formatTable, yuan } from '../../format'
+import { formatTable, yuan } from '../../text/format'
 import type { AdminCommand } from '../../types'
 import { taskSummaries } from './service'
 

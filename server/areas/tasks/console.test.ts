@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { multipartBody, PNG_1X1, testServer, type TestServer } from '../../testing'
-import { operatorClient, type ConsoleClient } from '../../console-testing'
-import { COOKIE } from '../../console'
+import { operatorClient, type ConsoleClient } from '../../test-support/console-operators'
+import { COOKIE } from '../../http/console-api'
 import { parsePlaces, parsePrice, STEP_HAS_RECORDS, STEP_PLACES_TAKEN } from './editor'
 
 const VIP = '13800000002'

@@ -1,7 +1,7 @@
 // Area `tasks`, its console routes (admin, editor): the tasks with their steps,
 // instructions and input fields, and the pictures operators upload for them.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { consoleRoute, fromRefusal, idParam, refusal } from '../../console'
+import { consoleRoute, fromRefusal, idParam, refusal } from '../../http/console-api'
 import { RATIO_FROM_PIXELS } from '../../auth/limits'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
 import { Type } from '@sinclair/typebox'

@@ -3,8 +3,8 @@
 // transaction.
 import { sql } from 'kysely'
 import { atomic } from '../../db'
-import { parseYuan } from '../../format'
-import { cleanText, firstRefusal } from '../../text'
+import { parseYuan } from '../../text/format'
+import { cleanText, firstRefusal } from '../../text/free-text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { ownUploadPath } from '../core/service'
 import { audit, type Actor } from '../audit/service'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
-import { operatorClient, type ConsoleClient } from '../../console-testing'
+import { operatorClient, type ConsoleClient } from '../../test-support/console-operators'
 import { checkLink } from './material'
 
 describe('link checks', () => {

@@ -1,7 +1,7 @@
 // Area `tasks`, the home material as operators edit it: one slot at a time,
 // its entries in order; links checked against the app's page table.
 import { atomic } from '../../db'
-import { disguises } from '../../text'
+import { disguises } from '../../text/free-text'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { PAGE_ROUTES, TAB_PAGE_ROUTES } from '../../../contract/page-routes'
 import { audit, type Actor } from '../audit/service'

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../../db'
 import { areas } from '../all'
 import { testDatabaseFor, testServer, type TestServer } from '../../testing'
-import { operatorClient } from '../../console-testing'
+import { operatorClient } from '../../test-support/console-operators'
 import { PUBLISH_CLOSED, PUBLISH_NEEDS_STEP } from './editor'
 import { PREVIEW_HEADER, PREVIEW_TTL_MS } from './preview'
 

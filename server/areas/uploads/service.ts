@@ -1,7 +1,7 @@
 // Area `uploads`, its rules: a member's picture upload, checked by content and recorded.
 import { randomBytes } from 'node:crypto'
-import { pictureRefusal, type PictureLimits } from '../../image-size'
-import { sniffImage, type ImageKind } from '../../images'
+import { pictureRefusal, type PictureLimits } from '../../pictures/size'
+import { sniffImage, type ImageKind } from '../../pictures/kind'
 import type { UploadStore } from '../../storage/upload-store'
 import { done, refuse, type Db, type Outcome } from '../../types'
 import { recordUpload } from '../core/service'

@@ -1,10 +1,10 @@
 // Test helper: console operators on a test server, signed in through the real
 // sign-in, with their cookie and CSRF token.
-import { hashPassword } from './auth/passwords'
-import { COOKIE } from './console'
-import type { Role } from '../contract/roles'
-import type { TestServer } from './testing'
-import type { Envelope } from './types'
+import { hashPassword } from '../auth/passwords'
+import { COOKIE } from '../http/console-api'
+import type { Role } from '../../contract/roles'
+import type { TestServer } from '../testing'
+import type { Envelope } from '../types'
 
 export interface ConsoleReply<T = unknown> {
   status: number

@@ -1,7 +1,7 @@
 // Generated seed pictures: an SVG of a given size with a soft gradient in one
 // colour and a centred label. Every seed picture is one of these, so the demo
 // refers to no outside address.
-import { escapeXml } from './format'
+import { escapeXml } from '../text/format'
 
 export const MAX_SIDE = 2000
 export const MAX_LABEL = 60

@@ -1,8 +1,8 @@
 // Markup operators write (FAQ answers, help articles), cleaned before it is
 // stored with the same allow-list the app cleans with before it shows it.
 import type { DOMPurify } from 'dompurify'
-import { PURIFY_CONFIG } from '../contract/markup-policy'
-import { disguises } from './text'
+import { PURIFY_CONFIG } from '../../contract/markup-policy'
+import { disguises } from './free-text'
 
 let purifier: Promise<DOMPurify> | null = null
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cleanText } from './text'
+import { cleanText } from './free-text'
 
 describe('cleanText', () => {
   it.each([

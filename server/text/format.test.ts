@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { formatTable, formatTime, parseYuan, yuan } from './format'
-import { sniffImage } from './images'
-import { hashPassword, verifyPassword } from './auth/passwords'
-import { normaliseColour, pictureSpec, renderPicture, seedPicturePath } from './pictures'
+import { sniffImage } from '../pictures/kind'
+import { hashPassword, verifyPassword } from '../auth/passwords'
+import { normaliseColour, pictureSpec, renderPicture, seedPicturePath } from '../pictures/seed-pictures'
 
 describe('parseYuan', () => {
   it.each([

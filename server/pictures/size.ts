@@ -1,7 +1,7 @@
 // Picture dimensions read from the file's header, without decoding it, so that
 // a small file that would unpack into an enormous bitmap (a decompression
 // bomb) is refused before anything shows it.
-import type { ImageKind } from './images'
+import type { ImageKind } from './kind'
 
 export interface Size {
   width: number
