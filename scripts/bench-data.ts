@@ -1,7 +1,7 @@
 // The members of the server bench: members at level 1 with a balance, a payout
 // account, a proof picture each and task steps with room for every take. Written
 // through the query builder, so the same on SQLite and PostgreSQL.
-import { openDatabase } from '../server/db'
+import { openDatabase } from '../server/storage/database'
 import { hashPassword } from '../server/auth/passwords'
 
 export interface BenchMember {

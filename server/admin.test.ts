@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from './admin'
 import { areas } from './areas/all'
-import type { Area } from './types'
+import type { Area } from './area'
 
 describe('admin', () => {
   let dir: string

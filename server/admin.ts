@@ -5,11 +5,11 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { areas as allAreas } from './areas/all'
 import { createContext } from './context'
-import { migrate, openDatabase, seedOnce } from './db'
+import { migrate, openDatabase, seedOnce } from './storage/database'
 import { moveCommands } from './storage/move'
 import { backupCommands } from './ops/backup'
 import { settleSeed } from './ops/seed-choice'
-import type { AdminCommand, Area } from './types'
+import type { AdminCommand, Area } from './area'
 
 export interface AdminOptions {
   dataDir?: string

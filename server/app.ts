@@ -14,7 +14,7 @@ import { createContext } from './context'
 import cookie from '@fastify/cookie'
 import { jsonBodiesOnly } from './http/console-api'
 import { BOOTSTRAP_FILE, bootstrapAdmin } from './areas/operators/service'
-import { migrate, openDatabase, seedOnce, setupStep } from './db'
+import { migrate, openDatabase, seedOnce, setupStep } from './storage/database'
 import { isDatabaseUnavailable } from './storage/db-pool'
 import { BUSY } from './auth/guards'
 import { clientErrorHandler, isMalformedBody, securityHeaders } from './http/http-guard'
@@ -36,7 +36,7 @@ import { healthRoutes } from './ops/health'
 import { metricsRoutes, unavailableKind } from './ops/metrics'
 import { settleSeed } from './ops/seed-choice'
 import type { DestinationStream } from 'pino'
-import type { Ctx, SeedChoice, Settings } from './types'
+import type { Ctx, SeedChoice, Settings } from './area'
 
 export interface AppOptions {
   dataDir?: string

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TSchema } from '@sinclair/typebox'
 import { envelopeOf } from '../contract/console/envelope'
 import { sha256, userByToken, type UserRow } from './areas/core/service'
-import type { Connection } from './db'
+import type { Connection } from './storage/database'
 import { formatTime, parseYuan, yuan } from './text/format'
 import { createProtection } from './auth/guards'
 import type { Limits } from './auth/limits'
@@ -14,7 +14,7 @@ import { seedPicturePath } from './pictures/seed-pictures'
 import { pictureLinks } from './http/picture-links'
 import { readSettings } from './settings'
 import { uploadStoreFor } from './storage/upload-store'
-import type { Ctx, Envelope, Handler, Method, Settings, UserInfo } from './types'
+import type { Ctx, Envelope, Handler, Method, Settings, UserInfo } from './area'
 
 export { sha256 }
 

@@ -7,12 +7,12 @@ import { APP_CSP } from './app'
 import { sql } from 'kysely'
 import { createUser, issueToken, revokeTokens, sha256 } from './areas/core/service'
 import { shownClient } from './auth/device'
-import { migrate, openDatabase, seed } from './db'
+import { migrate, openDatabase, seed } from './storage/database'
 import { areas } from './areas/all'
 import { demoMembers } from './areas/core/seed'
 import { verifyPassword } from './auth/passwords'
 import { testDatabaseFor, testServer, type TestServer } from './testing'
-import type { UserInfo } from './types'
+import type { UserInfo } from './area'
 
 const [newcomer, vip] = demoMembers
 

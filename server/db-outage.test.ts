@@ -13,7 +13,7 @@ import { startServer, type ServerProcess } from '../tests/support/process'
 import { startGate, type Gate } from '../tests/support/tcp-gate'
 import { DB_UNAVAILABLE } from './app'
 import { operatorClient } from './test-support/console-operators'
-import { DB_FILE } from './db'
+import { DB_FILE } from './storage/database'
 import { isDatabaseUnavailable } from './storage/db-pool'
 import { testServer, type TestServer } from './testing'
 

@@ -1,6 +1,6 @@
 // Settings from the environment. Read once when the app (or the admin tool) starts.
 import path from 'node:path'
-import type { LogLevel, SeedChoice, Settings, SmsProviderName, SmsSettings } from './types'
+import type { LogLevel, SeedChoice, Settings, SmsProviderName, SmsSettings } from './area'
 
 export const DEFAULT_DEMO_PASSWORD = 'quillmo2026'
 

@@ -10,7 +10,7 @@ import { buildApp, type AppOptions } from './app'
 import { createUser, issueToken, userById, userByMobile, type NewUser, type UserRow } from './areas/core/service'
 import { outbox } from './areas/account/service'
 import { hashPassword } from './auth/passwords'
-import type { Ctx, Db, Envelope } from './types'
+import type { Ctx, Db, Envelope } from './area'
 
 /** A real 1×1 PNG, for uploads. */
 export const PNG_1X1 = Buffer.from(

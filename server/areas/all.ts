@@ -1,5 +1,5 @@
 // The area modules, in order: migrations, seeds and routes run in this order.
-import type { Area } from '../types'
+import type { Area } from '../area'
 import { area as ops } from '../ops/area'
 import { area as core } from './core/area'
 import { area as uploads } from './uploads/area'

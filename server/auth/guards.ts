@@ -5,7 +5,7 @@ import { Limiter, MemoryCounterStore, type Charge } from './limiter'
 import { DatabaseCounterStore } from './limiter-db'
 import { readLimits, rules, type Limits } from './limits'
 import { createPasswordHasher, HasherBusyError, type HashTurn, type PasswordHasher } from './passwords'
-import type { Db, Dialect } from '../types'
+import type { Db, Dialect } from '../area'
 
 export interface Refusal {
   status: number

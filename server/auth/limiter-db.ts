@@ -3,7 +3,7 @@
 // statement adds and reads a counter, atomic on SQLite and PostgreSQL alike.
 import { sql } from 'kysely'
 import type { Count, CounterStore, Hold, Reserved } from './limiter'
-import type { Db, Dialect } from '../types'
+import type { Db, Dialect } from '../area'
 
 export interface RateCountersTable {
   counter_key: string

@@ -2,7 +2,7 @@ import { describe, expect, inject, it } from 'vitest'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { Limiter, MemoryCounterStore, type CounterStore, type Rule } from './limiter'
-import type { Database } from '../db'
+import type { Database } from '../storage/database'
 import { DatabaseCounterStore, rateCountersSql } from './limiter-db'
 import { testServer } from '../testing'
 

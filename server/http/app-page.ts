@@ -4,7 +4,7 @@ import path from 'node:path'
 import compress from '@fastify/compress'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { firstSlidePicture } from '../areas/tasks/service'
-import type { Ctx } from '../types'
+import type { Ctx } from '../area'
 
 // The phone app's page: the build's index.html with the carousel's first picture
 // named twice, as a preload in the head and as a picture in the launch

@@ -7,7 +7,7 @@ import { envelopeOf } from '../../contract/console/envelope'
 import { sessionOf, type LiveSession, type OperatorRow } from '../areas/operators/service'
 import type { Actor } from '../areas/audit/service'
 import type { Role } from '../../contract/roles'
-import type { Ctx, Envelope, Refusal } from '../types'
+import type { Ctx, Envelope, Refusal } from '../area'
 
 export const COOKIE = 'qm_console'
 export const COOKIE_PATH = '/console/'

@@ -4,7 +4,7 @@
 // route) carry. Everything else under /uploads/ (operators' pictures, avatars) is
 // public. What is stored, and what the server accepts back, is the plain address.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db'
+import type { Db } from '../storage/database'
 
 /** The stored `/uploads/<name>` path of a picture address (plain or signed, absolute or not). */
 const UPLOAD_PATH = /^\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/

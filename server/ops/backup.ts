@@ -7,8 +7,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { DB_FILE, isPostgresUrl, isSeedRecord, migrationNames } from '../db'
-import type { Area } from '../types'
+import { DB_FILE, isPostgresUrl, isSeedRecord, migrationNames } from '../storage/database'
+import type { Area } from '../area'
 
 /** Where the commands work: the data folder, or the PostgreSQL of DATABASE_URL. */
 export interface Place {

@@ -4,8 +4,8 @@
 // about members.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { isSeedRecord, migrationNames, type Db } from '../db'
-import type { Area } from '../types'
+import { isSeedRecord, migrationNames, type Db } from '../storage/database'
+import type { Area } from '../area'
 
 export interface Readiness {
   ready: boolean

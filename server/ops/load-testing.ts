@@ -2,7 +2,7 @@
 // withdrawals against a server, and the books checked afterwards.
 import { hashPassword } from '../auth/passwords'
 import { createUser, issueToken } from '../areas/core/service'
-import type { Db } from '../db'
+import type { Db } from '../storage/database'
 
 export const START_CENTS = 1_000_000
 export const WITHDRAW_YUAN = '2.5'

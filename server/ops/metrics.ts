@@ -10,7 +10,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client'
-import type { Db, PoolStats } from '../db'
+import type { Db, PoolStats } from '../storage/database'
 import { DatabaseUnavailableError } from '../storage/db-pool'
 import { ACCOUNT_LOCKED, BUSY, SMS_DAILY_CAP, TOO_FAST, UPLOAD_QUOTA, WRONG_CREDENTIALS } from '../auth/guards'
 

@@ -1,8 +1,8 @@
 // What a platform was seeded with. The first start records it; later starts keep
 // to it, so a demo platform never turns "real" with its demo members still in it,
 // and demo members with a published password never appear on a real one.
-import type { Db } from '../db'
-import type { SeedChoice } from '../types'
+import type { Db } from '../storage/database'
+import type { SeedChoice } from '../area'
 import { StartupProblem } from './problems'
 
 const FACT = 'seed'

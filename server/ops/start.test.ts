@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, describe, expect, inject, it } from 'vitest'
-import { DB_FILE } from '../db'
+import { DB_FILE } from '../storage/database'
 import { startServer } from '../../tests/support/process'
 import { testServer } from '../testing'
 

@@ -6,9 +6,9 @@ import fs from 'node:fs'
 import readline from 'node:readline'
 import { once } from 'node:events'
 import { sql, type Transaction } from 'kysely'
-import { ddl, isSeedRecord, syncIdentities, type Database, type Db } from '../db'
+import { ddl, isSeedRecord, syncIdentities, type Database, type Db } from './database'
 import type { UploadStore } from './upload-store'
-import type { AdminCommand, Area, Dialect } from '../types'
+import type { AdminCommand, Area, Dialect } from '../area'
 
 /** What a move works on: the database and its engine. */
 export interface Target {

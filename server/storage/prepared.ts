@@ -1,8 +1,8 @@
 // Hot reads built once: the query builder's work (the tree, then its SQL) is done
 // at the first run on a database, and every later run binds its own values to the
-// same SQL text, which the SQLite connection keeps prepared (db.ts).
+// same SQL text, which the SQLite connection keeps prepared (database.ts).
 import type { Compilable, CompiledQuery, DialectAdapter } from 'kysely'
-import type { Db } from '../types'
+import type { Db } from '../area'
 
 /** Stands for the value of one argument while the query is compiled. */
 class Slot {

@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type { Db } from '../db'
-import type { Ddl, Settings } from '../types'
+import type { Db } from './database'
+import type { Ddl, Settings } from '../area'
 
 /** Stored names: 32 hex digits and the extension of the sniffed type. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/

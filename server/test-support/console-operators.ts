@@ -4,7 +4,7 @@ import { hashPassword } from '../auth/passwords'
 import { COOKIE } from '../http/console-api'
 import type { Role } from '../../contract/roles'
 import type { TestServer } from '../testing'
-import type { Envelope } from '../types'
+import type { Envelope } from '../area'
 
 export interface ConsoleReply<T = unknown> {
   status: number

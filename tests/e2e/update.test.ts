@@ -13,7 +13,7 @@ import { keyId } from '../../contract/package/manifest'
 import { fromBase64 } from '../../contract/package/bytes'
 import { manifestName, pack, type Packed } from '../../src/platform/package/pack'
 import { packagesDir, publishWgt } from '../../server/areas/packages/service'
-import type { Ctx } from '../../server/types'
+import type { Ctx } from '../../server/area'
 
 const HOME = 'pages/index/index'
 const MARK = 'quillmo-package'

@@ -103,14 +103,14 @@ export interface Demo extends DataHelpers {
   /** Runs the operator's command line against this server's data; resolves to its stdout. */
   admin(args: string[]): Promise<string>
   /** The running server's context, for setting up journeys. */
-  ctx: import('../../server/types').Ctx
+  ctx: import('../../server/area').Ctx
   close(): Promise<void>
 }
 
 export interface DemoOptions {
   /** A PostgreSQL database to run on (instances given the same one share it); SQLite in the data folder without. */
   databaseUrl?: string
-  settings?: Partial<import('../../server/types').Settings>
+  settings?: Partial<import('../../server/area').Settings>
 }
 
 /** A fresh demo server with an empty data folder on a free loopback port, serving the built app. */

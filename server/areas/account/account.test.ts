@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../../testing'
 import { demoMembers } from '../core/seed'
 import { consumeSmsCode, SMS_CODE_TTL_MS } from './service'
-import type { UserInfo } from '../../types'
+import type { UserInfo } from '../../area'
 
 const [newcomer, vip] = demoMembers
 const NEW_MOBILE = '13900000077'

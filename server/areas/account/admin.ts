@@ -1,6 +1,6 @@
 // Area `account`, its command: sms (the codes sent to a number, and how far each got).
 import { formatTable, formatTime } from '../../text/format'
-import type { AdminCommand } from '../../types'
+import type { AdminCommand } from '../../area'
 import { outbox, smsState } from './service'
 
 export const admin: Record<string, AdminCommand> = {

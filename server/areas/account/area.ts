@@ -1,6 +1,6 @@
 // Area `account`: sign-in, text-message codes, registration and the password reset.
 // URLs: /api/user/login, register, resetpwd, logout; /api/sms/send; /console/api/sms/.
-import type { Area } from '../../types'
+import type { Area } from '../../area'
 import { admin } from './admin'
 import { consoleRoutes } from './console'
 import { routes } from './routes'

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { SmsQueue, type SmsMessage } from '../../../contract/console/sms'
 import { ROLES_FOR } from '../../../contract/roles'
 import { consoleRoute } from '../../http/console-api'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 
 const LATEST = 100
 

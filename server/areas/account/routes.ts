@@ -3,7 +3,7 @@
 // (user/register) and the password reset (user/resetpwd), each within the
 // guards' limits.
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { cleanText } from '../../text/free-text'
 import { sessionClient } from '../../auth/device'
 import { endSession, issueToken, userByMobile } from '../core/service'

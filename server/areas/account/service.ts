@@ -7,9 +7,9 @@
 // `admin sms`, standing in for the member's phone. The codes the server checks
 // are kept only as salted hashes.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { formatTime } from '../../text/format'
-import { done, refuse, type Db, type Outcome, type Refusal, type SmsProviderName } from '../../types'
+import { done, refuse, type Db, type Outcome, type Refusal, type SmsProviderName } from '../../area'
 import { createUser, revokeTokens, userByEmail, userByMobile, userByUsername, type UserRow } from '../core/service'
 import type { SmsEvent, SmsState } from './schema'
 

@@ -2,7 +2,7 @@
 // here edits or deletes it).
 import type { FastifyInstance } from 'fastify'
 import { consoleRoute } from '../../http/console-api'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { ROLES_FOR } from '../../../contract/roles'
 import { AuditPage, AuditQuery } from '../../../contract/console/operators'
 import { auditPage } from './service'

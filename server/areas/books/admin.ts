@@ -1,5 +1,5 @@
 // Area `books`, its command: npm run admin -- check-books
-import type { AdminCommand } from '../../types'
+import type { AdminCommand } from '../../area'
 import { runBooksCheck } from './service'
 
 export const booksCommands: Record<string, AdminCommand> = {

@@ -2,7 +2,7 @@
 // accepted proofs, money records against their settlement), run by hand, from
 // the console and on a schedule.
 // URLs: none.
-import type { Area } from '../../types'
+import type { Area } from '../../area'
 import { booksCommands } from './admin'
 import { migrations } from './schema'
 import { openDemoBooks } from './service'

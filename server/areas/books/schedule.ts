@@ -2,7 +2,7 @@
 // default). Each instance looks every few minutes whether the current period has
 // been checked; the first to claim the period (a unique row) runs it, so several
 // instances on one PostgreSQL check once, and a restart does not check again.
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { runBooksCheck } from './service'
 
 export const HOUR_MS = 60 * 60 * 1000

@@ -12,7 +12,7 @@
 //     with, and still says what its settlement's audit entry says.
 // The check reads one snapshot and writes nothing but its own record.
 import { yuan } from '../../text/format'
-import type { Dialect, Db } from '../../types'
+import type { Dialect, Db } from '../../area'
 import { SETTINGS } from '../platform/service'
 import { share, STATES } from '../task-records/service'
 import type { BooksCheckSource } from './schema'

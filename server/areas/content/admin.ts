@@ -1,6 +1,6 @@
 // Area `content`, its commands: faq, faq-add.
 import { formatTable } from '../../text/format'
-import type { AdminCommand } from '../../types'
+import type { AdminCommand } from '../../area'
 import { addFaq, categoriesWithPosts } from './service'
 
 export const admin: Record<string, AdminCommand> = {

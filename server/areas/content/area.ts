@@ -1,6 +1,6 @@
 // Area `content` (stored name `post`): the FAQ and the help centre, categories with their posts.
 // URLs: /api/post/; /console/api/posts/.
-import type { Area } from '../../types'
+import type { Area } from '../../area'
 import { admin } from './admin'
 import { consoleRoutes } from './console'
 import { routes } from './routes'

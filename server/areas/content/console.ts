@@ -1,12 +1,12 @@
 // Area `content`, its console routes (admin, editor): FAQ categories and questions,
 // help categories and articles, in their order. Answers are cleaned on the way in.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../http/console-api'
 import { Type } from '@sinclair/typebox'
 import { CategoryAdded, CategoryBody, PostBody, PostCategories, PostItem, PostsQuery } from '../../../contract/console/posts'
-import type { Ctx } from '../../types'
-import { refuse } from '../../types'
+import type { Ctx } from '../../area'
+import { refuse } from '../../area'
 import { markupRefusal } from '../../text/markup'
 import { disguises } from '../../text/free-text'
 import { storedPicture } from '../tasks/editor'

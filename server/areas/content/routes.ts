@@ -1,7 +1,7 @@
 // Area `content`, its phone API: post/answers (the FAQ) and post/introduce (the help centre).
 // Help content is public: it is the same for every member.
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { categoriesWithPosts } from './service'
 import { Type, type TSchema } from '@sinclair/typebox'
 

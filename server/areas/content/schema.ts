@@ -1,6 +1,6 @@
 // Area `content`, its tables: The FAQ and the help centre: categories with their posts.
 import type { Generated } from 'kysely'
-import type { Migration } from '../../types'
+import type { Migration } from '../../area'
 
 export type PostKind = 'faq' | 'introduce'
 

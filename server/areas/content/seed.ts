@@ -1,6 +1,6 @@
 // Area `content`, its demo rows: the FAQ and the help centre, seeded once (after
 // that the content is the operator's).
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { yuan } from '../../text/format'
 import { MIN_WITHDRAW_CENTS } from '../money/service'
 import { addCategory, categories, insertPost } from './service'

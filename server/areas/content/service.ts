@@ -1,8 +1,8 @@
 // Area `content`, its rules: the FAQ and the help centre's articles, read and added.
 import type { Selectable } from 'kysely'
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { cleanMarkup } from '../../text/markup'
-import type { Db } from '../../types'
+import type { Db } from '../../area'
 import type { PostCategoriesTable, PostKind, PostsTable } from './schema'
 
 export type CategoryRow = Selectable<PostCategoriesTable>

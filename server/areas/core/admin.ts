@@ -1,6 +1,6 @@
 // Area `core`, its command: members.
 import { formatTable, formatTime, yuan } from '../../text/format'
-import type { AdminCommand } from '../../types'
+import type { AdminCommand } from '../../area'
 
 export const admin: Record<string, AdminCommand> = {
   members: {

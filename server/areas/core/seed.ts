@@ -1,6 +1,6 @@
 // Area `core`, its rows: the level table (every platform) and the two demo members.
 import { hashPassword } from '../../auth/passwords'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { createUser, userByMobile } from './service'
 
 /** The seeded demo members; all sign in with the DEMO_PASSWORD setting. */

@@ -2,10 +2,10 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { Insertable, Selectable } from 'kysely'
 import { sql } from 'kysely'
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { prepared } from '../../storage/prepared'
 import type { SessionClient } from '../../auth/device'
-import type { Db } from '../../types'
+import type { Db } from '../../area'
 import type { UsersTable } from './schema'
 
 export type UserRow = Selectable<UsersTable>

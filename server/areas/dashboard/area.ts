@@ -1,5 +1,5 @@
 // URLs: /console/api/dashboard/.
-import type { Area } from '../../types'
+import type { Area } from '../../area'
 import { consoleRoutes } from './console'
 
 export const area: Area = { name: 'dashboard', console: consoleRoutes }

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { Dashboard, LatestBooksCheck, type BooksCheck } from '../../../contract/console/dashboard'
 import { ROLES_FOR, type Role } from '../../../contract/roles'
 import { consoleRoute } from '../../http/console-api'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { latestCheck, runBooksCheck } from '../books/service'
 import { figures } from './service'
 

@@ -1,5 +1,5 @@
 // URLs: none.
-import type { Area } from '../../types'
+import type { Area } from '../../area'
 import { migrations } from './schema'
 
 export const area: Area = { name: 'limits', migrations }

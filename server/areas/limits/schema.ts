@@ -1,6 +1,6 @@
 // Area `limits`, its table: the rate-limit counters every server on one database shares.
 import { rateCountersSql, type LimitsTables } from '../../auth/limiter-db'
-import type { Migration } from '../../types'
+import type { Migration } from '../../area'
 
 export type { LimitsTables }
 

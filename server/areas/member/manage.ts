@@ -3,10 +3,10 @@
 // adjustment, lock, ending the sessions), each written to the audit log with
 // its reason in the same transaction.
 import { sql } from 'kysely'
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { audit, type Actor } from '../audit/service'
 import { setting } from '../platform/service'
-import { done, refuse, type Db, type Outcome } from '../../types'
+import { done, refuse, type Db, type Outcome } from '../../area'
 
 /** The largest single adjustment, either way: a typo must not move a fortune. */
 export const MAX_ADJUST_CENTS = 1_000_000_00

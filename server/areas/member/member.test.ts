@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMembers } from '../core/seed'
 import { startOfDayCst } from './service'
 import { testServer, type TestServer } from '../../testing'
-import type { UserInfo } from '../../types'
+import type { UserInfo } from '../../area'
 
 // 2026-05-01 10:00 in China
 const NOW = Date.UTC(2026, 4, 1, 2, 0, 0)

@@ -2,7 +2,7 @@
 // reward statements and the level upgrade.
 import type { FastifyInstance } from 'fastify'
 import { formatTime, yuan } from '../../text/format'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { bonusStatement, levels, upgrade } from './service'
 import { Bonus, Levels, UserInfo } from './replies'
 

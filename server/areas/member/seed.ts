@@ -1,5 +1,5 @@
 // Area `member`, its demo rows: a few reward credits for the VIP demo member, so the statements have rows.
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { demoMembers } from '../core/seed'
 import { userByMobile } from '../core/service'
 import type { BonusKind } from '../ledger/schema'

@@ -1,9 +1,9 @@
 // Area `member`, its rules: the level table, the reward statements read from
 // `bonus_records`, and the level upgrade paid out of the balance.
 import type { Selectable } from 'kysely'
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { prepared } from '../../storage/prepared'
-import { done, refuse, type Db, type Outcome } from '../../types'
+import { done, refuse, type Db, type Outcome } from '../../area'
 import type { LevelsTable } from '../core/schema'
 import type { UserRow } from '../core/service'
 import type { BonusKind } from '../ledger/schema'

@@ -1,6 +1,6 @@
 // Area `money`, its commands: settle, recharges.
 import { formatTable, formatTime, yuan } from '../../text/format'
-import type { AdminCommand } from '../../types'
+import type { AdminCommand } from '../../area'
 import { userById } from '../core/service'
 import { COMMAND_LINE } from '../audit/service'
 import { settleAudited } from './audited'

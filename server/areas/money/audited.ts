@@ -1,8 +1,8 @@
 // Area `money`, settlement as operators (console, command line) give it:
 // with its audit entry, in the same transaction.
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { audit, type Actor } from '../audit/service'
-import type { Db, Outcome } from '../../types'
+import type { Db, Outcome } from '../../area'
 import type { RecordKind } from './schema'
 import { settle, type RechargeRow } from './service'
 

@@ -3,11 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from '../../admin'
-import { openDatabase } from '../../db'
+import { openDatabase } from '../../storage/database'
 import { demoMembers } from '../core/seed'
 import { testServer, type TestServer } from '../../testing'
 import { yuan } from '../../text/format'
-import type { UserInfo } from '../../types'
+import type { UserInfo } from '../../area'
 
 const NOW = Date.UTC(2026, 4, 1, 2, 0, 0)
 

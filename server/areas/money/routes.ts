@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import { formatTime, parseYuan, yuan } from '../../text/format'
 import { cleanText } from '../../text/free-text'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { userById } from '../core/service'
 import { Type } from '@sinclair/typebox'
 import { UserInfo } from '../member/replies'

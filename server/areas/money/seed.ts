@@ -1,6 +1,6 @@
 // Area `money`, its demo rows: the merchant's two receiving accounts and a
 // short history for each demo member (order numbers mark what is already there).
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { demoMembers } from '../core/seed'
 import { userByMobile } from '../core/service'
 import type { WalletType } from '../ledger/schema'

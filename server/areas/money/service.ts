@@ -3,10 +3,10 @@
 // A withdrawal holds its amount from the balance at once; settling moves money
 // only when its UPDATE finds the record still pending.
 import type { Insertable, Selectable } from 'kysely'
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { formatTime, yuan } from '../../text/format'
 import { cleanText } from '../../text/free-text'
-import { done, refuse, type Db, type Outcome } from '../../types'
+import { done, refuse, type Db, type Outcome } from '../../area'
 import type { UserRow } from '../core/service'
 import type { WalletType } from '../ledger/schema'
 import { setting, SETTINGS } from '../platform/service'

@@ -1,6 +1,6 @@
 // Area `operators`, its commands: operators, operator-add, audit.
 import { formatTable } from '../../text/format'
-import type { AdminCommand } from '../../types'
+import type { AdminCommand } from '../../area'
 import { addOperator, listOperators } from './service'
 import { auditPage, COMMAND_LINE } from '../audit/service'
 import { ROLES } from '../../../contract/roles'

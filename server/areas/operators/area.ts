@@ -1,6 +1,6 @@
 // Area `operators` (stored name `operator`): operator accounts, their sessions and the audit log.
 // URLs: /console/api/session/, operators/, audit/.
-import type { Area } from '../../types'
+import type { Area } from '../../area'
 import { admin } from './admin'
 import { consoleRoutes } from './console'
 import { migrations } from './schema'

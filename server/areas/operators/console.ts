@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessionFromRequest, setSessionCookie, type Input } from '../../http/console-api'
 import { sessionClient, shownClient } from '../../auth/device'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { isRole, ROLES_FOR } from '../../../contract/roles'
 import { Type } from '@sinclair/typebox'
 import { envelopeOf } from '../../../contract/console/envelope'

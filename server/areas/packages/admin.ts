@@ -1,7 +1,7 @@
 // Area `packages`, its commands: publish-wgt, publish-apk, versions.
 import path from 'node:path'
 import { formatTable, formatTime } from '../../text/format'
-import type { AdminCommand } from '../../types'
+import type { AdminCommand } from '../../area'
 import { publishApk, publishWgt, versions } from './service'
 
 export const admin: Record<string, AdminCommand> = {

@@ -1,6 +1,6 @@
 // Area `packages` (stored name `version`): the update check at launch, the published packages and their files, the publishing commands.
 // URLs: /api/version/; /console/api/versions/.
-import type { Area } from '../../types'
+import type { Area } from '../../area'
 import { admin } from './admin'
 import { consoleRoutes } from './console'
 import { routes } from './routes'

@@ -2,11 +2,11 @@
 // published them and when, publishing a signed resource package or an installer
 // offer, and withdrawing an offer. Each change is audited.
 import type { FastifyInstance } from 'fastify'
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../http/console-api'
 import { disguises } from '../../text/free-text'
 import { InstallerBody, VersionOffer, VersionOffers } from '../../../contract/console/versions'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { EDITORS } from '../tasks/console'
 import { audit } from '../audit/service'
 import { MAX_ARCHIVE_BYTES, MAX_MANIFEST_BYTES } from '../../../contract/package/manifest'

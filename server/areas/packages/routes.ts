@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { isPublishedFile, packagesDir, updateOffer, versionCode } from './service'
 import { Type } from '@sinclair/typebox'
 

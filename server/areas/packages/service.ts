@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Selectable } from 'kysely'
 import { checkArchive, openManifest, PackageError } from '../../../contract/package/manifest'
-import { refuse, done, type Db, type Outcome } from '../../types'
+import { refuse, done, type Db, type Outcome } from '../../area'
 import type { VersionsTable } from './schema'
 
 export const DEFAULT_APPID = 'quillmo.app'

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { ROLES_FOR } from '../../../contract/roles'
 import { PlatformSettings, SettingBody } from '../../../contract/console/platform'
 import { consoleRoute, fromRefusal } from '../../http/console-api'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { changeSetting, refreshLimits, settingsView } from './service'
 
 export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {

@@ -4,9 +4,9 @@
 // time (pass the transaction where money moves); the abuse limits live in memory
 // (`ctx.limits`) and are refreshed from the table, at once on the instance that
 // changed them and within `REFRESH_MS` on the others.
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { applyOverrides, inUnit, LIMIT_SETTINGS, readLimits, type Limits } from '../../auth/limits'
-import { done, refuse, type Ctx, type Db, type Outcome } from '../../types'
+import { done, refuse, type Ctx, type Db, type Outcome } from '../../area'
 import { audit, type Actor } from '../audit/service'
 
 export interface SettingDef {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { demoMembers } from '../core/seed'
 import { testServer, type TestServer } from '../../testing'
-import type { UserInfo, UserRow } from '../../types'
+import type { UserInfo, UserRow } from '../../area'
 
 const [newcomer, vip] = demoMembers
 const PNG = Buffer.from(

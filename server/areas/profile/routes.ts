@@ -1,7 +1,7 @@
 // Area `profile`, its phone API: user/profile, user/get_wallet, user/wallet.
 // Payout accounts and codes never reach the log.
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { Type } from '@sinclair/typebox'
 import { UserInfo } from '../member/replies'
 import { isWalletType, setAvatar, setNickname, setWallet, walletOf, type WalletRow } from './service'

@@ -1,7 +1,7 @@
 // Area `referral`, its phone API: user/reams, the members a member has invited.
 import type { FastifyInstance } from 'fastify'
 import { formatTime } from '../../text/format'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { team } from './service'
 import { Type } from '@sinclair/typebox'
 

@@ -1,6 +1,6 @@
 // Area `referral`, its demo rows: the team of the demo members and reward credits
 // of all four kinds for the first one.
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { demoMembers, demoPasswordHash } from '../core/seed'
 import { createUser, userByMobile } from '../core/service'
 import { seedCredits } from '../member/seed'

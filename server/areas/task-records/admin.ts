@@ -1,6 +1,6 @@
 // Area `task-records`, its commands: proofs, review, close.
 import { formatTable, formatTime, yuan } from '../../text/format'
-import type { AdminCommand } from '../../types'
+import type { AdminCommand } from '../../area'
 import { userById } from '../core/service'
 import { COMMAND_LINE } from '../audit/service'
 import { decide } from './audited'

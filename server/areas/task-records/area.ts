@@ -1,7 +1,7 @@
 // Area `task-records` (stored name `user_tasks`): the instructions and input fields of each step, the members'
 // taken steps with their proof, and the operator's review.
 // URLs: /api/user_tasks/, /api/index/tasks_item; /console/api/review/.
-import type { Area } from '../../types'
+import type { Area } from '../../area'
 import { admin } from './admin'
 import { consoleRoutes } from './console'
 import { routes } from './routes'

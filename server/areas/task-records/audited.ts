@@ -1,8 +1,8 @@
 // Area `task-records`, the verdicts as operators (console, command line) and the
 // system give them: each with its audit entry, in the same transaction.
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { audit, SYSTEM, type Actor } from '../audit/service'
-import type { Db, Outcome } from '../../types'
+import type { Db, Outcome } from '../../area'
 import { overdueProofs } from './queue'
 import { closeRecord, recordOf, reverseRejection, review, type UserTaskRow } from './service'
 

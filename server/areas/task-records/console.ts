@@ -29,7 +29,7 @@ import {
   VerdictBody,
 } from '../../../contract/console/review'
 import { disguises } from '../../text/free-text'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { acceptOverdue, decide, reverse, type Verdict } from './audited'
 import { DECIDED_SORTS, DECIDED_STATES, deadlineOf, decidedProofs, proofDetail, reviewers, reviewQueue, tasksWithSteps, type DecidedFilter } from './queue'
 import { recordOf, textItems, STATES } from './service'

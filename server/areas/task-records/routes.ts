@@ -2,7 +2,7 @@
 // the member's taken steps: look up, take, hand in proof, list.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { formatTime, yuan } from '../../text/format'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { previewAllowed, previewToken } from '../tasks/preview'
 import { Type } from '@sinclair/typebox'
 import { ALL, memberRecord, memberRecords, stepFromFields, stepGuide, submitProof, takeStep, textItems, type UserTaskRow } from './service'

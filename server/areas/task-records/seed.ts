@@ -1,7 +1,7 @@
 // Area `task-records`, its demo rows: instructions with pictures and input fields
 // for every step that has none, and a few records of the VIP demo member.
 import { sql } from 'kysely'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { userByMobile } from '../core/service'
 import { demoMembers } from '../core/seed'
 import { STATES } from './service'

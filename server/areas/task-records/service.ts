@@ -12,9 +12,9 @@
 // (two taps, two operators, two instances) never move or pay twice.
 import type { Selectable } from 'kysely'
 import { setting, SETTINGS } from '../platform/service'
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { cleanText } from '../../text/free-text'
-import { done, refuse, type Db, type Outcome } from '../../types'
+import { done, refuse, type Db, type Outcome } from '../../area'
 import { ownUploadPath, userById, type UserRow } from '../core/service'
 import { stepOf, taskById, type StepRow } from '../tasks/service'
 import { credit } from '../ledger/service'

@@ -1,6 +1,6 @@
 // Area `tasks`, its command: tasks.
 import { formatTable, yuan } from '../../text/format'
-import type { AdminCommand } from '../../types'
+import type { AdminCommand } from '../../area'
 import { taskSummaries } from './service'
 
 export const admin: Record<string, AdminCommand> = {

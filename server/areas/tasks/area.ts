@@ -1,6 +1,6 @@
 // Area `tasks` (stored name `index`): the tasks with their steps, the home material, and the public browsing endpoints.
 // URLs: /api/index/ (but tasks_item); /console/api/tasks/, steps/, material/, pictures/.
-import type { Area } from '../../types'
+import type { Area } from '../../area'
 import { admin } from './admin'
 import { consoleRoutes } from './console'
 import { routes } from './routes'

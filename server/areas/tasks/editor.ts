@@ -2,10 +2,10 @@
 // fields) as operators write them, each change with its audit entry in the same
 // transaction.
 import { sql } from 'kysely'
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { parseYuan } from '../../text/format'
 import { cleanText, firstRefusal } from '../../text/free-text'
-import { done, refuse, type Db, type Outcome } from '../../types'
+import { done, refuse, type Db, type Outcome } from '../../area'
 import { ownUploadPath } from '../core/service'
 import { audit, type Actor } from '../audit/service'
 import type { TaskRow, StepRow } from './service'

@@ -1,8 +1,8 @@
 // Area `tasks`, the home material as operators edit it: one slot at a time,
 // its entries in order; links checked against the app's page table.
-import { atomic } from '../../db'
+import { atomic } from '../../storage/database'
 import { disguises } from '../../text/free-text'
-import { done, refuse, type Db, type Outcome } from '../../types'
+import { done, refuse, type Db, type Outcome } from '../../area'
 import { PAGE_ROUTES, TAB_PAGE_ROUTES } from '../../../contract/page-routes'
 import { audit, type Actor } from '../audit/service'
 import { storedPicture } from './editor'

@@ -1,7 +1,7 @@
 // Area `tasks`, its phone API: the public browsing endpoints index/init,
 // index/index, index/tasks and index/task.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import type { Slot } from './schema'
 import { previewAllowed, previewToken } from './preview'
 import { HotList, Init, Task, TaskList } from './replies'

@@ -1,6 +1,6 @@
 // Area `tasks`, its demo rows: the home material and 24 tasks with their steps.
 // Fixed ids, so a second start inserts only what is missing.
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import type { Slot } from './schema'
 
 const COLOURS = ['5b8ff9', 'f6bd16', '5ad8a6', 'e8684a', '6dc8ec', '9270ca', 'ff9d4d', '269a99', 'ff99c3', '5d7092']

@@ -1,7 +1,7 @@
 // Area `uploads`, its phone API: `common/upload`, the picture upload used by the
 // proof uploader, the avatar and the payout QR codes.
 import type { FastifyInstance } from 'fastify'
-import type { Ctx } from '../../types'
+import type { Ctx } from '../../area'
 import { RATIO_FROM_PIXELS } from '../../auth/limits'
 import { checkPicture, saveUpload } from './service'
 import { Type } from '@sinclair/typebox'

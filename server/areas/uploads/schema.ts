@@ -2,7 +2,7 @@
 // (the table and its store are server/storage/upload-store.ts), and which uploads are private
 // with the key that signs their addresses (server/http/picture-links.ts).
 import { uploadFilesSql } from '../../storage/upload-store'
-import type { Migration } from '../../types'
+import type { Migration } from '../../area'
 
 export const migrations: Migration[] = [
   { name: '001_upload_files', sql: uploadFilesSql },

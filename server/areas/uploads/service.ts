@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import { pictureRefusal, type PictureLimits } from '../../pictures/size'
 import { sniffImage, type ImageKind } from '../../pictures/kind'
 import type { UploadStore } from '../../storage/upload-store'
-import { done, refuse, type Db, type Outcome } from '../../types'
+import { done, refuse, type Db, type Outcome } from '../../area'
 import { recordUpload } from '../core/service'
 
 /** The upload limit; app.ts gives the same figure to @fastify/multipart. */

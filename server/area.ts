@@ -2,7 +2,7 @@
 // the area record, the envelope and the core rows.
 import type { TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from './db'
+import type { Db } from './storage/database'
 import type { UploadStore } from './storage/upload-store'
 import type { PictureLinks } from './http/picture-links'
 import type { SessionRules } from './areas/core/service'
@@ -12,7 +12,7 @@ import type { Metrics } from './ops/metrics'
 import type { PasswordHasher } from './auth/passwords'
 import type { UserRow } from './areas/core/service'
 
-export type { Db } from './db'
+export type { Db } from './storage/database'
 
 /** The database engine behind `Db`. */
 export type Dialect = 'sqlite' | 'postgres'
