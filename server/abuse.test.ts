@@ -6,7 +6,7 @@ import { demoMembers } from './areas/core/seed'
 import type { Limits } from './auth/limits'
 import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from './test-support/console-operators'
 import { multipartBody, testServer, type TestServer } from './testing'
-import type { Envelope } from './area'
+import type { Envelope } from './http/envelope'
 
 const [newcomer, vip] = demoMembers
 const HOUR = 60 * 60 * 1000

@@ -1,123 +1,19 @@
-// Shared types of the demo platform server: the context every area receives,
-// the area record, the envelope and the core rows.
+// The area record (what each area module exports: migrations, seeds, routes,
+// console routes, admin commands) and the context every area receives.
 import type { TSchema } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from './storage/database'
+import type { Dialect, Migration } from './storage/migration'
 import type { UploadStore } from './storage/upload-store'
 import type { PictureLinks } from './http/picture-links'
-import type { SessionRules } from './areas/core/service'
+import type { Envelope, Handler, Method } from './http/envelope'
+import type { Refusal } from './outcome'
+import type { Settings } from './settings'
+import type { SessionRules, UserRow } from './areas/core/service'
 import type { Guards } from './auth/guards'
 import type { Limits } from './auth/limits'
 import type { Metrics } from './ops/metrics'
 import type { PasswordHasher } from './auth/passwords'
-import type { UserRow } from './areas/core/service'
-
-export type { Db } from './storage/database'
-
-/** The database engine behind `Db`. */
-export type Dialect = 'sqlite' | 'postgres'
-
-/**
- * What a service gives: its result, or a refusal with the text for the member
- * (and optional data, e.g. where the app should go next).
- */
-export type Outcome<T> = { ok: true; value: T } | Refusal
-export interface Refusal {
-  ok: false
-  msg: string
-  data?: unknown
-}
-
-export const done = <T>(value: T): { ok: true; value: T } => ({ ok: true, value })
-export const refuse = (msg: string, data?: unknown): Refusal => (data === undefined ? { ok: false, msg } : { ok: false, msg, data })
-
-/** The reply envelope: `code` 1 success, 0 refusal; `msg` for the member; `data` the payload. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
-
-/**
- * A route handler. Return an envelope to send it. After `requireUser` has
- * refused (given null), return nothing. After sending something else yourself
- * with `reply.send`, return `reply`.
- */
-export type Handler = (
-  req: FastifyRequest,
-  reply: FastifyReply,
-) => HandlerResult | Promise<HandlerResult>
-
-export type HandlerResult = Envelope | FastifyReply | undefined | void
-
-export type Method = 'GET' | 'POST'
-
-/** Settings read from the environment once, when the app or the admin tool starts. */
-export interface Settings {
-  /** Request header that carries the session token (lower case), env TOKEN_HEADER. */
-  tokenHeader: string
-  /** Password of the seeded demo members, env DEMO_PASSWORD. */
-  demoPassword: string
-  /** Where uploaded files go, env UPLOAD_STORE; unset: the database on PostgreSQL, the disk on SQLite. */
-  uploadStore?: 'disk' | 'database'
-  /**
-   * The reverse proxies whose forwarded client address, host and scheme are believed,
-   * env TRUST_PROXY: their addresses or ranges (comma separated), or how many hops; unset, none.
-   */
-  trustProxy?: string | number
-  /**
-   * What a new platform starts with, env SEED: `demo` (demo members, tasks, material
-   * and FAQ) or `none` (only the rows every platform needs). The database keeps the
-   * choice of its first start; unset, that choice holds (server/ops/seed-choice.ts).
-   */
-  seed?: SeedChoice
-  /** The least level logged, env LOG_LEVEL. */
-  logLevel: LogLevel
-  /** The bearer token GET /metrics asks for, env METRICS_TOKEN; unset, there is no /metrics. */
-  metricsToken?: string
-  /** Longest wait to open a database connection (or for a free one), env DB_CONNECT_TIMEOUT_SECONDS. */
-  dbConnectTimeoutMs: number
-  /** Longest a statement may run (PostgreSQL) or wait for a lock (SQLite, at most 5 s), env DB_STATEMENT_TIMEOUT_SECONDS. */
-  dbStatementTimeoutMs: number
-  /** How often the server checks the books, in hours, env BOOKS_CHECK_HOURS (default 24); 0 never. */
-  booksCheckHours: number
-  /** Where the server keeps its scheduled SQLite backups (an absolute path), env BACKUP_DIR; unset, none. */
-  backupDir?: string
-  /** Hours between two scheduled backups, env BACKUP_EVERY_HOURS. */
-  backupEveryHours: number
-  /** How many checked scheduled backups are kept, env BACKUP_KEEP. */
-  backupKeep: number
-  /** How long a signed address of a private picture lasts, in minutes, env PICTURE_LINK_MINUTES (default 30). */
-  pictureLinkMinutes: number
-  /** Where text messages go, env SMS_PROVIDER and the other SMS_ settings of server/settings.ts. */
-  sms: SmsSettings
-}
-
-/** `outbox`: nowhere (read in the console); the others reach real phones. */
-export type SmsProviderName = 'outbox' | 'aliyun' | 'tencent' | 'webhook'
-
-export interface SmsSettings {
-  provider: SmsProviderName
-  /** Cloud providers: the approved signature and template, and the account's keys. */
-  signName?: string
-  templateId?: string
-  accessKeyId?: string
-  accessKeySecret?: string
-  /** Tencent Cloud: the SMS application (SmsSdkAppId). */
-  appId?: string
-  region?: string
-  /** Cloud providers: the API's origin when not the public one (a private endpoint, a local fake). */
-  endpoint?: string
-  webhookUrl?: string
-  webhookSecret?: string
-  /** How long one try may take. */
-  timeoutMs: number
-}
-
-export type SeedChoice = 'demo' | 'none'
-export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
-
-export type { NewUser, UserRow } from './areas/core/service'
 
 /** The member record the client receives (`UserInfo`, without `token`). */
 export interface UserInfo {
@@ -202,22 +98,6 @@ export interface Ctx {
   privatePictures(req: FastifyRequest): Promise<(path: string) => string>
   /** Path of a generated seed picture: `/seed/<w>x<h>/<colour>/<label>.svg`. */
   seedPicture(width: number, height: number, colour: string, label: string): string
-}
-
-/** Column types for migrations, per dialect (see docs/server.md). */
-export interface Ddl {
-  dialect: Dialect
-  /** An integer primary key that numbers new rows. */
-  id: string
-  /** An integer column (64-bit on PostgreSQL: times are epoch milliseconds). */
-  int: string
-}
-
-export interface Migration {
-  /** Unique within the area, ordered by the list; recorded as `<area>/<name>`. Never renamed once released. */
-  name: string
-  /** The statements, in the common SQL of both dialects, with the column types of `t`. */
-  sql: (t: Ddl) => string
 }
 
 export interface AdminCommand {

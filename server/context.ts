@@ -14,7 +14,9 @@ import { seedPicturePath } from './pictures/seed-pictures'
 import { pictureLinks } from './http/picture-links'
 import { readSettings } from './settings'
 import { uploadStoreFor } from './storage/upload-store'
-import type { Ctx, Envelope, Handler, Method, Settings, UserInfo } from './area'
+import type { Ctx, UserInfo } from './area'
+import type { Envelope, Handler, Method } from './http/envelope'
+import type { Settings } from './settings'
 
 export { sha256 }
 

@@ -6,7 +6,8 @@ import { areas } from './areas/all'
 import { createUser } from './areas/core/service'
 import { COOKIE } from './http/console-api'
 import { operatorClient, type ConsoleClient } from './test-support/console-operators'
-import { migrate, openDatabase } from './storage/database'
+import { migrate } from './storage/setup'
+import { openDatabase } from './storage/database'
 import { PNG_1X1 as PNG, testDatabaseFor, testServer, type TestServer } from './testing'
 
 const MINUTE = 60_000

@@ -1,6 +1,70 @@
 // Settings from the environment. Read once when the app (or the admin tool) starts.
 import path from 'node:path'
-import type { LogLevel, SeedChoice, Settings, SmsProviderName, SmsSettings } from './area'
+
+/** Settings read from the environment once, when the app or the admin tool starts. */
+export interface Settings {
+  /** Request header that carries the session token (lower case), env TOKEN_HEADER. */
+  tokenHeader: string
+  /** Password of the seeded demo members, env DEMO_PASSWORD. */
+  demoPassword: string
+  /** Where uploaded files go, env UPLOAD_STORE; unset: the database on PostgreSQL, the disk on SQLite. */
+  uploadStore?: 'disk' | 'database'
+  /**
+   * The reverse proxies whose forwarded client address, host and scheme are believed,
+   * env TRUST_PROXY: their addresses or ranges (comma separated), or how many hops; unset, none.
+   */
+  trustProxy?: string | number
+  /**
+   * What a new platform starts with, env SEED: `demo` (demo members, tasks, material
+   * and FAQ) or `none` (only the rows every platform needs). The database keeps the
+   * choice of its first start; unset, that choice holds (server/ops/seed-choice.ts).
+   */
+  seed?: SeedChoice
+  /** The least level logged, env LOG_LEVEL. */
+  logLevel: LogLevel
+  /** The bearer token GET /metrics asks for, env METRICS_TOKEN; unset, there is no /metrics. */
+  metricsToken?: string
+  /** Longest wait to open a database connection (or for a free one), env DB_CONNECT_TIMEOUT_SECONDS. */
+  dbConnectTimeoutMs: number
+  /** Longest a statement may run (PostgreSQL) or wait for a lock (SQLite, at most 5 s), env DB_STATEMENT_TIMEOUT_SECONDS. */
+  dbStatementTimeoutMs: number
+  /** How often the server checks the books, in hours, env BOOKS_CHECK_HOURS (default 24); 0 never. */
+  booksCheckHours: number
+  /** Where the server keeps its scheduled SQLite backups (an absolute path), env BACKUP_DIR; unset, none. */
+  backupDir?: string
+  /** Hours between two scheduled backups, env BACKUP_EVERY_HOURS. */
+  backupEveryHours: number
+  /** How many checked scheduled backups are kept, env BACKUP_KEEP. */
+  backupKeep: number
+  /** How long a signed address of a private picture lasts, in minutes, env PICTURE_LINK_MINUTES (default 30). */
+  pictureLinkMinutes: number
+  /** Where text messages go, env SMS_PROVIDER and the other SMS_ settings of server/settings.ts. */
+  sms: SmsSettings
+}
+
+/** `outbox`: nowhere (read in the console); the others reach real phones. */
+export type SmsProviderName = 'outbox' | 'aliyun' | 'tencent' | 'webhook'
+
+export interface SmsSettings {
+  provider: SmsProviderName
+  /** Cloud providers: the approved signature and template, and the account's keys. */
+  signName?: string
+  templateId?: string
+  accessKeyId?: string
+  accessKeySecret?: string
+  /** Tencent Cloud: the SMS application (SmsSdkAppId). */
+  appId?: string
+  region?: string
+  /** Cloud providers: the API's origin when not the public one (a private endpoint, a local fake). */
+  endpoint?: string
+  webhookUrl?: string
+  webhookSecret?: string
+  /** How long one try may take. */
+  timeoutMs: number
+}
+
+export type SeedChoice = 'demo' | 'none'
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 export const DEFAULT_DEMO_PASSWORD = 'quillmo2026'
 

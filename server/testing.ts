@@ -10,7 +10,9 @@ import { buildApp, type AppOptions } from './app'
 import { createUser, issueToken, userById, userByMobile, type NewUser, type UserRow } from './areas/core/service'
 import { outbox } from './areas/account/service'
 import { hashPassword } from './auth/passwords'
-import type { Ctx, Db, Envelope } from './area'
+import type { Ctx } from './area'
+import type { Db } from './storage/database'
+import type { Envelope } from './http/envelope'
 
 /** A real 1×1 PNG, for uploads. */
 export const PNG_1X1 = Buffer.from(

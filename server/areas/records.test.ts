@@ -3,7 +3,7 @@
 // (or run its migrations again).
 import { afterAll, describe, expect, it } from 'vitest'
 import { areas } from './all'
-import { migrationNames } from '../storage/database'
+import { migrationNames } from '../storage/setup'
 import { testServer, type TestServer } from '../testing'
 
 const RECORDED = [

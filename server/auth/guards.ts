@@ -5,7 +5,8 @@ import { Limiter, MemoryCounterStore, type Charge } from './limiter'
 import { DatabaseCounterStore } from './limiter-db'
 import { readLimits, rules, type Limits } from './limits'
 import { createPasswordHasher, HasherBusyError, type HashTurn, type PasswordHasher } from './passwords'
-import type { Db, Dialect } from '../area'
+import type { Db } from '../storage/database'
+import type { Dialect } from '../storage/migration'
 
 export interface Refusal {
   status: number

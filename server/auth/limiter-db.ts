@@ -3,27 +3,9 @@
 // statement adds and reads a counter, atomic on SQLite and PostgreSQL alike.
 import { sql } from 'kysely'
 import type { Count, CounterStore, Hold, Reserved } from './limiter'
-import type { Db, Dialect } from '../area'
-
-export interface RateCountersTable {
-  counter_key: string
-  count: number
-  ends_at: number
-}
-
-export interface LimitsTables {
-  rate_counters: RateCountersTable
-}
-
-/** The table's definition, with the integer type of the database (64-bit on PostgreSQL). */
-export const rateCountersSql = (int: string) => `
-  CREATE TABLE rate_counters (
-    counter_key TEXT PRIMARY KEY,
-    count ${int} NOT NULL,
-    ends_at ${int} NOT NULL
-  );
-  CREATE INDEX rate_counters_ends ON rate_counters(ends_at);
-`
+import type { RateCountersTable } from '../areas/limits/schema'
+import type { Db } from '../storage/database'
+import type { Dialect } from '../storage/migration'
 
 export class DatabaseCounterStore implements CounterStore {
   constructor(

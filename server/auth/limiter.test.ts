@@ -3,7 +3,8 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { Limiter, MemoryCounterStore, type CounterStore, type Rule } from './limiter'
 import type { Database } from '../storage/database'
-import { DatabaseCounterStore, rateCountersSql } from './limiter-db'
+import { DatabaseCounterStore } from './limiter-db'
+import { rateCountersSql } from '../areas/limits/schema'
 import { testServer } from '../testing'
 
 function limiterContract(name: string, makeStore: () => Promise<{ store: CounterStore; done?: () => Promise<void> }>) {

@@ -14,16 +14,6 @@ const EXPIRY_STEP_MS = 5 * 60_000
 
 const KEY_NAME = 'picture_links'
 
-export interface ServerKeysTable {
-  name: string
-  value: string
-  created_at: number
-}
-
-export interface ServerKeyTables {
-  server_keys: ServerKeysTable
-}
-
 export interface PictureLinks {
   /** A function that signs stored paths until a while after `now` (one key read for a whole reply). */
   signer(now: number): Promise<(path: string) => string>

@@ -7,7 +7,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { DB_FILE, isPostgresUrl, isSeedRecord, migrationNames } from '../storage/database'
+import { DB_FILE, isPostgresUrl } from '../storage/database'
+import { isSeedRecord, migrationNames } from '../storage/setup'
 import type { Area } from '../area'
 
 /** Where the commands work: the data folder, or the PostgreSQL of DATABASE_URL. */

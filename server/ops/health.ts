@@ -4,7 +4,8 @@
 // about members.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { isSeedRecord, migrationNames, type Db } from '../storage/database'
+import { isSeedRecord, migrationNames } from '../storage/setup'
+import type { Db } from '../storage/database'
 import type { Area } from '../area'
 
 export interface Readiness {

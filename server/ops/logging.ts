@@ -12,7 +12,7 @@ import { BlockList, isIPv4, isIPv6 } from 'node:net'
 import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import pino, { type DestinationStream, type Logger } from 'pino'
 import { prettyFactory } from 'pino-pretty'
-import type { LogLevel, Settings } from '../area'
+import type { LogLevel, Settings } from '../settings'
 import { CENSOR, SECRET_FIELDS, SECRET_HEADERS, scrub } from './secrets'
 
 export type { Logger } from 'pino'

@@ -1,5 +1,5 @@
 // Area `ops`, its table: facts about the platform itself (what it was seeded with).
-import type { Migration } from '../area'
+import type { Migration } from '../storage/migration'
 
 export interface PlatformFactsTable {
   name: string

@@ -2,7 +2,7 @@
 // to it, so a demo platform never turns "real" with its demo members still in it,
 // and demo members with a published password never appear on a real one.
 import type { Db } from '../storage/database'
-import type { SeedChoice } from '../area'
+import type { SeedChoice } from '../settings'
 import { StartupProblem } from './problems'
 
 const FACT = 'seed'

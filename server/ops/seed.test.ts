@@ -9,7 +9,7 @@ import { demoMembers } from '../areas/core/seed'
 import { maskPhones } from './logging'
 import { testServer, type TestServer } from '../testing'
 import { startServer } from '../../tests/support/process'
-import type { SeedChoice } from '../area'
+import type { SeedChoice } from '../settings'
 
 const started: TestServer[] = []
 const dirs: string[] = []

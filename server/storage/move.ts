@@ -6,9 +6,12 @@ import fs from 'node:fs'
 import readline from 'node:readline'
 import { once } from 'node:events'
 import { sql, type Transaction } from 'kysely'
-import { ddl, isSeedRecord, syncIdentities, type Database, type Db } from './database'
+import { ddl } from './migration'
+import { isSeedRecord, syncIdentities } from './setup'
+import type { Database, Db } from './database'
 import type { UploadStore } from './upload-store'
-import type { AdminCommand, Area, Dialect } from '../area'
+import type { AdminCommand, Area } from '../area'
+import type { Dialect } from './migration'
 
 /** What a move works on: the database and its engine. */
 export interface Target {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { prepared } from './prepared'
 import { testServer, type TestServer } from '../testing'
-import type { Db } from '../area'
+import type { Db } from './database'
 
 let srv: TestServer
 beforeAll(async () => {

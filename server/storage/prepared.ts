@@ -2,7 +2,7 @@
 // at the first run on a database, and every later run binds its own values to the
 // same SQL text, which the SQLite connection keeps prepared (database.ts).
 import type { Compilable, CompiledQuery, DialectAdapter } from 'kysely'
-import type { Db } from '../area'
+import type { Db } from './database'
 
 /** Stands for the value of one argument while the query is compiled. */
 class Slot {

@@ -7,7 +7,8 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql } from 'kysely'
 import type { UploadStore } from './upload-store'
-import type { Ctx, Db } from '../area'
+import type { Ctx } from '../area'
+import type { Db } from './database'
 
 /** The stored name inside any text: a path, an address, or a JSON list of either. */
 const STORED_NAME = /\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))/g

@@ -7,7 +7,7 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Db } from './database'
-import type { Ddl, Settings } from '../area'
+import type { Settings } from '../settings'
 
 /** Stored names: 32 hex digits and the extension of the sniffed type. */
 export const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
@@ -41,30 +41,6 @@ export interface UploadStore {
   remove(name: string): Promise<void>
   /** The same store with its database work inside `trx` (the disk store is itself). */
   within(trx: Db): UploadStore
-}
-
-export interface UploadFilesTable {
-  name: string
-  mime: string
-  size: number
-  data: Buffer
-  created_at: number
-}
-
-export interface UploadFileTables {
-  upload_files: UploadFilesTable
-}
-
-/** The table of file bytes, for the database store. */
-export function uploadFilesSql(t: Ddl): string {
-  const bytes = t.dialect === 'sqlite' ? 'BLOB' : 'BYTEA'
-  return `CREATE TABLE upload_files (
-    name TEXT PRIMARY KEY,
-    mime TEXT NOT NULL,
-    size ${t.int} NOT NULL,
-    data ${bytes} NOT NULL,
-    created_at ${t.int} NOT NULL
-  );`
 }
 
 function isMissing(err: unknown): boolean {

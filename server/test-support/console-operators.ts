@@ -4,7 +4,7 @@ import { hashPassword } from '../auth/passwords'
 import { COOKIE } from '../http/console-api'
 import type { Role } from '../../contract/roles'
 import type { TestServer } from '../testing'
-import type { Envelope } from '../area'
+import type { Envelope } from '../http/envelope'
 
 export interface ConsoleReply<T = unknown> {
   status: number

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { describeBrowser, openApp, root, startDemo, topPage, waitForRoute, type Demo } from '../support/browser'
 import { signInAs } from '../support/session'
-import type { UserRow } from '../../server/area'
+import type { UserRow } from '../../server/areas/core/service'
 
 const USER = 'pages/user/user'
 const SET = 'pages/set/set'

@@ -110,7 +110,7 @@ export interface Demo extends DataHelpers {
 export interface DemoOptions {
   /** A PostgreSQL database to run on (instances given the same one share it); SQLite in the data folder without. */
   databaseUrl?: string
-  settings?: Partial<import('../../server/area').Settings>
+  settings?: Partial<import('../../server/settings').Settings>
 }
 
 /** A fresh demo server with an empty data folder on a free loopback port, serving the built app. */

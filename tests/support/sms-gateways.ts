@@ -4,7 +4,7 @@
 // failure, or no answer at all (a time-out).
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { SmsProviderName, SmsSettings } from '../../server/area'
+import type { SmsProviderName, SmsSettings } from '../../server/settings'
 
 export type GatewayKind = Exclude<SmsProviderName, 'outbox'>
 /** `redirect`: a 302 to another path of the fake (a webhook must not follow it). */

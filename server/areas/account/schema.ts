@@ -1,7 +1,7 @@
 // Area `account`, its tables: Text-message codes (kept only as salted hashes), the stand-in gateway's
 // outbox, and the failed sign-ins.
 import type { Generated } from 'kysely'
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 export type SmsEvent = 'register' | 'resetpwd' | 'wechat' | 'alipay'
 

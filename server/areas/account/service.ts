@@ -9,7 +9,10 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { atomic } from '../../storage/database'
 import { formatTime } from '../../text/format'
-import { done, refuse, type Db, type Outcome, type Refusal, type SmsProviderName } from '../../area'
+import { done, refuse } from '../../outcome'
+import type { Outcome, Refusal } from '../../outcome'
+import type { Db } from '../../storage/database'
+import type { SmsProviderName } from '../../settings'
 import { createUser, revokeTokens, userByEmail, userByMobile, userByUsername, type UserRow } from '../core/service'
 import type { SmsEvent, SmsState } from './schema'
 

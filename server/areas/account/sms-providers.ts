@@ -5,7 +5,7 @@
 import { createHmac } from 'node:crypto'
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import * as tencentSms from 'tencentcloud-sdk-nodejs-sms'
-import type { SmsProviderName, SmsSettings } from '../../area'
+import type { SmsProviderName, SmsSettings } from '../../settings'
 
 export interface SmsMessage {
   /** The queue row, so a gateway can tell a repeated try from a new message. */

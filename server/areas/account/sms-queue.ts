@@ -3,7 +3,9 @@
 // several: FOR UPDATE SKIP LOCKED), sent, and marked sent or failed with the
 // provider's answer; a passing failure is tried again after a pause.
 import { randomUUID } from 'node:crypto'
-import type { Ctx, Db, Dialect } from '../../area'
+import type { Ctx } from '../../area'
+import type { Db } from '../../storage/database'
+import type { Dialect } from '../../storage/migration'
 import type { SmsOutcome, SmsProvider } from './sms-providers'
 
 /** Tries of one message, and the pauses before the second and third: all within two minutes at the longest time-out. */

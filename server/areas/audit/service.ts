@@ -1,7 +1,7 @@
 // Area `audit`: the audit log every operator (or system) change is written to,
 // in the same transaction as the change, and read back by record or page.
 // Its table is migrated with the operators area's (stored name `operator`).
-import type { Db } from '../../area'
+import type { Db } from '../../storage/database'
 
 /** Who made a change: an operator (with the address they came from), the system itself, or the command line. */
 export interface Actor {

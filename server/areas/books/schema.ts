@@ -1,6 +1,6 @@
 // Area `books`, its table: each run of the books check and what it found.
 import type { Generated } from 'kysely'
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 export type BooksCheckSource = 'schedule' | 'command' | 'console'
 

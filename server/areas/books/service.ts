@@ -12,7 +12,8 @@
 //     with, and still says what its settlement's audit entry says.
 // The check reads one snapshot and writes nothing but its own record.
 import { yuan } from '../../text/format'
-import type { Dialect, Db } from '../../area'
+import type { Dialect } from '../../storage/migration'
+import type { Db } from '../../storage/database'
 import { SETTINGS } from '../platform/service'
 import { share, STATES } from '../task-records/service'
 import type { BooksCheckSource } from './schema'

@@ -6,7 +6,7 @@ import { consoleRoute, fromRefusal, idParam, refusal } from '../../http/console-
 import { Type } from '@sinclair/typebox'
 import { CategoryAdded, CategoryBody, PostBody, PostCategories, PostItem, PostsQuery } from '../../../contract/console/posts'
 import type { Ctx } from '../../area'
-import { refuse } from '../../area'
+import { refuse } from '../../outcome'
 import { markupRefusal } from '../../text/markup'
 import { disguises } from '../../text/free-text'
 import { storedPicture } from '../tasks/editor'

@@ -1,6 +1,6 @@
 // Area `content`, its tables: The FAQ and the help centre: categories with their posts.
 import type { Generated } from 'kysely'
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 export type PostKind = 'faq' | 'introduce'
 

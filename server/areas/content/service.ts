@@ -2,7 +2,7 @@
 import type { Selectable } from 'kysely'
 import { atomic } from '../../storage/database'
 import { cleanMarkup } from '../../text/markup'
-import type { Db } from '../../area'
+import type { Db } from '../../storage/database'
 import type { PostCategoriesTable, PostKind, PostsTable } from './schema'
 
 export type CategoryRow = Selectable<PostCategoriesTable>

@@ -1,6 +1,6 @@
 // Area `core`, its tables: Members, their sessions, the level table and the upload records.
 import type { Generated } from 'kysely'
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 /** A member. Amounts are integer cents, times epoch milliseconds. */
 export interface UsersTable {

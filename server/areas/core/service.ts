@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { atomic } from '../../storage/database'
 import { prepared } from '../../storage/prepared'
 import type { SessionClient } from '../../auth/device'
-import type { Db } from '../../area'
+import type { Db } from '../../storage/database'
 import type { UsersTable } from './schema'
 
 export type UserRow = Selectable<UsersTable>

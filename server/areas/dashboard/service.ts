@@ -2,7 +2,7 @@
 // from the members, their task records and the money records.
 import { sql, type RawBuilder } from 'kysely'
 import { formatTime } from '../../text/format'
-import type { Db } from '../../area'
+import type { Db } from '../../storage/database'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const CST_OFFSET_MS = 8 * 60 * 60 * 1000

@@ -1,7 +1,7 @@
 // Area `ledger`, its tables: Tables that several areas write: reward credits (task commissions, referral
 // awards, dividends) and the members' payout accounts.
 import type { Generated } from 'kysely'
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 export type BonusKind = 'bonus' | 'task' | 'static' | 'dynamic'
 export type WalletType = 'wechat' | 'alipay'

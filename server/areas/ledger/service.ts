@@ -1,6 +1,6 @@
 // Area `ledger`, its rules: crediting a reward, and the members' payout accounts.
 import type { Selectable } from 'kysely'
-import type { Db } from '../../area'
+import type { Db } from '../../storage/database'
 import type { BonusKind, WalletType, WalletsTable } from './schema'
 
 export type WalletRow = Selectable<WalletsTable>

@@ -6,7 +6,9 @@ import { sql } from 'kysely'
 import { atomic } from '../../storage/database'
 import { audit, type Actor } from '../audit/service'
 import { setting } from '../platform/service'
-import { done, refuse, type Db, type Outcome } from '../../area'
+import { done, refuse } from '../../outcome'
+import type { Outcome } from '../../outcome'
+import type { Db } from '../../storage/database'
 
 /** The largest single adjustment, either way: a typo must not move a fortune. */
 export const MAX_ADJUST_CENTS = 1_000_000_00

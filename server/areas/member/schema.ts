@@ -1,7 +1,7 @@
 // Area `member`, its tables: the level upgrades members paid for out of their
 // balance (a debit the ledger shows).
 import type { Generated } from 'kysely'
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 export interface LevelUpgradesTable {
   id: Generated<number>

@@ -2,7 +2,8 @@
 // with its audit entry, in the same transaction.
 import { atomic } from '../../storage/database'
 import { audit, type Actor } from '../audit/service'
-import type { Db, Outcome } from '../../area'
+import type { Db } from '../../storage/database'
+import type { Outcome } from '../../outcome'
 import type { RecordKind } from './schema'
 import { settle, type RechargeRow } from './service'
 

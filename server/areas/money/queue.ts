@@ -1,7 +1,7 @@
 // Area `money`, the operator's reading of it: the recharge and withdrawal
 // queues with their filters, and the settled records of a date range for export.
 // (Settling itself is `settle`.)
-import type { Db } from '../../area'
+import type { Db } from '../../storage/database'
 import type { WalletType } from '../ledger/schema'
 import type { RecordKind, RecordStatus } from './schema'
 

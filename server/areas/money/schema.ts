@@ -2,7 +2,7 @@
 // requests.
 import type { Generated } from 'kysely'
 import type { WalletType } from '../ledger/schema'
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 export type RecordKind = 'g' | 't'
 export type RecordStatus = 'pending' | 'done' | 'refused'

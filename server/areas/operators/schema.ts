@@ -3,7 +3,7 @@
 // and about reviews (reusable feedback texts).
 import type { Generated } from 'kysely'
 import type { Role } from '../../../contract/roles'
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 export interface OperatorsTable {
   id: Generated<number>

@@ -1,6 +1,6 @@
 // Area `packages`, its tables: The published installers and resource packages.
 import type { Generated } from 'kysely'
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 export interface VersionsTable {
   id: Generated<number>

@@ -1,5 +1,5 @@
 // Area `platform`, its table: the admin's overrides of platform settings (absent = the default).
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 export interface PlatformSettingsTable {
   key: string

@@ -6,7 +6,9 @@
 // changed them and within `REFRESH_MS` on the others.
 import { atomic } from '../../storage/database'
 import { applyOverrides, inUnit, LIMIT_SETTINGS, readLimits, type Limits } from '../../auth/limits'
-import { done, refuse, type Ctx, type Db, type Outcome } from '../../area'
+import { done, refuse } from '../../outcome'
+import type { Outcome } from '../../outcome'
+import type { Db } from '../../storage/database'
 import { audit, type Actor } from '../audit/service'
 
 export interface SettingDef {
@@ -154,8 +156,15 @@ export async function changeSetting(
   })
 }
 
+/** What the refresh takes of the server context: the database and this instance's limits. */
+export interface LiveLimits {
+  db: Db
+  limits: Limits
+  baseLimits: Readonly<Limits>
+}
+
 /** Puts the stored limit overrides into this instance's live limits. */
-export async function refreshLimits(ctx: Pick<Ctx, 'db' | 'limits' | 'baseLimits'>): Promise<void> {
+export async function refreshLimits(ctx: LiveLimits): Promise<void> {
   const set = await overrides(ctx.db)
   const byEnv = new Map<string, number>()
   for (const s of Object.values(LIMIT_SETTINGS)) {
@@ -166,7 +175,7 @@ export async function refreshLimits(ctx: Pick<Ctx, 'db' | 'limits' | 'baseLimits
 }
 
 /** Keeps this instance's limits in step with changes made through another instance; `stop` waits for a refresh in progress. */
-export function watchLimits(ctx: Ctx): { stop(): Promise<void> } {
+export function watchLimits(ctx: LiveLimits & { log(line: string, level: 'warn', err: unknown): void }): { stop(): Promise<void> } {
   let running: Promise<void> | null = null
   const timer = setInterval(() => {
     if (running) return

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { demoMembers } from '../core/seed'
 import { testServer, type TestServer } from '../../testing'
-import type { UserInfo, UserRow } from '../../area'
+import type { UserInfo } from '../../area'
+import type { UserRow } from '../core/service'
 
 const [newcomer, vip] = demoMembers
 const PNG = Buffer.from(

@@ -1,7 +1,9 @@
 // Area `profile`, its rules: the member's profile (avatar, nickname) and payout
 // accounts, the latter set only with a code sent to the member's own phone.
 import { cleanText } from '../../text/free-text'
-import { done, refuse, type Db, type Outcome } from '../../area'
+import { done, refuse } from '../../outcome'
+import type { Outcome } from '../../outcome'
+import type { Db } from '../../storage/database'
 import { smsCodeRefusal } from '../account/service'
 import { ownUploadPath, publishUpload, userById, type UserRow } from '../core/service'
 import type { WalletType } from '../ledger/schema'

@@ -1,5 +1,5 @@
 // Area `referral`, its rules: the members a member has invited.
-import type { Db } from '../../area'
+import type { Db } from '../../storage/database'
 import { DAY_MS, startOfDayCst } from '../member/service'
 
 export interface TeamMember {

@@ -2,7 +2,8 @@
 // system give them: each with its audit entry, in the same transaction.
 import { atomic } from '../../storage/database'
 import { audit, SYSTEM, type Actor } from '../audit/service'
-import type { Db, Outcome } from '../../area'
+import type { Db } from '../../storage/database'
+import type { Outcome } from '../../outcome'
 import { overdueProofs } from './queue'
 import { closeRecord, recordOf, reverseRejection, review, type UserTaskRow } from './service'
 

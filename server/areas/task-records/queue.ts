@@ -2,7 +2,7 @@
 // proofs, one proof in full, the records of one member, and the proofs past
 // the review deadline. (The verdicts themselves are `review` and `closeRecord`.)
 import { sql } from 'kysely'
-import type { Db } from '../../area'
+import type { Db } from '../../storage/database'
 
 const REVIEW = 2
 const HOUR = 60 * 60 * 1000

@@ -1,7 +1,7 @@
 // Area `task-records`, its tables: The instructions and input fields of each step, and the members' taken steps
 // with their proof.
 import type { Generated } from 'kysely'
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 /** An instruction of a step; `files` is a JSON list of picture paths. */
 export interface TaskStepGuidesTable {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { changeSetting } from '../platform/service'
 import { runAdmin } from '../../admin'
-import { seed } from '../../storage/database'
+import { seed } from '../../storage/setup'
 import { areas } from '../all'
 import { testServer, type TestServer } from '../../testing'
 import { operatorClient } from '../../test-support/console-operators'

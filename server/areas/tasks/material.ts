@@ -2,7 +2,9 @@
 // its entries in order; links checked against the app's page table.
 import { atomic } from '../../storage/database'
 import { disguises } from '../../text/free-text'
-import { done, refuse, type Db, type Outcome } from '../../area'
+import { done, refuse } from '../../outcome'
+import type { Outcome } from '../../outcome'
+import type { Db } from '../../storage/database'
 import { PAGE_ROUTES, TAB_PAGE_ROUTES } from '../../../contract/page-routes'
 import { audit, type Actor } from '../audit/service'
 import { storedPicture } from './editor'

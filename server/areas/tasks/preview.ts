@@ -5,7 +5,7 @@
 // a step never honours a grant: a draft takes no members.
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../../area'
+import type { Db } from '../../storage/database'
 
 /** The header the phone app sends a grant in (never logged: headers are not). */
 export const PREVIEW_HEADER = 'x-task-preview'

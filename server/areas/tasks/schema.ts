@@ -1,6 +1,6 @@
 // Area `tasks`, its tables: The tasks with their steps, and the home material.
 import type { Generated } from 'kysely'
-import type { Migration } from '../../area'
+import type { Migration } from '../../storage/migration'
 
 export type Slot = 'lunbo' | 'friendlink' | 'index_center_link' | 'tasks_top_link' | 'user_top_bg' | 'vip_images' | 'introduce_bg'
 

@@ -1,7 +1,7 @@
 // Area `tasks`, its rules: the home material and the open tasks with their steps.
 import type { Selectable } from 'kysely'
 import { prepared } from '../../storage/prepared'
-import type { Db } from '../../area'
+import type { Db } from '../../storage/database'
 import type { HomeMaterialTable, TaskStepsTable, TasksTable } from './schema'
 
 export type MaterialRow = Selectable<HomeMaterialTable>

@@ -1,8 +1,41 @@
 // Area `uploads`, its tables: the bytes of uploaded files when they live in the database
-// (the table and its store are server/storage/upload-store.ts), and which uploads are private
+// (their store is server/storage/upload-store.ts), and which uploads are private
 // with the key that signs their addresses (server/http/picture-links.ts).
-import { uploadFilesSql } from '../../storage/upload-store'
-import type { Migration } from '../../area'
+import type { Ddl, Migration } from '../../storage/migration'
+
+export interface UploadFilesTable {
+  name: string
+  mime: string
+  size: number
+  data: Buffer
+  created_at: number
+}
+
+export interface UploadFileTables {
+  upload_files: UploadFilesTable
+}
+
+/** The table of file bytes, for the database store. */
+export function uploadFilesSql(t: Ddl): string {
+  const bytes = t.dialect === 'sqlite' ? 'BLOB' : 'BYTEA'
+  return `CREATE TABLE upload_files (
+    name TEXT PRIMARY KEY,
+    mime TEXT NOT NULL,
+    size ${t.int} NOT NULL,
+    data ${bytes} NOT NULL,
+    created_at ${t.int} NOT NULL
+  );`
+}
+
+export interface ServerKeysTable {
+  name: string
+  value: string
+  created_at: number
+}
+
+export interface ServerKeyTables {
+  server_keys: ServerKeysTable
+}
 
 export const migrations: Migration[] = [
   { name: '001_upload_files', sql: uploadFilesSql },

@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto'
 import { pictureRefusal, type PictureLimits } from '../../pictures/size'
 import { sniffImage, type ImageKind } from '../../pictures/kind'
 import type { UploadStore } from '../../storage/upload-store'
-import { done, refuse, type Db, type Outcome } from '../../area'
+import { done, refuse } from '../../outcome'
+import type { Outcome } from '../../outcome'
+import type { Db } from '../../storage/database'
 import { recordUpload } from '../core/service'
 
 /** The upload limit; app.ts gives the same figure to @fastify/multipart. */
