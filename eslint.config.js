@@ -28,6 +28,47 @@ const PLATFORM = [
 // deeper than this would go unchecked.
 const MAX_DEPTH = 6
 
+// Type imports stand on their own line, `import type { X } from …`, never inline
+// (`import { a, type X }`): the server is bundled (scripts/build-server.mjs), and a
+// declaration the compiler cannot drop whole keeps its module, or its package, in the
+// bundle. consistent-type-imports finds imports used only as types; this, the inline ones.
+const typeImportsApart = {
+  meta: {
+    type: 'problem',
+    fixable: 'code',
+    messages: { apart: 'Write type imports on their own line: import type { {{names}} } from {{source}}.' },
+    schema: [],
+  },
+  create(context) {
+    const code = context.sourceCode
+    return {
+      ImportDeclaration(node) {
+        if (node.importKind === 'type') return
+        const types = node.specifiers.filter((s) => s.type === 'ImportSpecifier' && s.importKind === 'type')
+        if (types.length === 0) return
+        const bare = (s) => code.getText(s).replace(/^type\s+/, '')
+        const source = code.getText(node.source)
+        context.report({
+          node,
+          messageId: 'apart',
+          data: { names: types.map(bare).join(', '), source },
+          fix(fixer) {
+            // comments inside the braces would be lost: left to a person
+            if (code.getCommentsInside(node).length > 0) return null
+            const typeLine = `import type { ${types.map(bare).join(', ')} } from ${source}`
+            const rest = node.specifiers.filter((s) => !types.includes(s))
+            if (rest.length === 0) return fixer.replaceText(node, typeLine)
+            const named = rest.filter((s) => s.type === 'ImportSpecifier')
+            const parts = rest.filter((s) => s.type !== 'ImportSpecifier').map((s) => code.getText(s))
+            if (named.length > 0) parts.push(`{ ${named.map((s) => code.getText(s)).join(', ')} }`)
+            return fixer.replaceText(node, `import ${parts.join(', ')} from ${source}\n${typeLine}`)
+          },
+        })
+      },
+    }
+  },
+}
+
 function programBoundaries() {
   const blocks = []
   const block = (files, patterns, ignores) => {
@@ -110,6 +151,16 @@ export default defineConfig(
   {
     files: ['src/components/rich-text.vue'],
     rules: { 'vue/no-v-html': 'off' },
+  },
+  {
+    // what runs on Node: the server and what it bundles, and the scripts
+    files: ['server/**/*.{ts,mts}', 'contract/**/*.ts', 'scripts/**/*.{ts,mts}'],
+    plugins: { local: { rules: { 'type-imports-apart': typeImportsApart } } },
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { prefer: 'type-imports', fixStyle: 'separate-type-imports', disallowTypeAnnotations: false }],
+      '@typescript-eslint/no-import-type-side-effects': 'error',
+      'local/type-imports-apart': 'error',
+    },
   },
   ...programBoundaries(),
   {

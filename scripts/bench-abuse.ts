@@ -24,7 +24,8 @@
 // those answers count the passwords checked.
 //
 //   tsx scripts/bench-abuse.ts [--seconds 10] [--flood-seconds 20] [--only default|lifted|burst|ceiling|flood|register] [--postgres]
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import http from 'node:http'
 import { createServer } from 'node:net'
@@ -32,7 +33,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { startCluster, testDatabase, type Cluster } from '../server/test-support/postgres'
+import { startCluster, testDatabase } from '../server/test-support/postgres'
+import type { Cluster } from '../server/test-support/postgres'
 
 const FLOOD_CONNECTIONS = 20
 const PROBES = 2

@@ -13,12 +13,14 @@
 //   tsx scripts/bench-launch.ts --check     one run at 1x and one at 4x; fails above the launch budget
 //
 // Skipped (with a note) when no Chromium is found.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core'
+import { chromium } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core'
 import { buildApp } from '../server/app'
 import { browserAvailable, launchArgs } from '../tests/support/browser'
 

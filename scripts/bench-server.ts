@@ -12,9 +12,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import type { BareReply } from './bare-server'
-import { prepareBenchData, type BenchMember } from './bench-data'
-import { startInstance, type Instance } from '../tests/support/instance'
-import { postgresAvailable, startCluster, testDatabase, type Cluster } from '../server/test-support/postgres'
+import { prepareBenchData } from './bench-data'
+import type { BenchMember } from './bench-data'
+import { startInstance } from '../tests/support/instance'
+import type { Instance } from '../tests/support/instance'
+import { postgresAvailable, startCluster, testDatabase } from '../server/test-support/postgres'
+import type { Cluster } from '../server/test-support/postgres'
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`)

@@ -13,8 +13,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import http from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { prepareBenchData, type BenchMember } from './bench-data'
-import { startInstance, type Instance } from '../tests/support/instance'
+import { prepareBenchData } from './bench-data'
+import type { BenchMember } from './bench-data'
+import { startInstance } from '../tests/support/instance'
+import type { Instance } from '../tests/support/instance'
 import { postgresAvailable, startCluster, testDatabase } from '../server/test-support/postgres'
 import { freePort } from '../tests/support/process'
 

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { demoMembers } from './areas/core/seed'
 import type { Limits } from './auth/limits'
 import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from './test-support/console-operators'
-import { multipartBody, testServer, type TestServer } from './testing'
+import { multipartBody, testServer } from './testing'
+import type { TestServer } from './testing'
 import type { Envelope } from './http/envelope'
 
 const [newcomer, vip] = demoMembers

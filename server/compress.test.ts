@@ -1,6 +1,7 @@
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { testServer, type TestServer } from './testing'
+import { testServer } from './testing'
+import type { TestServer } from './testing'
 
 let server: TestServer
 beforeAll(async () => {

@@ -1,11 +1,14 @@
 // Console routes as their schemas declare them: the reply carries only the fields
 // its schema names, refusals go out as they stand, a malformed request is refused.
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import { Type } from '@sinclair/typebox'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './testing'
-import { operatorClient, type ConsoleClient } from './test-support/console-operators'
+import { testServer } from './testing'
+import type { TestServer } from './testing'
+import { operatorClient } from './test-support/console-operators'
+import type { ConsoleClient } from './test-support/console-operators'
 import { COOKIE, consoleRoute, refusal } from './http/console-api'
 
 describe('console route schemas', () => {

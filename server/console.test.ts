@@ -1,9 +1,12 @@
 // Every console route against every role: the server refuses what a role may not
 // use, whatever the console shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './testing'
-import { operatorClient, type ConsoleClient } from './test-support/console-operators'
-import { ROLES, type Role } from '../contract/roles'
+import { testServer } from './testing'
+import type { TestServer } from './testing'
+import { operatorClient } from './test-support/console-operators'
+import type { ConsoleClient } from './test-support/console-operators'
+import { ROLES } from '../contract/roles'
+import type { Role } from '../contract/roles'
 
 const ALL = ROLES
 const ADMIN: readonly Role[] = ['admin']

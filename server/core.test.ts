@@ -12,7 +12,8 @@ import { openDatabase } from './storage/database'
 import { areas } from './areas/all'
 import { demoMembers } from './areas/core/seed'
 import { verifyPassword } from './auth/passwords'
-import { testDatabaseFor, testServer, type TestServer } from './testing'
+import { testDatabaseFor, testServer } from './testing'
+import type { TestServer } from './testing'
 import type { UserInfo } from './area'
 
 const [newcomer, vip] = demoMembers

@@ -1,8 +1,10 @@
 // Text that would disguise what members and operators read: direction overrides
 // in what operators write for members, characters that show nothing in names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from './testing'
-import { operatorClient, type ConsoleClient } from './test-support/console-operators'
+import { testServer } from './testing'
+import type { TestServer } from './testing'
+import { operatorClient } from './test-support/console-operators'
+import type { ConsoleClient } from './test-support/console-operators'
 
 const RLO = '\u202E'
 const VIP = '13800000002'

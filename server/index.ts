@@ -11,7 +11,8 @@ import { userByMobile } from './areas/core/service'
 import { yuan } from './text/format'
 import { verifyPassword } from './auth/passwords'
 import { recordedSeed } from './ops/seed-choice'
-import { checkBuild, checkDataDir, checkPort, closeQuietly, explain, lockDataDir, noteDataDir, readStartSettings, type StartSettings } from './ops/start'
+import { checkBuild, checkDataDir, checkPort, closeQuietly, explain, lockDataDir, noteDataDir, readStartSettings } from './ops/start'
+import type { StartSettings } from './ops/start'
 import { stopOnSignals } from './ops/stop'
 
 async function start(s: StartSettings): Promise<FastifyInstance> {

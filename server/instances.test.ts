@@ -3,11 +3,13 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { startInstance, type Instance } from '../tests/support/instance'
+import { startInstance } from '../tests/support/instance'
+import type { Instance } from '../tests/support/instance'
 import { startProxy } from '../tests/support/proxy'
 import { outbox } from './areas/account/service'
 import { books, loadMembers, START_CENTS } from './ops/load-testing'
-import { testServer, type TestServer } from './testing'
+import { testServer } from './testing'
+import type { TestServer } from './testing'
 
 const NOW = Date.now()
 

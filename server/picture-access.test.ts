@@ -5,10 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { areas } from './areas/all'
 import { createUser } from './areas/core/service'
 import { COOKIE } from './http/console-api'
-import { operatorClient, type ConsoleClient } from './test-support/console-operators'
+import { operatorClient } from './test-support/console-operators'
+import type { ConsoleClient } from './test-support/console-operators'
 import { migrate } from './storage/setup'
 import { openDatabase } from './storage/database'
-import { PNG_1X1 as PNG, testDatabaseFor, testServer, type TestServer } from './testing'
+import { PNG_1X1 as PNG, testDatabaseFor, testServer } from './testing'
+import type { TestServer } from './testing'
 
 const MINUTE = 60_000
 

@@ -10,7 +10,8 @@ import { adjustBalance, setLevel } from './areas/member/manage'
 import { COMMAND_LINE } from './areas/audit/service'
 import { review } from './areas/task-records/service'
 import { hashPassword } from './auth/passwords'
-import { PNG_1X1 as PNG, testServer, type TestServer } from './testing'
+import { PNG_1X1 as PNG, testServer } from './testing'
+import type { TestServer } from './testing'
 
 const N = 50
 const NOW = Date.UTC(2026, 11, 20, 2, 0, 0)

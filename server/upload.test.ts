@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMembers } from './areas/core/seed'
 import { MAX_UPLOAD_BYTES } from './areas/uploads/service'
 import { ownUploadPath } from './areas/core/service'
-import { testServer, type TestServer } from './testing'
+import { testServer } from './testing'
+import type { TestServer } from './testing'
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 /** A real 1×1 PNG. */

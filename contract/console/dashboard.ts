@@ -1,6 +1,7 @@
 // The console's dashboard replies (GET dashboard, POST dashboard/books).
 // The money figures (yuan) are for admin and finance only: absent for the other roles.
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 
 export const DashboardDay = Type.Object({
   day: Type.String(),

@@ -1,5 +1,6 @@
 // The envelope every console reply comes in, and the schemas shared by areas.
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { Static, TSchema } from '@sinclair/typebox'
 
 /** A successful reply: code 1, a message, and the route's data. */
 export const envelopeOf = <T extends TSchema>(data: T) => Type.Object({ code: Type.Integer(), msg: Type.String(), data })

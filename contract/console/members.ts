@@ -1,5 +1,6 @@
 // The console's members (members/*): search, one member, their ledger and task records, the actions.
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { PageOf, PagingQuery, SessionClient } from './envelope'
 
 export const MemberQuery = Type.Object({ q: Type.Optional(Type.String()), page: Type.Optional(Type.String()), size: Type.Optional(Type.String()) })

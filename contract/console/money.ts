@@ -1,5 +1,6 @@
 // The console's recharges and withdrawals (money/*): the queues, settling one, the CSV export.
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { PageOf } from './envelope'
 import { MemberDetail } from './members'
 

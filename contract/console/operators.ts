@@ -1,5 +1,6 @@
 // The console's session and operators (session/*, operators/*) and the audit log (audit).
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { ROLES } from '../roles'
 import { PageOf, SessionClient } from './envelope'
 

@@ -1,5 +1,6 @@
 // The console's platform settings (platform/settings, admin only).
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 
 /** A platform rule or an abuse limit, in its own unit, with the range an admin may set. */
 export const PlatformSetting = Type.Object({

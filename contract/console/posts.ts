@@ -1,5 +1,6 @@
 // The console's FAQ and help articles (posts/*): categories and their posts, in their order.
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 
 export const PostKind = Type.Union([Type.Literal('faq'), Type.Literal('introduce')])
 export type PostKind = Static<typeof PostKind>

@@ -1,7 +1,8 @@
 // The console's proof review (review/*): the queue with its deadlines, one proof, the
 // verdicts (one by one or in bulk), the decided list, reversing a rejection, pausing a
 // member's takes, the feedback texts.
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 import { PageOf } from './envelope'
 
 export const TaskChoice = Type.Object({

@@ -1,5 +1,6 @@
 // The console's text-message queue reply (GET sms).
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 
 export const SmsMessage = Type.Object({
   id: Type.Integer(),

@@ -1,5 +1,6 @@
 // The console's tasks and steps (tasks/*, steps/*), the home material (material/*) and picture uploads.
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 
 /** A number as a form may send it: typed, or as its text (the server reads and words the refusal). */
 const Figure = Type.Union([Type.Number(), Type.String()])

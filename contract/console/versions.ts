@@ -1,5 +1,6 @@
 // The console's app versions (versions/*): the offers, publishing a package or an installer, withdrawing.
-import { Type, type Static } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { Static } from '@sinclair/typebox'
 
 export const VersionOffer = Type.Object({
   id: Type.Integer(),

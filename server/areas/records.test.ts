@@ -4,7 +4,8 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { areas } from './all'
 import { migrationNames } from '../storage/setup'
-import { testServer, type TestServer } from '../testing'
+import { testServer } from '../testing'
+import type { TestServer } from '../testing'
 
 const RECORDED = [
   'core/001_members_sessions_levels_uploads',

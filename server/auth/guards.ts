@@ -1,10 +1,13 @@
 // The abuse rules of sign-in, text messages, registration, password reset and
 // uploads, on top of the limiter. Routes ask here before they act and report
 // here after; every refusal is a status (429 for a rate limit) and a text.
-import { Limiter, MemoryCounterStore, type Charge } from './limiter'
+import { Limiter, MemoryCounterStore } from './limiter'
+import type { Charge } from './limiter'
 import { DatabaseCounterStore } from './limiter-db'
-import { readLimits, rules, type Limits } from './limits'
-import { createPasswordHasher, HasherBusyError, type HashTurn, type PasswordHasher } from './passwords'
+import { readLimits, rules } from './limits'
+import type { Limits } from './limits'
+import { createPasswordHasher, HasherBusyError } from './passwords'
+import type { HashTurn, PasswordHasher } from './passwords'
 import type { Db } from '../storage/database'
 import type { Dialect } from '../storage/migration'
 

@@ -1,7 +1,8 @@
 // The limits the server holds members and addresses to, each a setting (an
 // environment variable) with a default. A count limit of 0 turns it off.
 // docs/limits.md lists them.
-import { DAY, HOUR, MINUTE, type Rule } from './limiter'
+import { DAY, HOUR, MINUTE } from './limiter'
+import type { Rule } from './limiter'
 
 export interface Limits {
   /** Wrong passwords for one account from one address, per `loginWindowMs` (an attempt counts from its start; a right one is given back). */

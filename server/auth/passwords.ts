@@ -1,6 +1,7 @@
 // Password hashing with scrypt. Stored form: scrypt$N$r$p$<salt>$<hash> (base64url),
 // so the cost can be raised later without breaking existing hashes.
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import type { ScryptOptions } from 'node:crypto'
 
 const N = 16384
 const R = 8

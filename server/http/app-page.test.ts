@@ -4,7 +4,8 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { withPicturePreload } from './app-page'
-import { testServer, type TestServer } from '../testing'
+import { testServer } from '../testing'
+import type { TestServer } from '../testing'
 
 const PAGE = '<!doctype html><html><head><title>Q</title>' + '<style>.x{}</style>'.repeat(80) + '</head><body></body></html>'
 

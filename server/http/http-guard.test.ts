@@ -1,9 +1,11 @@
 import net from 'node:net'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clientErrorHandler, securityHeaders } from './http-guard'
 import { demoMembers } from '../areas/core/seed'
-import { testServer, type TestServer } from '../testing'
+import { testServer } from '../testing'
+import type { TestServer } from '../testing'
 
 /** Sends `raw` on a fresh connection and gives everything the server wrote before closing it. */
 function rawRequest(port: number, raw: string): Promise<string> {

@@ -12,7 +12,8 @@ import { DB_FILE } from '../storage/database'
 import { readSettings } from '../settings'
 import { keyFile, loadOrCreateKey } from '../../scripts/update-key'
 import { testServer } from '../testing'
-import { backupIfDue, FIRST_LOOK_MS, HOUR_MS, startBackupSchedule, type BackupPlan } from './backup-schedule'
+import { backupIfDue, FIRST_LOOK_MS, HOUR_MS, startBackupSchedule } from './backup-schedule'
+import type { BackupPlan } from './backup-schedule'
 import { readStartSettings } from './start'
 
 // (SQLite only: on PostgreSQL the server takes no backups of its own)

@@ -11,7 +11,8 @@ import { settle } from '../areas/money/service'
 import { runAdminProcess } from '../../tests/support/process'
 import { keyFile, loadOrCreateKey } from '../../scripts/update-key'
 import { testServer } from '../testing'
-import { books, burst, loadMembers, START_CENTS, WITHDRAW_YUAN, type Books } from './load-testing'
+import { books, burst, loadMembers, START_CENTS, WITHDRAW_YUAN } from './load-testing'
+import type { Books } from './load-testing'
 
 // (SQLite and a process of its own: the PostgreSQL run of the server tests has nothing to add here)
 const onPostgresRun = Boolean(inject('postgresUrl'))

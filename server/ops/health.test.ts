@@ -1,7 +1,8 @@
 // Health, readiness and metrics, as a proxy, an orchestrator and a scraper see them.
 import { afterEach, describe, expect, it } from 'vitest'
 import { demoMembers } from '../areas/core/seed'
-import { testServer, type TestServer } from '../testing'
+import { testServer } from '../testing'
+import type { TestServer } from '../testing'
 import { parseExposition } from './exposition'
 
 const TOKEN = 'metrics-token-for-tests-0123456789'

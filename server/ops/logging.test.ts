@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { consoleLogin, operatorClient, TEST_OPERATOR_PASSWORD } from '../test-support/console-operators'
 import { demoMembers } from '../areas/core/seed'
-import { PNG_1X1, testServer, type TestServer } from '../testing'
+import { PNG_1X1, testServer } from '../testing'
+import type { TestServer } from '../testing'
 import { maskPhones, newRequestId, prettyStream, trustedPeer } from './logging'
 import { CENSOR, scrub } from './secrets'
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { sniffImage } from './kind'
-import { imageSize, pictureRefusal, type PictureLimits } from './size'
+import { imageSize, pictureRefusal } from './size'
+import type { PictureLimits } from './size'
 
 // Pictures of 5×3 pixels as a browser encodes them.
 const b64 = (s: string) => Buffer.from(s, 'base64')

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { prepared } from './prepared'
-import { testServer, type TestServer } from '../testing'
+import { testServer } from '../testing'
+import type { TestServer } from '../testing'
 import type { Db } from './database'
 
 let srv: TestServer

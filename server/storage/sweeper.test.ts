@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepUploads } from './sweeper'
-import { testServer, type TestServer } from '../testing'
+import { testServer } from '../testing'
+import type { TestServer } from '../testing'
 
 const DAY = 24 * 60 * 60 * 1000
 const NOW = Date.UTC(2026, 5, 1)

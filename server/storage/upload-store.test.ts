@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMembers } from '../areas/core/seed'
-import { PNG_1X1 as PNG, testServer, type TestServer } from '../testing'
+import { PNG_1X1 as PNG, testServer } from '../testing'
+import type { TestServer } from '../testing'
 import type { UploadStoreKind } from './upload-store'
 
 /** Headers whose values do not depend on the file's time. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../../testing'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
 import { demoMembers } from '../core/seed'
 import { consumeSmsCode, SMS_CODE_TTL_MS } from './service'
 import type { UserInfo } from '../../area'

@@ -1,7 +1,8 @@
 // Area `account`, its console route: the text-message queue (admin only). A code
 // shows only for the outbox's own rows: one that went to a phone is the member's.
 import type { FastifyInstance } from 'fastify'
-import { SmsQueue, type SmsMessage } from '../../../contract/console/sms'
+import { SmsQueue } from '../../../contract/console/sms'
+import type { SmsMessage } from '../../../contract/console/sms'
 import { ROLES_FOR } from '../../../contract/roles'
 import { consoleRoute } from '../../http/console-api'
 import type { Ctx } from '../../area'

@@ -13,7 +13,8 @@ import { storedPicture } from '../tasks/editor'
 import { EDITORS } from '../tasks/console'
 import { audit } from '../audit/service'
 import type { PostKind } from './schema'
-import { addCategory, addPost, categoriesWithPosts, categoryById, postById, removeEmptyCategory, removePost, updateCategory, updatePost, type PostRow } from './service'
+import { addCategory, addPost, categoriesWithPosts, categoryById, postById, removeEmptyCategory, removePost, updateCategory, updatePost } from './service'
+import type { PostRow } from './service'
 
 const MAX_MARKUP = 20000
 const kindOf = (v: string): PostKind | null => (v === 'faq' || v === 'introduce' ? v : null)

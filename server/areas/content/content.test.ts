@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../../testing'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
 
 interface Category<T> {
   name: string

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../area'
 import { categoriesWithPosts } from './service'
-import { Type, type TSchema } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import type { TSchema } from '@sinclair/typebox'
 
 const categories = <T extends Record<string, TSchema>>(post: T) =>
   Type.Array(Type.Object({ id: Type.Number(), name: Type.String(), post_list: Type.Array(Type.Object(post)) }))

@@ -2,8 +2,10 @@
 // every role; the money amounts and the latest books check (and a check on demand)
 // for admin and finance only, left out of the reply for the other roles.
 import type { FastifyInstance } from 'fastify'
-import { Dashboard, LatestBooksCheck, type BooksCheck } from '../../../contract/console/dashboard'
-import { ROLES_FOR, type Role } from '../../../contract/roles'
+import { Dashboard, LatestBooksCheck } from '../../../contract/console/dashboard'
+import type { BooksCheck } from '../../../contract/console/dashboard'
+import { ROLES_FOR } from '../../../contract/roles'
+import type { Role } from '../../../contract/roles'
 import { consoleRoute } from '../../http/console-api'
 import type { Ctx } from '../../area'
 import { latestCheck, runBooksCheck } from '../books/service'

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../../testing'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
 import { operatorClient } from '../../test-support/console-operators'
 import type { Dashboard } from '../../../contract/console/dashboard'
 

@@ -1,6 +1,7 @@
 // Area `dashboard`, its figures: today's counts and the last 14 days, read
 // from the members, their task records and the money records.
-import { sql, type RawBuilder } from 'kysely'
+import { sql } from 'kysely'
+import type { RawBuilder } from 'kysely'
 import { formatTime } from '../../text/format'
 import type { Db } from '../../storage/database'
 

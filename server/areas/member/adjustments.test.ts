@@ -1,7 +1,8 @@
 // Four eyes on balance adjustments: above the threshold an adjustment waits for a
 // second finance or admin operator; the books add up whatever happens.
 import { afterEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../../testing'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
 import { operatorClient } from '../../test-support/console-operators'
 import { checkBooks } from '../books/service'
 import { changeSetting } from '../platform/service'

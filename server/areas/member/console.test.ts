@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../../testing'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
 import { operatorClient } from '../../test-support/console-operators'
 
 const VIP = '13800000002' // seeded: level 1, 520.00, a pending recharge of 100.00 and a done withdrawal of 50.00

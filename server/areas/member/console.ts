@@ -2,7 +2,8 @@
 // their ledger and task records, and the actions, each with a required reason.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../http/console-api'
-import { ROLES_FOR, type Role } from '../../../contract/roles'
+import { ROLES_FOR } from '../../../contract/roles'
+import type { Role } from '../../../contract/roles'
 import { LedgerPage, MemberActionBody, MemberAfter, MemberDetail, MemberPage, MemberQuery, MemberTaskPage, PagingQuery } from '../../../contract/console/members'
 import type { Ctx } from '../../area'
 import type { Outcome } from '../../outcome'
@@ -11,7 +12,8 @@ import { recordsOfMember } from '../task-records/queue'
 import { adjustBalance, decideAdjustment, endMemberSessions, ledger, memberDetail, pendingAdjustments, searchMembers, setLevel, setLocked, setPaused } from './manage'
 import { auditTrail } from '../audit/service'
 import { setting } from '../platform/service'
-import { AdjustmentDecisionBody, AdjustmentRequestPage, AuditTrail, IdParams, MemberAdjusted, type AdjustmentPending, type AuditTrailEntry } from '../../../contract/console/money'
+import { AdjustmentDecisionBody, AdjustmentRequestPage, AuditTrail, IdParams, MemberAdjusted } from '../../../contract/console/money'
+import type { AdjustmentPending, AuditTrailEntry } from '../../../contract/console/money'
 import type { TSchema } from '@sinclair/typebox'
 
 const STAFF: readonly Role[] = ROLES_FOR.members

@@ -4,7 +4,8 @@
 // its reason in the same transaction.
 import { sql } from 'kysely'
 import { atomic } from '../../storage/database'
-import { audit, type Actor } from '../audit/service'
+import { audit } from '../audit/service'
+import type { Actor } from '../audit/service'
 import { setting } from '../platform/service'
 import { done, refuse } from '../../outcome'
 import type { Outcome } from '../../outcome'

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMembers } from '../core/seed'
 import { startOfDayCst } from './service'
-import { testServer, type TestServer } from '../../testing'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
 import type { UserInfo } from '../../area'
 
 // 2026-05-01 10:00 in China

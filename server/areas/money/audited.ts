@@ -1,11 +1,13 @@
 // Area `money`, settlement as operators (console, command line) give it:
 // with its audit entry, in the same transaction.
 import { atomic } from '../../storage/database'
-import { audit, type Actor } from '../audit/service'
+import { audit } from '../audit/service'
+import type { Actor } from '../audit/service'
 import type { Db } from '../../storage/database'
 import type { Outcome } from '../../outcome'
 import type { RecordKind } from './schema'
-import { settle, type RechargeRow } from './service'
+import { settle } from './service'
+import type { RechargeRow } from './service'
 
 export const kindName = (kind: RecordKind) => (kind === 'g' ? 'recharge' : 'withdrawal')
 

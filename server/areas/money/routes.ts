@@ -7,7 +7,8 @@ import type { Ctx } from '../../area'
 import { userById } from '../core/service'
 import { Type } from '@sinclair/typebox'
 import { UserInfo } from '../member/replies'
-import { isWalletType, memberRecord, memberRecords, requestRecharge, requestWithdrawal, statusText, WALLET_NAMES, type RechargeRow } from './service'
+import { isWalletType, memberRecord, memberRecords, requestRecharge, requestWithdrawal, statusText, WALLET_NAMES } from './service'
+import type { RechargeRow } from './service'
 
 const Card = Type.Object({ id: Type.Number(), createtime: Type.String(), money: Type.String(), status: Type.String() })
 const WalletShown = Type.Object({ wallet_type: Type.String(), wallet_key: Type.String(), wallet_name: Type.String(), wallet_image: Type.String() })

@@ -1,7 +1,8 @@
 // Area `operators`, its console routes: sign-in and the session, one's own
 // password and second factor, the operators (admin).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessionFromRequest, setSessionCookie, type Input } from '../../http/console-api'
+import { clearSessionCookie, consoleRoute, fromRefusal, idParam, refusal, sessionFromRequest, setSessionCookie } from '../../http/console-api'
+import type { Input } from '../../http/console-api'
 import { sessionClient, shownClient } from '../../auth/device'
 import type { Ctx } from '../../area'
 import { isRole, ROLES_FOR } from '../../../contract/roles'
@@ -21,7 +22,8 @@ import {
   PasswordBody,
   TotpSetup,
 } from '../../../contract/console/operators'
-import { DISABLED, type LiveSession, type OperatorRow, type SessionRow, type SignIn } from './service'
+import { DISABLED } from './service'
+import type { LiveSession, OperatorRow, SessionRow, SignIn } from './service'
 import { addOperator, changePassword, checkSignIn, disableTotp, enableTotp, endSession, listOperators, operatorById, sessionsOf, startSession, startTotp, updateOperator } from './service'
 
 export function operatorOut(ctx: Ctx, o: OperatorRow): Operator {

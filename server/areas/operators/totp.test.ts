@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { base32Decode, base32Encode, hotp, matchTotp, totp, type TotpAlgorithm } from './totp'
+import { base32Decode, base32Encode, hotp, matchTotp, totp } from './totp'
+import type { TotpAlgorithm } from './totp'
 
 // The keys and table of RFC 6238, appendix B (8 digits, 30 s steps).
 const KEYS: Record<TotpAlgorithm, Buffer> = {

@@ -10,7 +10,8 @@ import type { Ctx } from '../../area'
 import { EDITORS } from '../tasks/console'
 import { audit } from '../audit/service'
 import { MAX_ARCHIVE_BYTES, MAX_MANIFEST_BYTES } from '../../../contract/package/manifest'
-import { publishApk, publishUploadedWgt, trustedKey, versions, withdrawVersion, type VersionRow } from './service'
+import { publishApk, publishUploadedWgt, trustedKey, versions, withdrawVersion } from './service'
+import type { VersionRow } from './service'
 
 const NOTES_REFUSED = '更新说明不能包含特殊字符'
 

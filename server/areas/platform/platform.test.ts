@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../../testing'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
 import type { Actor } from '../audit/service'
 import { requestWithdrawal } from '../money/service'
 import { operatorClient } from '../../test-support/console-operators'
-import { changeSetting, defaultOf, refreshLimits, reviewDeadlineMs, setting, type SettingKey, type SettingView } from './service'
+import { changeSetting, defaultOf, refreshLimits, reviewDeadlineMs, setting } from './service'
+import type { SettingKey, SettingView } from './service'
 
 const NOW = Date.UTC(2026, 4, 1, 2, 0, 0)
 const ADMIN: Actor = { id: null, name: '测试管理员', address: '127.0.0.1' }

@@ -5,11 +5,13 @@
 // (`ctx.limits`) and are refreshed from the table, at once on the instance that
 // changed them and within `REFRESH_MS` on the others.
 import { atomic } from '../../storage/database'
-import { applyOverrides, inUnit, LIMIT_SETTINGS, readLimits, type Limits } from '../../auth/limits'
+import { applyOverrides, inUnit, LIMIT_SETTINGS, readLimits } from '../../auth/limits'
+import type { Limits } from '../../auth/limits'
 import { done, refuse } from '../../outcome'
 import type { Outcome } from '../../outcome'
 import type { Db } from '../../storage/database'
-import { audit, type Actor } from '../audit/service'
+import { audit } from '../audit/service'
+import type { Actor } from '../audit/service'
 
 export interface SettingDef {
   label: string

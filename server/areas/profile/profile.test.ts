@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { demoMembers } from '../core/seed'
-import { testServer, type TestServer } from '../../testing'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
 import type { UserInfo } from '../../area'
 import type { UserRow } from '../core/service'
 

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../area'
 import { Type } from '@sinclair/typebox'
 import { UserInfo } from '../member/replies'
-import { isWalletType, setAvatar, setNickname, setWallet, walletOf, type WalletRow } from './service'
+import { isWalletType, setAvatar, setNickname, setWallet, walletOf } from './service'
+import type { WalletRow } from './service'
 
 /** A payout account, or {} when none is set; only Alipay's carries the holder's name. */
 const Wallet = Type.Object({

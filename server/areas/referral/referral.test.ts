@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMembers } from '../core/seed'
-import { testServer, type TestServer } from '../../testing'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
 
 // 2026-05-01 10:00 in China
 const NOW = Date.UTC(2026, 4, 1, 2, 0, 0)

@@ -1,11 +1,13 @@
 // Area `task-records`, the verdicts as operators (console, command line) and the
 // system give them: each with its audit entry, in the same transaction.
 import { atomic } from '../../storage/database'
-import { audit, SYSTEM, type Actor } from '../audit/service'
+import { audit, SYSTEM } from '../audit/service'
+import type { Actor } from '../audit/service'
 import type { Db } from '../../storage/database'
 import type { Outcome } from '../../outcome'
 import { overdueProofs } from './queue'
-import { closeRecord, recordOf, reverseRejection, review, type UserTaskRow } from './service'
+import { closeRecord, recordOf, reverseRejection, review } from './service'
+import type { UserTaskRow } from './service'
 
 export type Verdict = 'accept' | 'reject' | 'close'
 

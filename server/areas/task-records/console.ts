@@ -7,7 +7,8 @@ import { consoleRoute, idParam, refusal } from '../../http/console-api'
 import { lastActor } from '../audit/service'
 import { reviewDeadlineMs, setting } from '../platform/service'
 import { setPaused } from '../member/manage'
-import { ROLES_FOR, type Role } from '../../../contract/roles'
+import { ROLES_FOR } from '../../../contract/roles'
+import type { Role } from '../../../contract/roles'
 import { Type } from '@sinclair/typebox'
 import {
   BulkAcceptBody,
@@ -30,8 +31,10 @@ import {
 } from '../../../contract/console/review'
 import { disguises } from '../../text/free-text'
 import type { Ctx } from '../../area'
-import { acceptOverdue, decide, reverse, type Verdict } from './audited'
-import { DECIDED_SORTS, DECIDED_STATES, deadlineOf, decidedProofs, proofDetail, reviewers, reviewQueue, tasksWithSteps, type DecidedFilter } from './queue'
+import { acceptOverdue, decide, reverse } from './audited'
+import type { Verdict } from './audited'
+import { DECIDED_SORTS, DECIDED_STATES, deadlineOf, decidedProofs, proofDetail, reviewers, reviewQueue, tasksWithSteps } from './queue'
+import type { DecidedFilter } from './queue'
 import { recordOf, textItems, STATES } from './service'
 
 const REVIEWERS: readonly Role[] = ROLES_FOR.review

@@ -1,7 +1,8 @@
 // The review desk's daily tools: the bulk rejection, the decided list, turning a
 // recent rejection into an acceptance, the per-task deadline and pausing a member.
 import { afterEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../../testing'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
 import { operatorClient } from '../../test-support/console-operators'
 import { checkBooks } from '../books/service'
 import { changeSetting } from '../platform/service'

@@ -5,7 +5,8 @@ import { formatTime, yuan } from '../../text/format'
 import type { Ctx } from '../../area'
 import { previewAllowed, previewToken } from '../tasks/preview'
 import { Type } from '@sinclair/typebox'
-import { ALL, memberRecord, memberRecords, stepFromFields, stepGuide, submitProof, takeStep, textItems, type UserTaskRow } from './service'
+import { ALL, memberRecord, memberRecords, stepFromFields, stepGuide, submitProof, takeStep, textItems } from './service'
+import type { UserTaskRow } from './service'
 
 const record = {
   id: Type.Number(),

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { multipartBody, PNG_1X1, testServer, type TestServer } from '../../testing'
-import { operatorClient, type ConsoleClient } from '../../test-support/console-operators'
+import { multipartBody, PNG_1X1, testServer } from '../../testing'
+import type { TestServer } from '../../testing'
+import { operatorClient } from '../../test-support/console-operators'
+import type { ConsoleClient } from '../../test-support/console-operators'
 import { COOKIE } from '../../http/console-api'
 import { parsePlaces, parsePrice, STEP_HAS_RECORDS, STEP_PLACES_TAKEN } from './editor'
 

@@ -3,15 +3,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { consoleRoute, fromRefusal, idParam, refusal } from '../../http/console-api'
 import { RATIO_FROM_PIXELS } from '../../auth/limits'
-import { ROLES_FOR, type Role } from '../../../contract/roles'
+import { ROLES_FOR } from '../../../contract/roles'
+import type { Role } from '../../../contract/roles'
 import { Type } from '@sinclair/typebox'
-import { Material, MaterialBody, MaterialEntries, Preview, StepBody, StepDetail as StepReply, TaskBody, TaskDetail, TaskList, TaskSaved, Uploaded, type MaterialEntry, type TaskListItem } from '../../../contract/console/tasks'
+import { Material, MaterialBody, MaterialEntries, Preview, StepBody, StepDetail as StepReply, TaskBody, TaskDetail, TaskList, TaskSaved, Uploaded } from '../../../contract/console/tasks'
+import type { MaterialEntry, TaskListItem } from '../../../contract/console/tasks'
 import type { Ctx } from '../../area'
 import { checkPicture, saveUpload } from '../uploads/service'
-import { createStep, createTask, deleteStep, publishTask, setStepClosed, stepDetails, taskListing, updateStep, updateTask, type StepDetail } from './editor'
+import { createStep, createTask, deleteStep, publishTask, setStepClosed, stepDetails, taskListing, updateStep, updateTask } from './editor'
+import type { StepDetail } from './editor'
 import { isSlot, linkKind, saveSlot, SLOTS } from './material'
 import { grantPreview } from './preview'
-import { material, taskById, type MaterialRow, type TaskRow } from './service'
+import { material, taskById } from './service'
+import type { MaterialRow, TaskRow } from './service'
 
 export const EDITORS: readonly Role[] = ROLES_FOR.content
 

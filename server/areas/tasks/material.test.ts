@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../../testing'
-import { operatorClient, type ConsoleClient } from '../../test-support/console-operators'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
+import { operatorClient } from '../../test-support/console-operators'
+import type { ConsoleClient } from '../../test-support/console-operators'
 import { checkLink } from './material'
 
 describe('link checks', () => {

@@ -5,7 +5,8 @@ import type { Ctx } from '../../area'
 import type { Slot } from './schema'
 import { previewAllowed, previewToken } from './preview'
 import { HotList, Init, Task, TaskList } from './replies'
-import { hotTasks, material, newcomerTasks, openTask, openTasks, pageNumber, rewardCents, stepsOf, taskById, type MaterialRow } from './service'
+import { hotTasks, material, newcomerTasks, openTask, openTasks, pageNumber, rewardCents, stepsOf, taskById } from './service'
+import type { MaterialRow } from './service'
 
 /** Cents as the yuan number the client reads (1250 → 12.5); exact for whole cents. */
 export function yuanNumber(cents: number): number {

@@ -1,7 +1,9 @@
 // Area `uploads`, its rules: a member's picture upload, checked by content and recorded.
 import { randomBytes } from 'node:crypto'
-import { pictureRefusal, type PictureLimits } from '../../pictures/size'
-import { sniffImage, type ImageKind } from '../../pictures/kind'
+import { pictureRefusal } from '../../pictures/size'
+import type { PictureLimits } from '../../pictures/size'
+import { sniffImage } from '../../pictures/kind'
+import type { ImageKind } from '../../pictures/kind'
 import type { UploadStore } from '../../storage/upload-store'
 import { done, refuse } from '../../outcome'
 import type { Outcome } from '../../outcome'
