@@ -5,6 +5,9 @@
 // Fastify app (scripts/bare-server.ts, as many processes as instances) answering
 // with the bytes and headers the server sent for it, from memory; the ratio of
 // the two is printed. Loopback only; every run is bounded in time and count.
+// Then each upload store side by side (disk, database, s3 on s3rver, one instance each
+// on the same database): uploads per second of a 300 KB picture, and requests per
+// second and p99 of serving one such picture by its signed address.
 //   npm run bench:server [-- --seconds 5 --connections 10 --sqlite]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import http from 'node:http'
@@ -18,6 +21,9 @@ import { startInstance } from '../tests/support/instance'
 import type { Instance } from '../tests/support/instance'
 import { postgresAvailable, startCluster, testDatabase } from '../server/test-support/postgres'
 import type { Cluster } from '../server/test-support/postgres'
+import { S3RVER_KEY_ID, S3RVER_SECRET } from '../server/test-support/s3rver'
+import { multipartBody } from '../server/testing'
+import sharp from 'sharp'
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`)
@@ -219,6 +225,112 @@ async function runSetup(setup: Setup): Promise<Row[]> {
   }
 }
 
+/** A PNG of noise, of about `bytes` (noise does not compress: the file is about its pixels). */
+async function noisePicture(bytes: number): Promise<Buffer> {
+  // (a PNG of noise is some 3 % over its pixels)
+  const side = Math.round(Math.sqrt((bytes * 0.97) / 3))
+  const raw = Buffer.alloc(side * side * 3)
+  let x = 2463534242
+  for (let i = 0; i < raw.length; i++) {
+    // xorshift: the same picture at every run
+    x ^= x << 13
+    x ^= x >>> 17
+    x ^= x << 5
+    raw[i] = x & 0xff
+  }
+  return sharp(raw, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer()
+}
+
+interface StoreRow {
+  store: string
+  uploads: { n: number; rps: number; p99: number; errors: number }
+  serve: { n: number; rps: number; p50: number; p99: number; errors: number }
+}
+
+/** `CONNECTIONS` lanes each sending `send` one after the other for `seconds`; latencies of the ones `send` calls good. */
+async function lanes(seconds: number, send: () => Promise<boolean>): Promise<{ n: number; rps: number; p50: number; p99: number; errors: number }> {
+  const latencies: number[] = []
+  let errors = 0
+  const started = performance.now()
+  const until = started + seconds * 1000
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async () => {
+      while (performance.now() < until && latencies.length + errors < MAX_REQUESTS) {
+        const t = performance.now()
+        const ok = await send().catch(() => false)
+        if (ok) latencies.push(performance.now() - t)
+        else errors++
+      }
+    }),
+  )
+  const elapsed = (performance.now() - started) / 1000
+  const sorted = Float64Array.from(latencies).sort()
+  return { n: sorted.length, rps: sorted.length / elapsed, p50: percentile(sorted, 50), p99: percentile(sorted, 99), errors }
+}
+
+function request(url: URL, agent: http.Agent, opts: { method?: string; headers?: Record<string, string>; body?: Buffer } = {}): Promise<{ status: number; body: Buffer }> {
+  return new Promise((done, fail) => {
+    const req = http.request(url, { method: opts.method ?? 'GET', headers: opts.headers, agent }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('error', fail)
+      res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }))
+    })
+    req.on('error', fail)
+    req.end(opts.body)
+  })
+}
+
+/** Uploads and picture serving through one instance on `store`. */
+async function runStore(store: 'disk' | 'database' | 's3', databaseUrl: string | undefined, s3Endpoint: string | undefined, picture: Buffer): Promise<StoreRow> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillmo-bench-store-'))
+  const env: NodeJS.ProcessEnv = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl ?? '',
+    DEMO_PASSWORD: PASSWORD,
+    SEED: 'demo',
+    UPLOAD_STORE: store,
+    // (the members' daily upload quotas are not what is measured)
+    UPLOADS_PER_MEMBER_PER_DAY: '100000',
+    UPLOAD_MB_PER_MEMBER_PER_DAY: '100000',
+    // (nor the sweeper)
+    UPLOAD_SWEEP_EVERY_MINUTES: '0',
+    ...(store === 's3'
+      ? { S3_ENDPOINT: s3Endpoint, S3_BUCKET: 'quillmo-bench', S3_PREFIX: `${Date.now().toString(36)}/`, S3_ACCESS_KEY_ID: S3RVER_KEY_ID, S3_SECRET_ACCESS_KEY: S3RVER_SECRET }
+      : {}),
+  }
+  const instance = await startInstance(env)
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
+  try {
+    const members = await prepareBenchData({ dataDir, databaseUrl, baseUrl: instance.url, password: PASSWORD, count: CONNECTIONS })
+    const uploadUrl = new URL('/api/common/upload', instance.url)
+    const form = multipartBody({}, { filename: 'proof.png', type: 'image/png', data: picture })
+    let next = 0
+    let lastUrl = ''
+    const upload = async () => {
+      const member = members[next++ % members.length]
+      const res = await request(uploadUrl, agent, { method: 'POST', headers: { token: member.token, ...form.headers }, body: form.payload })
+      const envelope = JSON.parse(res.body.toString('utf8')) as { code: number; data?: { url?: string } }
+      if (res.status === 200 && envelope.code === 1 && envelope.data?.url) lastUrl = envelope.data.url
+      return res.status === 200 && envelope.code === 1
+    }
+    await lanes(WARMUP_SECONDS, upload)
+    const uploads = await lanes(SECONDS, upload)
+    if (!lastUrl) throw new Error(`no upload succeeded on the ${store} store`)
+    const pictureUrl = new URL(lastUrl)
+    const serve = async () => {
+      const res = await request(pictureUrl, agent)
+      return res.status === 200 && res.body.length === picture.length
+    }
+    await lanes(WARMUP_SECONDS, serve)
+    return { store, uploads, serve: await lanes(SECONDS, serve) }
+  } finally {
+    agent.destroy()
+    await instance.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
 async function main(): Promise<void> {
   const setups: Setup[] = [{ name: 'SQLite, 1 instance', instances: 1 }]
   let cluster: Cluster | null = null
@@ -235,8 +347,23 @@ async function main(): Promise<void> {
   }
   console.log(`server bench: ${CONNECTIONS} connections over ${THREADS} threads, ${SECONDS} s per run after ${WARMUP_SECONDS} s warm-up`)
   const rows: Row[] = []
+  const stores: StoreRow[] = []
+  const picture = await noisePicture(300 * 1024)
+  let storesOn = 'SQLite'
   try {
     for (const setup of setups) rows.push(...(await runSetup(setup)))
+    // the stores on one database: PostgreSQL when there is one (where several instances need a shared store)
+    const s3rver = await startInstance({}, 'scripts/bench-s3.ts')
+    try {
+      const adminUrl = SQLITE_ONLY || !postgresAvailable() ? null : process.env.TEST_DATABASE_URL || cluster?.url
+      if (adminUrl) storesOn = 'PostgreSQL'
+      for (const store of ['disk', 'database', 's3'] as const) {
+        const databaseUrl = adminUrl ? (await testDatabase(adminUrl)).url : undefined
+        stores.push(await runStore(store, databaseUrl, s3rver.url, picture))
+      }
+    } finally {
+      await s3rver.stop()
+    }
   } finally {
     await cluster?.stop()
   }
@@ -259,6 +386,14 @@ async function main(): Promise<void> {
     const kinds = Object.entries(result.counts).map(([k, v]) => `${k} ${v} (${result.accepted[k] ?? 0} accepted)`)
     console.log(`mixed on ${name}: ${kinds.join(', ')}`)
   }
+  console.log(`\nupload stores, one instance each on ${storesOn}; a ${(picture.length / 1024).toFixed(0)} KB PNG, ${CONNECTIONS} connections:`)
+  console.log(`${pad('store', 12)}${'uploads/s'.padStart(11)}${'upload p99 ms'.padStart(15)}${'errors'.padStart(8)}${'serve req/s'.padStart(13)}${'serve p50 ms'.padStart(14)}${'serve p99 ms'.padStart(14)}${'errors'.padStart(8)}`)
+  for (const { store, uploads, serve } of stores) {
+    console.log(
+      `${pad(store, 12)}${uploads.rps.toFixed(0).padStart(11)}${uploads.p99.toFixed(1).padStart(15)}${String(uploads.errors).padStart(8)}${serve.rps.toFixed(0).padStart(13)}${serve.p50.toFixed(1).padStart(14)}${serve.p99.toFixed(1).padStart(14)}${String(serve.errors).padStart(8)}`,
+    )
+  }
+  console.log('s3: s3rver (a local S3-compatible server, its own process, files in a temporary folder); every picture streamed through the server')
 }
 
 await main()

@@ -8,9 +8,10 @@ import { createContext } from './context'
 import { migrate, seedOnce } from './storage/setup'
 import { openDatabase } from './storage/database'
 import { moveCommands } from './storage/move'
+import { moveUploadsCommands } from './storage/move-uploads'
 import { backupCommands } from './ops/backup'
 import { settleSeed } from './ops/seed-choice'
-import type { AdminCommand, Area } from './area'
+import type { AdminCommand, Area, Ctx } from './area'
 
 export interface AdminOptions {
   dataDir?: string
@@ -20,7 +21,7 @@ export interface AdminOptions {
 }
 
 function collect(areas: readonly Area[]): Map<string, AdminCommand> {
-  const commands = new Map<string, AdminCommand>(Object.entries(moveCommands(areas)))
+  const commands = new Map<string, AdminCommand>([...Object.entries(moveCommands(areas)), ...Object.entries(moveUploadsCommands)])
   for (const area of areas) {
     for (const [name, command] of Object.entries(area.admin ?? {})) {
       if (name === 'help' || commands.has(name)) throw new Error(`admin command "${name}" defined twice (area ${area.name})`)
@@ -66,9 +67,10 @@ export async function runAdmin(argv: readonly string[], opts: AdminOptions = {})
   }
 
   const conn = openDatabase({ dataDir, url: databaseUrl })
+  let ctx: Ctx | null = null
   try {
     // Diagnostic lines go to stderr so that a command's output can be piped.
-    const ctx = createContext({ conn, dataDir, log: (line) => console.error(line) })
+    ctx = createContext({ conn, dataDir, log: (line) => console.error(line) })
     await migrate(conn, areas, ctx.now)
     if (command.seed !== false) await seedOnce(ctx, areas, await settleSeed(ctx.db, ctx.settings.seed))
     await command.run(ctx, args)
@@ -77,6 +79,7 @@ export async function runAdmin(argv: readonly string[], opts: AdminOptions = {})
     console.error(`${name}: ${err instanceof Error ? err.message : String(err)}`)
     return 1
   } finally {
+    ctx?.uploads.close?.()
     await conn.close()
   }
 }

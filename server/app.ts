@@ -22,7 +22,8 @@ import { clientErrorHandler, isMalformedBody, securityHeaders } from './http/htt
 import { HasherBusyError } from './auth/passwords'
 import type { Limits } from './auth/limits'
 import { pictureSpec, renderPicture } from './pictures/seed-pictures'
-import { serveUploads } from './storage/upload-store'
+import { isUploadStoreUnavailable, serveUploads } from './storage/upload-store'
+import { checkUploadStore } from './storage/move-uploads'
 import { pictureAllowed } from './http/picture-links'
 import { startSweeper } from './storage/sweeper'
 import { HOUR_MS, startBooksSchedule } from './areas/books/schedule'
@@ -103,6 +104,8 @@ const NOT_BUILT =
 
 /** What a request that cannot reach the database is answered. */
 export const DB_UNAVAILABLE = '服务暂时不可用，请稍后再试'
+/** What an upload is answered while the upload store cannot be reached. */
+export const UPLOAD_FAILED = '上传失败，请稍后再试'
 
 function statusOf(err: unknown): number {
   if (typeof err === 'object' && err !== null && 'statusCode' in err && typeof err.statusCode === 'number') {
@@ -135,15 +138,19 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     warn: log && ((line) => log(line, 'warn')),
   })
   let ctx: Ctx
+  let made: Ctx | undefined
   try {
-    ctx = createContext({ conn, dataDir, now: opts.now, log, settings, limits: opts.limits, sleep: opts.sleep })
+    ctx = made = createContext({ conn, dataDir, now: opts.now, log, settings, limits: opts.limits, sleep: opts.sleep })
     await migrate(conn, areas, ctx.now)
     // (one instance of several starting together records the seed choice and creates the first operator)
     await seedOnce(ctx, areas, await setupStep(conn, (trx) => settleSeed(trx, settings.seed, opts.defaultSeed)))
     const firstAdmin = await setupStep(conn, (trx) => bootstrapAdmin(trx, dataDir, ctx.now()))
     await refreshLimits(ctx)
+    // (the upload store answers, and is the one the uploads were last moved to)
+    await checkUploadStore(ctx)
     if (firstAdmin) opts.onFirstAdmin?.(firstAdmin, path.join(dataDir, BOOTSTRAP_FILE))
   } catch (err) {
+    made?.uploads.close?.()
     await conn.close()
     throw err
   }
@@ -173,6 +180,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     // (a send in flight is let finish, for a bounded time, so its result is recorded)
     await smsWorker.stop()
     await backupSchedule?.stop()
+    ctx.uploads.close?.()
     await conn.close()
   })
   // the platform's own pictures open in the app's web page viewer
@@ -184,6 +192,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       if (err instanceof HasherBusyError) {
         ctx.metrics.error('hasher_busy')
         return reply.code(503).send(ctx.fail(BUSY))
+      }
+      if (isUploadStoreUnavailable(err)) {
+        // the upload store is lost for now: nothing was recorded; the client may try again
+        ctx.metrics.error('upload_store')
+        ctx.log(`upload store unavailable for ${req.method} ${pathOf(req)}: ${err.message}`, 'warn')
+        return reply.code(503).header('Retry-After', '5').send(ctx.fail(pathOf(req).startsWith('/uploads/') ? DB_UNAVAILABLE : UPLOAD_FAILED))
       }
       // (an error with a status of its own is about the request, e.g. a client gone mid-upload)
       if (statusOf(err) === 500 && isDatabaseUnavailable(err)) {

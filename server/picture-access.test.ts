@@ -226,7 +226,7 @@ it('makes the members\' pictures of an older database private, but for avatars; 
     ] as const) {
       await conn.db.insertInto('uploads').values({ name, user_id: userId, size: 1, mime: 'image/png', created_at: 1 }).execute()
     }
-    expect(await migrate(conn, areas)).toEqual(['common/002_private_pictures'])
+    expect(await migrate(conn, areas)).toEqual(['common/002_private_pictures', 'common/003_upload_moves'])
     const rows = await conn.db.selectFrom('uploads').select(['name', 'private']).orderBy('name').execute()
     expect(rows.map((r) => [r.name, Number(r.private)])).toEqual([
       [names.proof, 1],

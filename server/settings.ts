@@ -8,7 +8,9 @@ export interface Settings {
   /** Password of the seeded demo members, env DEMO_PASSWORD. */
   demoPassword: string
   /** Where uploaded files go, env UPLOAD_STORE; unset: the database on PostgreSQL, the disk on SQLite. */
-  uploadStore?: 'disk' | 'database'
+  uploadStore?: 'disk' | 'database' | 's3'
+  /** The S3 store's bucket, address and keys, env S3_*; there when UPLOAD_STORE=s3 or S3_BUCKET is set. */
+  s3?: S3Settings
   /**
    * The reverse proxies whose forwarded client address, host and scheme are believed,
    * env TRUST_PROXY: their addresses or ranges (comma separated), or how many hops; unset, none.
@@ -63,6 +65,25 @@ export interface SmsSettings {
   timeoutMs: number
 }
 
+/** Where the S3 upload store is and how it is reached (server/storage/s3-store.ts). */
+export interface S3Settings {
+  /** The service's address, env S3_ENDPOINT; unset: AWS itself, by region. */
+  endpoint?: string
+  /** env S3_REGION (default us-east-1; most other services ignore it but sign with it). */
+  region: string
+  /** env S3_BUCKET. */
+  bucket: string
+  /** env S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY; unset: the SDK's own chain (an instance role). */
+  accessKeyId?: string
+  secretAccessKey?: string
+  /** Bucket in the path (true) or in the host name (false), env S3_FORCE_PATH_STYLE. */
+  forcePathStyle: boolean
+  /** Put before every object's name, '' or ending in '/', env S3_PREFIX. */
+  prefix: string
+  /** Longest wait for one request to the store, env S3_TIMEOUT_SECONDS. */
+  timeoutMs: number
+}
+
 export type SeedChoice = 'demo' | 'none'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
@@ -110,8 +131,66 @@ function metricsToken(value: string | undefined): string | undefined {
 function uploadStore(value: string | undefined): Settings['uploadStore'] {
   const text = (value ?? '').trim()
   if (text === '') return undefined
-  if (text === 'disk' || text === 'database') return text
-  throw new SettingError('UPLOAD_STORE', text, 'use disk or database')
+  if (text === 'disk' || text === 'database' || text === 's3') return text
+  throw new SettingError('UPLOAD_STORE', text, 'use disk, database or s3')
+}
+
+const S3_TIMEOUT_DEFAULT_S = 10
+
+/**
+ * The S3 store's settings: read when UPLOAD_STORE=s3 (then S3_BUCKET is needed) or
+ * when S3_BUCKET is set (a move to the bucket); the secret is never repeated.
+ */
+export function readS3Settings(env: NodeJS.ProcessEnv = process.env, needed = false): S3Settings | undefined {
+  const text = (name: string) => (env[name] ?? '').trim()
+  const bucket = text('S3_BUCKET')
+  if (bucket === '' && !needed) return undefined
+  if (bucket === '') throw new SettingError('S3_BUCKET', null, 'set it (the bucket the uploads go into) for UPLOAD_STORE=s3')
+  // (S3's rule for bucket names, which the compatible services keep too)
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
+    throw new SettingError('S3_BUCKET', bucket, 'use a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens')
+  }
+  const out: S3Settings = {
+    bucket,
+    region: text('S3_REGION') || 'us-east-1',
+    forcePathStyle: false,
+    prefix: '',
+    timeoutMs: seconds('S3_TIMEOUT_SECONDS', env.S3_TIMEOUT_SECONDS, S3_TIMEOUT_DEFAULT_S, 300),
+  }
+  if (!/^[a-z0-9-]+$/.test(out.region)) throw new SettingError('S3_REGION', out.region, 'use a region id such as us-east-1 or cn-north-1')
+  const endpoint = text('S3_ENDPOINT')
+  if (endpoint !== '') {
+    let url: URL
+    try {
+      url = new URL(endpoint)
+    } catch {
+      throw new SettingError('S3_ENDPOINT', endpoint, 'use an address such as https://s3.example.com or http://127.0.0.1:9000')
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new SettingError('S3_ENDPOINT', endpoint, 'use an http or https address')
+    // (the keys are settings of their own; one in the address would reach any print of it)
+    if (url.username || url.password) throw new SettingError('S3_ENDPOINT', null, 'use an address without a user name or password (the keys go in S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY)')
+    if (url.pathname !== '/' || url.search) throw new SettingError('S3_ENDPOINT', endpoint, 'use an origin only, such as https://s3.example.com (the bucket is S3_BUCKET)')
+    out.endpoint = url.origin
+  }
+  // a service of one's own usually takes the bucket in the path; AWS in the host name
+  const style = choice('S3_FORCE_PATH_STYLE', env.S3_FORCE_PATH_STYLE, ['true', 'false'], undefined)
+  out.forcePathStyle = style === undefined ? out.endpoint !== undefined : style === 'true'
+  const keyId = text('S3_ACCESS_KEY_ID')
+  const secret = text('S3_SECRET_ACCESS_KEY')
+  if (keyId !== '' && secret === '') throw new SettingError('S3_SECRET_ACCESS_KEY', null, 'set it with S3_ACCESS_KEY_ID (or leave both unset for the machine\'s own credentials)')
+  if (secret !== '' && keyId === '') throw new SettingError('S3_ACCESS_KEY_ID', null, 'set it with S3_SECRET_ACCESS_KEY (or leave both unset for the machine\'s own credentials)')
+  if (/\s/.test(keyId)) throw new SettingError('S3_ACCESS_KEY_ID', null, 'use the key id without spaces')
+  if (/\s/.test(secret)) throw new SettingError('S3_SECRET_ACCESS_KEY', null, 'use the secret without spaces')
+  if (keyId !== '') {
+    out.accessKeyId = keyId
+    out.secretAccessKey = secret
+  }
+  const prefix = text('S3_PREFIX').replace(/^\/+/, '')
+  if (prefix !== '') {
+    if (!/^[A-Za-z0-9!_.*'()/-]+$/.test(prefix) || prefix.includes('//')) throw new SettingError('S3_PREFIX', prefix, 'use letters, digits and - _ . / only, such as quillmo/uploads/')
+    out.prefix = prefix.endsWith('/') ? prefix : `${prefix}/`
+  }
+  return out
 }
 
 function trustProxy(value: string | undefined): Settings['trustProxy'] {
@@ -160,6 +239,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     tokenHeader: (env.TOKEN_HEADER || 'token').trim().toLowerCase(),
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     uploadStore: uploadStore(env.UPLOAD_STORE),
+    s3: readS3Settings(env, uploadStore(env.UPLOAD_STORE) === 's3'),
     trustProxy: trustProxy(env.TRUST_PROXY),
     seed: choice('SEED', env.SEED, SEED_CHOICES, undefined),
     logLevel: choice('LOG_LEVEL', env.LOG_LEVEL, LOG_LEVELS, 'info'),

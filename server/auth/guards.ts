@@ -155,6 +155,12 @@ export class Guards {
     await this.limiter.hit(this.rules.uploadCount, member)
     return null
   }
+
+  /** An upload taken from the quota that was not stored after all (the store was lost): its count and bytes given back. */
+  async uploadGiveBack(member: string, bytes: number): Promise<void> {
+    await this.limiter.hit(this.rules.uploadBytes, member, -bytes)
+    await this.limiter.hit(this.rules.uploadCount, member, -1)
+  }
 }
 
 export interface Protection {

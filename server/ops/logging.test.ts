@@ -128,15 +128,16 @@ describe('censoring', () => {
     ['a form body', 'wallet_key=6222020000&wallet_name=Zhang', `wallet_key=${CENSOR}&wallet_name=${CENSOR}`],
     ['JSON', '{"newpassword":"abc123","code": "445566"}', `{"newpassword":"${CENSOR}","code": "${CENSOR}"}`],
     ['a cookie header', 'cookie=qm_console=s3ss10n; token=t0k3n', `cookie=${CENSOR}; token=${CENSOR}`],
+    ['object storage keys', 'S3_ACCESS_KEY_ID=AKIDEXAMPLE S3_SECRET_ACCESS_KEY=wJalrXUtn', `S3_ACCESS_KEY_ID=${CENSOR} S3_SECRET_ACCESS_KEY=${CENSOR}`],
     ['other words that merely contain a name', 'postcode=12 barcode=34 zip_code=5', 'postcode=12 barcode=34 zip_code=5'],
   ])('in %s', (_name, text, clean) => {
     expect(scrub(text)).toBe(clean)
   })
 
   it('in fields of logged objects, at any of the first three levels', async () => {
-    server.app.log.info({ password: 'p1', body: { wallet_key: 'k2', nested: { code: 'c3' } }, headers: { token: 't4', cookie: 'c5' } }, 'objects')
+    server.app.log.info({ password: 'p1', body: { wallet_key: 'k2', nested: { code: 'c3' } }, headers: { token: 't4', cookie: 'c5' }, s3: { secretAccessKey: 's6', accessKeyId: 'a7' } }, 'objects')
     const line = written.find((l) => l.includes('"objects"')) ?? ''
-    for (const secret of ['p1', 'k2', 'c3', 't4', 'c5']) expect(line).not.toContain(`"${secret}"`)
+    for (const secret of ['p1', 'k2', 'c3', 't4', 'c5', 's6', 'a7']) expect(line).not.toContain(`"${secret}"`)
   })
 })
 

@@ -48,7 +48,7 @@ export function limitKind(msg: string): string {
   return LIMIT_KINDS[msg] ?? (/秒后再试/.test(msg) ? 'resend_wait' : 'other')
 }
 
-export const ERROR_KINDS = ['internal', 'hasher_busy', 'db_connect_timeout', 'db_statement_timeout', 'db_locked', 'db_unreachable'] as const
+export const ERROR_KINDS = ['internal', 'hasher_busy', 'db_connect_timeout', 'db_statement_timeout', 'db_locked', 'db_unreachable', 'upload_store'] as const
 
 /** The kind of a database fault answered 503 (see isDatabaseUnavailable). */
 export function unavailableKind(err: unknown): (typeof ERROR_KINDS)[number] {

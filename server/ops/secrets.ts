@@ -25,6 +25,11 @@ export const SECRET_FIELDS = [
   'wallet_key',
   'wallet_name',
   'wallet_image',
+  // object storage keys (the settings of the S3 upload store)
+  'secretAccessKey',
+  'accessKeyId',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_ACCESS_KEY_ID',
 ] as const
 
 /** Request headers that carry a session, a password or a CSRF token (the token header's name is a setting). */

@@ -143,6 +143,25 @@ describe.skipIf(onPostgresRun)('a start that cannot succeed', () => {
       /^The PostgreSQL server of DATABASE_URL accepted no connection within 1 s \(DB_CONNECT_TIMEOUT_SECONDS\): check that it runs and answers, and that DATABASE_URL names it; or raise DB_CONNECT_TIMEOUT_SECONDS\.$/,
     ],
     [
+      'an S3 upload store that cannot be reached',
+      async () => ({ env: { DATA_DIR: dir('s3-down'), SERVE_APP: 'no', UPLOAD_STORE: 's3', S3_BUCKET: 'pictures', S3_ENDPOINT: 'http://127.0.0.1:1', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'hunter2-secret' } }),
+      /^The S3 store \(bucket pictures at http:\/\/127\.0\.0\.1:1\) cannot be reached \(ECONNREFUSED\): start it, or correct S3_ENDPOINT\.$/,
+    ],
+    [
+      'an S3 upload store that takes the connection and never answers: within S3_TIMEOUT_SECONDS',
+      async () => {
+        const silent = await silentListener()
+        const env = { DATA_DIR: dir('s3-silent'), SERVE_APP: 'no', UPLOAD_STORE: 's3', S3_BUCKET: 'pictures', S3_ENDPOINT: `http://127.0.0.1:${silent.port}`, S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'hunter2-secret', S3_TIMEOUT_SECONDS: '1' }
+        return { env, after: silent.close }
+      },
+      /^The S3 store \(bucket pictures at http:\/\/127\.0\.0\.1:\d+\) did not answer at start within 1 s \(S3_TIMEOUT_SECONDS\): check that it runs and that S3_ENDPOINT names it, or raise S3_TIMEOUT_SECONDS\.$/,
+    ],
+    [
+      'the S3 upload store without its bucket',
+      async () => ({ env: { DATA_DIR: dir('s3-bucket'), UPLOAD_STORE: 's3' } }),
+      /^S3_BUCKET is not a valid setting: set it \(the bucket the uploads go into\) for UPLOAD_STORE=s3\.$/,
+    ],
+    [
       'an invalid database time-out',
       async () => ({ env: { DATA_DIR: dir('timeout'), DB_STATEMENT_TIMEOUT_SECONDS: '0' } }),
       /^DB_STATEMENT_TIMEOUT_SECONDS="0" is not a valid setting: use a whole number of seconds from 1 to 3600 \(default 10\)\.$/,

@@ -10,6 +10,7 @@ import { BOOTSTRAP_FILE } from '../areas/operators/service'
 import { DB_FILE, isPostgresUrl } from '../storage/database'
 import { NewerSchemaError } from '../storage/setup'
 import { DatabaseUnavailableError } from '../storage/db-pool'
+import { UploadStoreUnavailableError } from '../storage/upload-store'
 import { LIMIT_SETTINGS } from '../auth/limits'
 import { choice, readPackageHosts, readSettings, SettingError } from '../settings'
 import { BACKUP_DIR_ON_POSTGRES } from './backup-schedule'
@@ -199,6 +200,7 @@ export function explain(err: unknown, where: Where): string {
   const message = err instanceof Error ? err.message : String(err)
   const database = where.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : path.join(where.dataDir, DB_FILE)
   if (err instanceof SettingError || err instanceof StartupProblem) return message
+  if (err instanceof UploadStoreUnavailableError) return `${message.charAt(0).toUpperCase()}${message.slice(1)}.`
   if (err instanceof NewerSchemaError) {
     return `${database} was set up by a newer version of Quillmo (it has ${err.unknown.join(', ')}): run that version, or restore a backup taken with this one into an empty DATA_DIR.`
   }

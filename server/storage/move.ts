@@ -260,10 +260,10 @@ export async function importData(conn: Target, store: UploadStore, areas: readon
           await flush()
           current = null
           const { upload, data } = line as unknown as UploadLine
-          // a database store writes inside this transaction; a disk store writes files now
+          // a database store writes inside this transaction; the disk and S3 stores write files now
           const target = store.kind === 'database' ? store.within(trx) : store
           await target.save(upload.name, upload.mime, Buffer.from(data, 'base64'), upload.created_at)
-          if (store.kind === 'disk') savedFiles.push(upload.name)
+          if (store.kind !== 'database') savedFiles.push(upload.name)
           summary.uploads++
         } else if ('end' in line) {
           await flush()

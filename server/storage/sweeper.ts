@@ -3,8 +3,6 @@
 // one that was replaced. A file any record names (a member's proof, profile
 // or payout account, the account a withdrawal was asked with, or the
 // platform's own content and rich text) stays.
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import { sql } from 'kysely'
 import type { UploadStore } from './upload-store'
 import type { Ctx } from '../area'
@@ -44,14 +42,13 @@ async function referencedNames(db: Db): Promise<Set<string>> {
 export interface SweepTarget {
   db: Db
   uploads: UploadStore
-  uploadsDir: string
 }
 
 /**
  * Removes every upload older than `olderThanMs` that no record names, and any
  * stored file of that age without an upload record. Gives the names removed.
  */
-export async function sweepUploads({ db, uploads, uploadsDir }: SweepTarget, now: number, olderThanMs: number): Promise<string[]> {
+export async function sweepUploads({ db, uploads }: SweepTarget, now: number, olderThanMs: number): Promise<string[]> {
   const cutoff = now - olderThanMs
   const old = await db.selectFrom('uploads').select('name').where('created_at', '<=', cutoff).execute()
   const referenced = await referencedNames(db)
@@ -63,31 +60,16 @@ export async function sweepUploads({ db, uploads, uploadsDir }: SweepTarget, now
     removed.push(name)
   }
 
-  // files left behind without a record (a write that failed half-way)
+  // files left behind without a record (a write that failed half-way), in any store
   const recorded = new Set((await db.selectFrom('uploads').select('name').execute()).map((r) => r.name))
-  if (uploads.kind === 'database') {
-    const stray = await db.selectFrom('upload_files').select('name').where('created_at', '<=', cutoff).execute()
-    for (const { name } of stray) {
-      if (recorded.has(name) || referenced.has(name)) continue
-      await uploads.remove(name)
-      removed.push(name)
-    }
-    return removed
+  const stray: string[] = []
+  for await (const entry of uploads.list()) {
+    if (recorded.has(entry.name) || referenced.has(entry.name) || removed.includes(entry.name)) continue
+    if (entry.createdAt <= cutoff) stray.push(entry.name)
   }
-  let entries: string[] = []
-  try {
-    entries = await fs.readdir(uploadsDir)
-  } catch {
-    return removed
-  }
-  for (const name of entries) {
-    if (recorded.has(name) || referenced.has(name) || removed.includes(name)) continue
-    const file = path.join(uploadsDir, name)
-    const stat = await fs.stat(file).catch(() => null)
-    if (stat?.isFile() && stat.mtimeMs <= cutoff) {
-      await fs.rm(file, { force: true })
-      removed.push(name)
-    }
+  for (const name of stray) {
+    await uploads.remove(name)
+    removed.push(name)
   }
   return removed
 }

@@ -4,16 +4,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoMembers } from '../areas/core/seed'
 import { PNG_1X1 as PNG, testServer } from '../testing'
 import type { TestServer } from '../testing'
+import { startS3rver } from '../test-support/s3rver'
+import type { TestS3 } from '../test-support/s3rver'
 import type { UploadStoreKind } from './upload-store'
 
 /** Headers whose values do not depend on the file's time. */
 const FIXED = ['content-type', 'content-length', 'cache-control', 'content-security-policy', 'x-content-type-options', 'accept-ranges']
 
 const servers = new Map<UploadStoreKind, { server: TestServer; token: string; url: string }>()
+const KINDS = ['disk', 'database', 's3'] as const
+let s3: TestS3
 
 beforeAll(async () => {
-  for (const kind of ['disk', 'database'] as const) {
-    const server = await testServer({ settings: { uploadStore: kind } })
+  s3 = await startS3rver()
+  for (const kind of KINDS) {
+    const server = await testServer({ settings: { uploadStore: kind, s3: s3.settings({ prefix: 'served/' }) } })
     const token = await server.login(demoMembers[1].mobile)
     const res = await server.upload<{ url: string }>('common/upload', { filename: 'p.png', type: 'image/png', data: PNG }, token)
     // (the signed address the member was given: a member's picture is private)
@@ -23,6 +28,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   for (const { server } of servers.values()) await server.close()
+  await s3?.stop()
 })
 
 function of(kind: UploadStoreKind) {
@@ -31,13 +37,14 @@ function of(kind: UploadStoreKind) {
   return found
 }
 
-describe.each(['disk', 'database'] as const)('uploads in the %s store', (kind) => {
+describe.each(KINDS)('uploads in the %s store', (kind) => {
   it('keeps the bytes where the store says, and serves them back', async () => {
     const { server, url } = of(kind)
     const name = path.basename(new URL(url, 'http://x').pathname)
     const onDisk = fs.existsSync(path.join(server.ctx.uploadsDir, name))
     const inTable = await server.ctx.db.selectFrom('upload_files').select('name').where('name', '=', name).executeTakeFirst()
-    expect([onDisk, inTable !== undefined]).toEqual(kind === 'disk' ? [true, false] : [false, true])
+    const inBucket = fs.existsSync(path.join(s3.dir, s3.bucket, 'served', `${name}._S3rver_object`))
+    expect([onDisk, inTable !== undefined, inBucket]).toEqual([kind === 'disk', kind === 'database', kind === 's3'])
     expect(await server.ctx.uploads.read(name)).toMatchObject({ mime: 'image/png', bytes: PNG })
 
     const res = await server.app.inject(url)
@@ -92,10 +99,28 @@ describe.each(['disk', 'database'] as const)('uploads in the %s store', (kind) =
   })
 })
 
-it('serves a file from either store with the same headers', async () => {
-  const [disk, database] = await Promise.all(['disk', 'database'].map((k) => of(k as UploadStoreKind)).map((s) => s.server.app.inject(s.url)))
+it('serves a file from any store with the same headers', async () => {
+  const [disk, database, bucket] = await Promise.all(KINDS.map((k) => of(k)).map((s) => s.server.app.inject(s.url)))
   const pick = (h: Record<string, unknown>) => Object.fromEntries(FIXED.map((k) => [k, h[k]]))
-  expect(pick(database.headers)).toEqual(pick(disk.headers))
   const names = (h: Record<string, unknown>) => Object.keys(h).sort()
-  expect(names(database.headers)).toEqual(names(disk.headers))
+  for (const other of [database, bucket]) {
+    expect(pick(other.headers)).toEqual(pick(disk.headers))
+    expect(names(other.headers)).toEqual(names(disk.headers))
+  }
+})
+
+it('answers 503, not 500, for a picture while the S3 store is lost, and serves it again once it is back', async () => {
+  const { server, url } = of('s3')
+  await s3.halt()
+  try {
+    const lost = await server.app.inject(url)
+    expect(lost.statusCode).toBe(503)
+    expect(lost.headers['retry-after']).toBe('5')
+    expect(JSON.parse(lost.body)).toMatchObject({ code: 0, msg: '服务暂时不可用，请稍后再试' })
+    expect(lost.headers['content-type']).not.toMatch(/^image\//)
+    expect(server.logs.some((l) => l.startsWith('upload store unavailable for GET /uploads/'))).toBe(true)
+  } finally {
+    await s3.resume()
+  }
+  expect((await server.app.inject(url)).statusCode).toBe(200)
 })

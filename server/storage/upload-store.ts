@@ -1,50 +1,38 @@
-// Where uploaded files live: on this machine's disk (the embedded default), or in the
-// database, where every instance on one PostgreSQL reads them. Both are served at
-// /uploads/<name> with the same headers.
+// Where uploaded files live: on this machine's disk (the embedded default), in the
+// database, where every instance on one PostgreSQL reads them, or in an S3-compatible
+// bucket (server/storage/s3-store.ts) that every instance names. All are served at
+// /uploads/<name> by this server, with the same headers and the same access check.
 import fs from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Db } from './database'
 import type { Settings } from '../settings'
-
-/** Stored names: 32 hex digits and the extension of the sniffed type. */
-export const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
-
-const MIME_BY_EXT: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-}
+import { MIME_BY_EXT, UPLOAD_NAME, UploadStoreUnavailableError } from './upload-files'
+import type { StoredUpload, UploadStore, UploadStoreKind } from './upload-files'
+import { s3Store } from './s3-store'
+import type { S3Store } from './s3-store'
 
 /** Uploaded pictures are never documents that may run anything. */
 export const UPLOAD_CSP = "default-src 'none'; sandbox"
 /** Names are random and never reused, so a file may be cached for good. */
 export const UPLOAD_CACHE = 'private, max-age=31536000, immutable'
 
-export interface StoredUpload {
-  mime: string
-  bytes: Buffer
-  /** Epoch milliseconds. */
-  createdAt: number
-}
-
-export type UploadStoreKind = 'disk' | 'database'
-
-export interface UploadStore {
-  readonly kind: UploadStoreKind
-  /** Stores a new file; a name is never written twice. */
-  save(name: string, mime: string, bytes: Buffer, createdAt: number): Promise<void>
-  read(name: string): Promise<StoredUpload | null>
-  remove(name: string): Promise<void>
-  /** The same store with its database work inside `trx` (the disk store is itself). */
-  within(trx: Db): UploadStore
-}
+export { UPLOAD_NAME, UPLOAD_STORE_KINDS, UploadStoreUnavailableError, isUploadStoreUnavailable, mimeOf } from './upload-files'
+export type { StoredEntry, StoredUpload, UploadStore, UploadStoreKind } from './upload-files'
 
 function isMissing(err: unknown): boolean {
   return typeof err === 'object' && err !== null && 'code' in err && err.code === 'ENOENT'
+}
+
+const DISK_LOST = new Set(['ENOSPC', 'EROFS', 'EIO', 'EACCES', 'EPERM', 'EDQUOT'])
+
+/** A disk that is full, read-only or failing is a store lost: refused in words, like a lost bucket. */
+function diskFault(dir: string, err: unknown): unknown {
+  const code = typeof err === 'object' && err !== null && 'code' in err ? String(err.code) : ''
+  return DISK_LOST.has(code) ? new UploadStoreUnavailableError('failed', `the upload folder ${dir} cannot be written (${code})`) : err
 }
 
 export function diskStore(dir: string): UploadStore {
@@ -55,8 +43,14 @@ export function diskStore(dir: string): UploadStore {
     async save(name, _mime, bytes) {
       const file = fileOf(name)
       if (!file) throw new Error(`not an upload name: ${name}`)
-      await fs.mkdir(dir, { recursive: true })
-      await fs.writeFile(file, bytes, { flag: 'wx' })
+      try {
+        await fs.mkdir(dir, { recursive: true })
+        await fs.writeFile(file, bytes, { flag: 'wx' })
+      } catch (err) {
+        // (a file half written is no upload: the next save of its name must not meet it)
+        if (!(typeof err === 'object' && err !== null && 'code' in err && err.code === 'EEXIST')) await fs.rm(file, { force: true }).catch(() => undefined)
+        throw diskFault(dir, err)
+      }
     },
     async read(name) {
       const file = fileOf(name)
@@ -75,6 +69,28 @@ export function diskStore(dir: string): UploadStore {
       await fs.unlink(file).catch((err: unknown) => {
         if (!isMissing(err)) throw err
       })
+    },
+    async *list() {
+      let entries: string[]
+      try {
+        entries = await fs.readdir(dir)
+      } catch (err) {
+        if (isMissing(err)) return
+        throw err
+      }
+      for (const name of entries) {
+        if (!UPLOAD_NAME.test(name)) continue
+        const stat = await fs.stat(path.join(dir, name)).catch(() => null)
+        if (stat?.isFile()) yield { name, size: stat.size, createdAt: stat.mtimeMs }
+      }
+    },
+    async check() {
+      try {
+        await fs.mkdir(dir, { recursive: true })
+        await fs.access(dir, fs.constants.W_OK)
+      } catch (err) {
+        throw diskFault(dir, err)
+      }
     },
   }
   return store
@@ -96,16 +112,41 @@ export function databaseStore(db: Db): UploadStore {
     async remove(name) {
       await db.deleteFrom('upload_files').where('name', '=', name).execute()
     },
+    async *list() {
+      // (a page at a time: the names only, never the bytes)
+      let after = ''
+      for (;;) {
+        const page = await db.selectFrom('upload_files').select(['name', 'size', 'created_at']).where('name', '>', after).orderBy('name').limit(1000).execute()
+        for (const row of page) yield { name: row.name, size: Number(row.size), createdAt: Number(row.created_at) }
+        if (page.length < 1000) return
+        after = page[page.length - 1].name
+      }
+    },
+    async check() {
+      // the database itself is checked by the start
+    },
   }
+}
+
+/** The store of one kind, for this server's database and folder (s3: its settings, which must be there). */
+export function uploadStoreOf(kind: UploadStoreKind, db: Db, uploadsDir: string, settings: Pick<Settings, 's3'>): UploadStore {
+  if (kind === 'database') return databaseStore(db)
+  if (kind === 'disk') return diskStore(uploadsDir)
+  if (!settings.s3) throw new Error('the S3 store needs its settings: S3_BUCKET (and S3_ENDPOINT, S3_REGION, the keys) — see the README')
+  return s3Store(settings.s3)
+}
+
+/** The kind of store this server uses: the setting when given, else the database on PostgreSQL and the disk on SQLite. */
+export function uploadStoreKind(dialect: 'sqlite' | 'postgres', settings: Pick<Settings, 'uploadStore'>): UploadStoreKind {
+  return settings.uploadStore ?? (dialect === 'postgres' ? 'database' : 'disk')
 }
 
 /**
  * The store of this server: the setting `uploadStore` when given, else the database
  * on PostgreSQL (every instance reads it) and the disk in the embedded setup.
  */
-export function uploadStoreFor(db: Db, dialect: 'sqlite' | 'postgres', uploadsDir: string, settings: Pick<Settings, 'uploadStore'>): UploadStore {
-  const kind = settings.uploadStore ?? (dialect === 'postgres' ? 'database' : 'disk')
-  return kind === 'database' ? databaseStore(db) : diskStore(uploadsDir)
+export function uploadStoreFor(db: Db, dialect: 'sqlite' | 'postgres', uploadsDir: string, settings: Pick<Settings, 'uploadStore' | 's3'>): UploadStore {
+  return uploadStoreOf(uploadStoreKind(dialect, settings), db, uploadsDir, settings)
 }
 
 /** The validator the disk's file server gives a file: weak, of its size and time. */
@@ -140,18 +181,23 @@ function fresh(req: FastifyRequest, etag: string, modified: number): boolean {
   return Number.isFinite(sinceMs) && Math.floor(modified / 1000) * 1000 <= sinceMs
 }
 
-/** Serves a stored file the way the disk's file server does: validators, ranges, HEAD. */
-async function sendStored(req: FastifyRequest, reply: FastifyReply, file: StoredUpload): Promise<FastifyReply> {
-  const size = file.bytes.length
-  const etag = etagOf(size, file.createdAt)
+/** The headers of every stored file served; true when the client's copy is fresh (answer 304). */
+function storedHeaders(req: FastifyRequest, reply: FastifyReply, size: number, createdAt: number): boolean {
+  const etag = etagOf(size, createdAt)
   reply
     .header('Accept-Ranges', 'bytes')
-    .header('Last-Modified', new Date(file.createdAt).toUTCString())
+    .header('Last-Modified', new Date(createdAt).toUTCString())
     .header('ETag', etag)
     .header('Cache-Control', UPLOAD_CACHE)
     .header('Content-Security-Policy', UPLOAD_CSP)
     .header('X-Content-Type-Options', 'nosniff')
-  if (fresh(req, etag, file.createdAt)) return reply.code(304).send()
+  return fresh(req, etag, createdAt)
+}
+
+/** Serves a stored file the way the disk's file server does: validators, ranges, HEAD. */
+async function sendStored(req: FastifyRequest, reply: FastifyReply, file: StoredUpload): Promise<FastifyReply> {
+  const size = file.bytes.length
+  if (storedHeaders(req, reply, size, file.createdAt)) return reply.code(304).send()
   reply.type(file.mime)
   const range = rangeOf(req.headers.range, size)
   if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${size}`).send()
@@ -162,6 +208,39 @@ async function sendStored(req: FastifyRequest, reply: FastifyReply, file: Stored
       .send(file.bytes.subarray(range.start, range.end + 1))
   }
   return reply.send(file.bytes)
+}
+
+/**
+ * Serves a file of the S3 store as a stream through this server, with the same
+ * headers as the others. A range (or HEAD) asks for the size first, then only the bytes wanted.
+ */
+async function sendFromS3(req: FastifyRequest, reply: FastifyReply, store: S3Store, name: string, notFound: (req: FastifyRequest, reply: FastifyReply) => FastifyReply): Promise<FastifyReply> {
+  if (req.headers.range || req.method === 'HEAD') {
+    const meta = await store.head(name)
+    if (!meta) return notFound(req, reply)
+    if (storedHeaders(req, reply, meta.size, meta.createdAt)) return reply.code(304).send()
+    reply.type(meta.mime)
+    const range = rangeOf(req.headers.range, meta.size)
+    if (range === 'bad') return reply.code(416).header('Content-Range', `bytes */${meta.size}`).send()
+    // (an empty stream: the framework keeps the length given for a HEAD answered with one)
+    if (req.method === 'HEAD') return reply.header('Content-Length', String(range ? range.end - range.start + 1 : meta.size)).send(Readable.from([]))
+    if (range) {
+      const part = await store.open(name, range)
+      if (!part) return notFound(req, reply)
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${meta.size}`)
+        .header('Content-Length', String(range.end - range.start + 1))
+        .send(part.body)
+    }
+  }
+  const file = await store.open(name)
+  if (!file) return notFound(req, reply)
+  if (storedHeaders(req, reply, file.size, file.createdAt)) {
+    file.body.destroy()
+    return reply.code(304).send()
+  }
+  return reply.type(file.mime).header('Content-Length', String(file.size)).send(file.body)
 }
 
 /** The stored name a request under /uploads/ asks for, or null when it names none. */
@@ -211,6 +290,7 @@ export async function serveUploads(
       return
     }
     scope.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
+      if (store.kind === 's3') return sendFromS3(req, reply, store as S3Store, req.params.name, notFound)
       const file = await store.read(req.params.name)
       return file ? sendStored(req, reply, file) : notFound(req, reply)
     })

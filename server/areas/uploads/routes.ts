@@ -39,7 +39,14 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       if (!picture.ok) return ctx.refused(picture)
       const over = await ctx.guards.uploadTake(member, bytes.length)
       if (over) return ctx.limited(reply, over)
-      const saved = await saveUpload(ctx.db, ctx.uploads, { userId: user.id, bytes, kind: picture.value, now: ctx.now() })
+      let saved
+      try {
+        saved = await saveUpload(ctx.db, ctx.uploads, { userId: user.id, bytes, kind: picture.value, now: ctx.now() })
+      } catch (err) {
+        // (an upload that did not happen takes nothing from the day's quota)
+        await ctx.guards.uploadGiveBack(member, bytes.length).catch(() => undefined)
+        throw err
+      }
       if (!saved.ok) return ctx.refused(saved)
       const { name, kind } = saved.value
       ctx.log(`upload ${name} (${kind.mime}, ${bytes.length} bytes) by member ${user.id}`)

@@ -11,8 +11,18 @@ export interface UploadFilesTable {
   created_at: number
 }
 
+/** Copies a move of uploads has checked: the store, the size and SHA-256 it found (server/storage/move-uploads.ts). */
+export interface UploadMovesTable {
+  name: string
+  store: string
+  size: number
+  sha256: string
+  checked_at: number
+}
+
 export interface UploadFileTables {
   upload_files: UploadFilesTable
+  upload_moves: UploadMovesTable
 }
 
 /** The table of file bytes, for the database store. */
@@ -24,6 +34,18 @@ export function uploadFilesSql(t: Ddl): string {
     size ${t.int} NOT NULL,
     data ${bytes} NOT NULL,
     created_at ${t.int} NOT NULL
+  );`
+}
+
+/** The record of checked copies, so that a move run again reads only what it has not checked. */
+export function uploadMovesSql(t: Ddl): string {
+  return `CREATE TABLE upload_moves (
+    name TEXT NOT NULL,
+    store TEXT NOT NULL,
+    size ${t.int} NOT NULL,
+    sha256 TEXT NOT NULL,
+    checked_at ${t.int} NOT NULL,
+    PRIMARY KEY (name, store)
   );`
 }
 
@@ -55,4 +77,6 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  // the copies a move between upload stores has checked (npm run admin -- move-uploads)
+  { name: '003_upload_moves', sql: uploadMovesSql },
 ]

@@ -32,6 +32,12 @@ export async function saveUpload(
   const { kind } = input
   const name = randomBytes(16).toString('hex') + kind.ext
   await store.save(name, kind.mime, input.bytes, input.now)
-  await recordUpload(db, { name, userId: input.userId, size: input.bytes.length, mime: kind.mime, now: input.now })
+  try {
+    await recordUpload(db, { name, userId: input.userId, size: input.bytes.length, mime: kind.mime, now: input.now })
+  } catch (err) {
+    // (bytes without a record are no upload: removed now when the store lets us, else by the sweeper)
+    await store.remove(name).catch(() => undefined)
+    throw err
+  }
   return done({ name, kind })
 }
