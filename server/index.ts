@@ -14,6 +14,7 @@ import { recordedSeed } from './ops/seed-choice'
 import { checkBuild, checkDataDir, checkPort, closeQuietly, explain, lockDataDir, noteDataDir, readStartSettings } from './ops/start'
 import type { StartSettings } from './ops/start'
 import { stopOnSignals } from './ops/stop'
+import { describeUploadStore } from './storage/upload-store'
 
 async function start(s: StartSettings): Promise<FastifyInstance> {
   checkBuild(s)
@@ -56,6 +57,7 @@ async function banner(app: FastifyInstance, address: string, s: StartSettings): 
   const lines = [
     `Quillmo on ${address}/  (API ${address}/api/, console ${address}/console/; ${s.databaseUrl ? 'PostgreSQL of DATABASE_URL' : `data in ${ctx.dataDir}`}; seed ${seed ?? 'demo'})`,
     `health: ${address}/healthz and ${address}/readyz${ctx.settings.metricsToken ? `; metrics: ${address}/metrics (bearer METRICS_TOKEN)` : ''}`,
+    `uploads: ${describeUploadStore(ctx.uploads.kind, ctx.settings, ctx.uploadsDir)}`,
     ctx.settings.sms.provider === 'outbox' ? 'text messages: to the outbox only (console 短信发件箱, `npm run admin -- sms <mobile>`)' : `text messages: through ${ctx.settings.sms.provider}`,
   ]
   const { backupDir, backupEveryHours, backupKeep } = ctx.settings

@@ -8,7 +8,9 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest'
 import { startInstance } from '../tests/support/instance'
 import type { Instance } from '../tests/support/instance'
+import { runAdminProcess, startServer } from '../tests/support/process'
 import { runAdmin } from './admin'
+import { demoMembers } from './areas/core/seed'
 import { saveUpload } from './areas/uploads/service'
 import { sniffImage } from './pictures/kind'
 import { COOKIE } from './http/console-api'
@@ -307,5 +309,68 @@ describe.runIf(inject('postgresUrl'))('two instances sharing one bucket', () => 
     const fetched = await fetch(`${b.url}${there.pathname}${there.search}`)
     expect(fetched.status).toBe(200)
     expect(Buffer.from(await fetched.arrayBuffer()).equals(PNG)).toBe(true)
+  })
+})
+
+// (a process of its own on SQLite: the PostgreSQL run has nothing to add here)
+describe.skipIf(Boolean(inject('postgresUrl')))('a real start on the S3 store', () => {
+  it('says where the uploads go, serves them, refuses in words while the store is lost, and never logs a key', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-s3-start-'))
+    const server = await startServer({ DATA_DIR: dir, SERVE_APP: 'no', SEED: 'demo', ...s3.env({ S3_PREFIX: 'start/' }) })
+    try {
+      await server.ready()
+      expect(server.stdout()).toMatch(new RegExp(`uploads: in the S3 bucket ${s3.bucket} under start/ at http://127\\.0\\.0\\.1:${s3.port} \\(path style\\)`))
+      const login = await fetch(`${server.base}/api/user/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ account: demoMembers[1].mobile, password: 'quillmo2026' }),
+      })
+      const { token } = ((await login.json()) as { data: { userinfo: { token: string } } }).data.userinfo
+      const upload = async () => {
+        const body = multipartBody({}, { filename: 'p.png', type: 'image/png', data: PNG })
+        const res = await fetch(`${server.base}/api/common/upload`, { method: 'POST', headers: { token, ...body.headers }, body: body.payload })
+        return { status: res.status, body: (await res.json()) as { code: number; msg: string; data: { url: string } | null } }
+      }
+      const first = await upload()
+      expect(first.body.code).toBe(1)
+      const picture = await fetch(first.body.data?.url ?? '')
+      expect([picture.status, picture.headers.get('content-type')]).toEqual([200, 'image/png'])
+      expect(Buffer.from(await picture.arrayBuffer()).equals(PNG)).toBe(true)
+
+      await s3.halt()
+      try {
+        expect(await upload()).toEqual({ status: 503, body: { code: 0, msg: UPLOAD_FAILED, data: null } })
+        expect((await fetch(first.body.data?.url ?? '')).status).toBe(503)
+      } finally {
+        await s3.resume()
+      }
+      expect((await upload()).body.code).toBe(1)
+      expect(server.stdout()).toContain('upload store unavailable for POST /api/common/upload')
+      // (s3rver's key id and secret are both S3RVER)
+      expect(server.stdout() + server.stderr()).not.toContain('S3RVER')
+    } finally {
+      server.kill()
+      await server.exited
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('move-uploads to a store that cannot be reached stops in words, switching nothing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmo-s3-move-down-'))
+    try {
+      const env = { DATA_DIR: dir, S3_BUCKET: s3.bucket, S3_ENDPOINT: 'http://127.0.0.1:1', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'hunter2-secret' }
+      const moved = await runAdminProcess(['move-uploads', 'disk', 's3'], env)
+      expect(moved.code).toBe(1)
+      expect(moved.stderr.trim()).toMatch(/^move-uploads: the S3 store \(bucket quillmo-test at http:\/\/127\.0\.0\.1:1\) cannot be reached \(ECONNREFUSED\): start it, or correct S3_ENDPOINT$/)
+      expect(moved.stdout + moved.stderr).not.toContain('hunter2-secret')
+      const after = await testServer({ dataDir: dir, databaseUrl: '' })
+      expect(await recordedUploadStore(after.db)).toBeNull()
+      await after.close()
+      const wrong = await runAdminProcess(['move-uploads', 'disk', 'cloud'], env)
+      expect(wrong.code).toBe(1)
+      expect(wrong.stderr).toContain('usage: move-uploads <from> <to> (each one of disk, database, s3)')
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -136,6 +136,15 @@ export function uploadStoreOf(kind: UploadStoreKind, db: Db, uploadsDir: string,
   return s3Store(settings.s3)
 }
 
+/** Where the uploads of this server go, in words for the start's lines (never a key). */
+export function describeUploadStore(kind: UploadStoreKind, settings: Pick<Settings, 's3'>, uploadsDir: string): string {
+  if (kind === 'disk') return `on this machine's disk, ${uploadsDir}`
+  if (kind === 'database') return 'in the database'
+  const s3 = settings.s3
+  if (!s3) return 'in an S3 bucket'
+  return `in the S3 bucket ${s3.bucket}${s3.prefix ? ` under ${s3.prefix}` : ''} at ${s3.endpoint ?? `AWS ${s3.region}`} (${s3.forcePathStyle ? 'path' : 'host name'} style)`
+}
+
 /** The kind of store this server uses: the setting when given, else the database on PostgreSQL and the disk on SQLite. */
 export function uploadStoreKind(dialect: 'sqlite' | 'postgres', settings: Pick<Settings, 'uploadStore'>): UploadStoreKind {
   return settings.uploadStore ?? (dialect === 'postgres' ? 'database' : 'disk')
