@@ -29,6 +29,7 @@ const proof = (id: number): ProofDetail => ({
   member: { id: 3, nickname: '小林', mobile: '13800000003', level: 1, level_name: '普通会员', accepted: 4, rejected: 1, paused: false, pause_reason: '' },
   images: [],
   fields: [{ name: '微信号', val: `lin${id}` }],
+  picture_matches: [],
 })
 
 let server: FakeServer

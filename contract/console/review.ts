@@ -40,6 +40,30 @@ export type QueueItem = Static<typeof QueueItem>
 export const Queue = PageOf(QueueItem)
 export type Queue = Static<typeof Queue>
 
+/** Another proof with a picture like one of this proof's: another member's (any step) or the same member's for another step. */
+export const PictureMatch = Type.Object({
+  record_id: Type.Integer(),
+  member_id: Type.Integer(),
+  member_nickname: Type.String(),
+  same_member: Type.Boolean(),
+  task_name: Type.String(),
+  step_brief: Type.String(),
+  submitted_at: Type.String(),
+  /** The other record's state (2 under review, 3 accepted, 4 rejected, 9 closed). */
+  status: Type.Integer(),
+  /** The other proof's picture, a signed address like those of `images`. */
+  image: Type.String(),
+  /** Bits by which the two fingerprints differ (0 for a copy). */
+  distance: Type.Integer(),
+  /** A byte-for-byte copy (or the very same upload). */
+  exact: Type.Boolean(),
+})
+export type PictureMatch = Static<typeof PictureMatch>
+
+/** One picture of the proof (the same address as in `images`) with the pictures it matches, copies and the nearest first. */
+export const PictureMatches = Type.Object({ image: Type.String(), matches: Type.Array(PictureMatch) })
+export type PictureMatches = Static<typeof PictureMatches>
+
 export const ProofDetail = Type.Object({
   id: Type.Integer(),
   status: Type.Integer(),
@@ -62,6 +86,8 @@ export const ProofDetail = Type.Object({
   }),
   images: Type.Array(Type.String()),
   fields: Type.Array(Type.Object({ name: Type.String(), val: Type.String() })),
+  /** The pictures of `images` that look like (or are copies of) pictures of other proofs, in the same order; pictures without any are left out. */
+  picture_matches: Type.Array(PictureMatches),
 })
 export type ProofDetail = Static<typeof ProofDetail>
 

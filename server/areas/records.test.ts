@@ -26,6 +26,7 @@ const RECORDED = [
   'user_tasks/001-guides-fields-user-tasks',
   'user_tasks/002-review-queue-index',
   'user_tasks/003-reviewer-reversal',
+  'fingerprints/001_fingerprints_matches',
   'member/001_level_upgrades',
   'member/002_member_pauses',
   'recharge/001-records-and-merchant-wallets',

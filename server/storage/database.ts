@@ -19,6 +19,7 @@ import type { PlatformTables } from '../areas/platform/schema'
 import type { PostTables } from '../areas/content/schema'
 import type { RechargeTables } from '../areas/money/schema'
 import type { UserTasksTables } from '../areas/task-records/schema'
+import type { FingerprintTables } from '../areas/fingerprints/schema'
 import type { VersionTables } from '../areas/packages/schema'
 import type { OpsTables } from '../ops/schema'
 import type { ServerKeyTables, UploadFileTables } from '../areas/uploads/schema'
@@ -38,7 +39,7 @@ interface MigrationsTable {
 
 /** Every table, assembled from the areas' schemas. */
 export interface Database
-  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables, OpsTables, PlatformTables, BooksTables, ServerKeyTables {
+  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables, OpsTables, PlatformTables, BooksTables, ServerKeyTables, FingerprintTables {
   migrations: MigrationsTable
 }
 

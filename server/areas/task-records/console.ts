@@ -36,6 +36,7 @@ import type { Verdict } from './audited'
 import { DECIDED_SORTS, DECIDED_STATES, deadlineOf, decidedProofs, proofDetail, reviewers, reviewQueue, tasksWithSteps } from './queue'
 import type { DecidedFilter } from './queue'
 import { recordOf, textItems, STATES } from './service'
+import { pictureMatchesOf } from '../fingerprints/service'
 
 const REVIEWERS: readonly Role[] = ROLES_FOR.review
 const VERDICT_ACTIONS = ['review.accept', 'review.reject', 'review.close', 'review.reverse'] as const
@@ -138,6 +139,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       } catch {
         fields = []
       }
+      const sign = await ctx.privatePictures(req)
       return ctx.ok({
         id: d.id,
         status: d.status,
@@ -159,8 +161,24 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
           pause_reason: d.pause_reason ?? '',
         },
         // signed: the picture itself is not public (the reviewer's <img> carries no session)
-        images: textItems(d.images).map(await ctx.privatePictures(req)),
+        images: textItems(d.images).map(sign),
         fields,
+        picture_matches: (await pictureMatchesOf(ctx.db, d.id)).map((g) => ({
+          image: sign(g.picture),
+          matches: g.matches.map((m) => ({
+            record_id: m.record_id,
+            member_id: m.member_id,
+            member_nickname: m.member_nickname,
+            same_member: m.same_member,
+            task_name: m.task_name,
+            step_brief: m.step_brief,
+            submitted_at: m.submitted_at === null ? '' : ctx.formatTime(m.submitted_at),
+            status: m.status,
+            image: sign(m.picture),
+            distance: m.distance,
+            exact: m.exact,
+          })),
+        })),
       })
     },
   })

@@ -22,6 +22,7 @@ import type { UserRow } from '../core/service'
 import { stepOf, taskById } from '../tasks/service'
 import type { StepRow } from '../tasks/service'
 import { credit } from '../ledger/service'
+import { matchProof } from '../fingerprints/service'
 import type { UserTasksTable } from './schema'
 
 export type UserTaskRow = Selectable<UserTasksTable>
@@ -177,15 +178,20 @@ export async function submitProof(
   const fields = await db.selectFrom('task_step_fields').select('name').where('step_id', '=', row.step_id).orderBy('sort').orderBy('id').execute()
   const event = checkEvent(input.event, fields.map((f) => f.name))
   if (!event.ok) return refuse(event.msg)
-  const changed = await db
-    .updateTable('user_tasks')
-    .set({ status: STATES.review, images: JSON.stringify(images.value), event: event.value, submitted_at: input.now })
-    .where('id', '=', id)
-    .where('status', 'in', [STATES.taken, STATES.rejected])
-    .returningAll()
-    .executeTakeFirst()
-  if (!changed) return refuse('当前任务状态不能提交凭证')
-  return done(changed)
+  return atomic(db, async (trx) => {
+    const changed = await trx
+      .updateTable('user_tasks')
+      .set({ status: STATES.review, images: JSON.stringify(images.value), event: event.value, submitted_at: input.now })
+      .where('id', '=', id)
+      .where('status', 'in', [STATES.taken, STATES.rejected])
+      .returningAll()
+      .executeTakeFirst()
+    if (!changed) return refuse('当前任务状态不能提交凭证')
+    // its pictures beside earlier proofs' (for the reviewer; nothing is decided by it)
+    const maxDistance = await setting(trx, 'picture_match_distance')
+    await matchProof(trx, { recordId: changed.id, userId: changed.user_id, stepId: changed.step_id, paths: images.value, maxDistance, now: input.now })
+    return done(changed)
+  })
 }
 
 export interface ListedRecord extends UserTaskRow {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Ctx } from '../../area'
 import { RATIO_FROM_PIXELS } from '../../auth/limits'
 import { checkPicture, saveUpload } from './service'
+import { fingerprint } from '../../pictures/fingerprint'
 import { Type } from '@sinclair/typebox'
 
 function isFileTooLarge(err: unknown): boolean {
@@ -39,9 +40,11 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       if (!picture.ok) return ctx.refused(picture)
       const over = await ctx.guards.uploadTake(member, bytes.length)
       if (over) return ctx.limited(reply, over)
+      // decoded only after the size guard has read the header; a picture it cannot decode is kept without one, as before
+      const print = await fingerprint(bytes, ctx.limits.uploadMaxPixels)
       let saved
       try {
-        saved = await saveUpload(ctx.db, ctx.uploads, { userId: user.id, bytes, kind: picture.value, now: ctx.now() })
+        saved = await saveUpload(ctx.db, ctx.uploads, { userId: user.id, bytes, kind: picture.value, now: ctx.now(), fingerprint: print })
       } catch (err) {
         // (an upload that did not happen takes nothing from the day's quota)
         await ctx.guards.uploadGiveBack(member, bytes.length).catch(() => undefined)

@@ -1,0 +1,357 @@
+// Area `fingerprints`, its rules: every uploaded picture's fingerprint, and the
+// pictures of handed-in proofs that look like pictures of other proofs (another
+// member's, any step; the same member's, another step), or are byte copies of them.
+//
+// A near match is found through the index: each 64-bit hash is kept as four 16-bit
+// bands, and two hashes at most `d` bits apart have a band at most ⌊d/4⌋ bits apart
+// (pigeonhole), so the look-up asks for every band value within that many bits of
+// the picture's own and checks the whole distance in code.
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { atomic } from '../../db'
+import { distance, fingerprint, type Fingerprint } from '../../pictures/fingerprint'
+import { uploadNameOf } from '../../http/picture-links'
+import type { Ctx, Db } from '../../types'
+
+const BANDS = 4
+const BAND_BITS = 16
+const BAND_MASK = (1 << BAND_BITS) - 1
+/** The largest distance the look-up serves (the setting's bound): three flips per band. */
+export const MAX_MATCH_DISTANCE = 15
+
+export function bandsOf(hash: bigint): number[] {
+  return Array.from({ length: BANDS }, (_, i) => Number((BigInt.asUintN(64, hash) >> BigInt(i * BAND_BITS)) & BigInt(BAND_MASK)))
+}
+
+export function hashOfBands(bands: readonly number[]): bigint {
+  return bands.reduce((h, b, i) => h | (BigInt(b) << BigInt(i * BAND_BITS)), 0n)
+}
+
+const popcount16 = (x: number) => {
+  let n = 0
+  for (let v = x; v; v &= v - 1) n++
+  return n
+}
+
+const flipsByRadius = new Map<number, number[]>()
+/** Every 16-bit mask of at most `r` set bits. */
+function flips(r: number): number[] {
+  let out = flipsByRadius.get(r)
+  if (!out) {
+    out = []
+    for (let m = 0; m <= BAND_MASK; m++) if (popcount16(m) <= r) out.push(m)
+    flipsByRadius.set(r, out)
+  }
+  return out
+}
+
+/** Stores an upload's fingerprint (once: a second call for the same upload changes nothing). */
+export async function saveFingerprint(db: Db, name: string, fp: Fingerprint, now: number): Promise<void> {
+  await atomic(db, async (trx) => {
+    const row = await trx
+      .insertInto('upload_fingerprints')
+      .values({ upload_name: name, sha256: fp.sha256, width: fp.width, height: fp.height, created_at: now })
+      .onConflict((oc) => oc.column('upload_name').doNothing())
+      .returning('upload_name')
+      .executeTakeFirst()
+    if (!row) return
+    await trx
+      .insertInto('picture_hashes')
+      .values(
+        fp.hashes.map((h, kind) => {
+          const [b0, b1, b2, b3] = bandsOf(h)
+          return { upload_name: name, kind, b0, b1, b2, b3 }
+        }),
+      )
+      .execute()
+  })
+}
+
+interface StoredPrint {
+  sha256: string
+  hashes: bigint[]
+}
+
+async function storedPrints(db: Db, names: string[]): Promise<Map<string, StoredPrint>> {
+  const out = new Map<string, StoredPrint>()
+  if (names.length === 0) return out
+  const [fps, hashes] = await Promise.all([
+    db.selectFrom('upload_fingerprints').select(['upload_name', 'sha256']).where('upload_name', 'in', names).execute(),
+    db.selectFrom('picture_hashes').select(['upload_name', 'kind', 'b0', 'b1', 'b2', 'b3']).where('upload_name', 'in', names).execute(),
+  ])
+  for (const f of fps) out.set(f.upload_name, { sha256: f.sha256, hashes: [] })
+  for (const h of hashes) {
+    const p = out.get(h.upload_name)
+    if (p) p.hashes[Number(h.kind)] = hashOfBands([h.b0, h.b1, h.b2, h.b3].map(Number))
+  }
+  return out
+}
+
+export interface NearPicture {
+  record_id: number
+  upload_name: string
+  distance: number
+  exact: boolean
+}
+
+/**
+ * The pictures of proofs other than `recordId` within `maxDistance` of `print`
+ * (by any of its hash kinds), and its byte copies (the same upload, or the same
+ * SHA-256) at distance 0; each picture of each proof once, at its least distance.
+ */
+export async function nearPictures(db: Db, input: { recordId: number; name: string; print: StoredPrint | null; maxDistance: number }): Promise<NearPicture[]> {
+  const { recordId, name, print } = input
+  const d = Math.max(0, Math.min(MAX_MATCH_DISTANCE, Math.floor(input.maxDistance)))
+  const found = new Map<string, NearPicture>()
+  const keep = (m: NearPicture) => {
+    const key = `${m.record_id}/${m.upload_name}`
+    const was = found.get(key)
+    if (!was || m.distance < was.distance || (m.exact && !was.exact)) found.set(key, m)
+  }
+  const same = await db.selectFrom('proof_pictures').select(['record_id', 'upload_name']).where('upload_name', '=', name).where('record_id', '<>', recordId).execute()
+  for (const r of same) keep({ record_id: Number(r.record_id), upload_name: r.upload_name, distance: 0, exact: true })
+  if (!print) return [...found.values()]
+  const copies = await db
+    .selectFrom('upload_fingerprints as f')
+    .innerJoin('proof_pictures as pp', 'pp.upload_name', 'f.upload_name')
+    .select(['pp.record_id', 'pp.upload_name'])
+    .where('f.sha256', '=', print.sha256)
+    .where('pp.record_id', '<>', recordId)
+    .execute()
+  for (const r of copies) keep({ record_id: Number(r.record_id), upload_name: r.upload_name, distance: 0, exact: true })
+
+  const masks = flips(Math.floor(d / BANDS))
+  const kinds = print.hashes.map((h, kind) => ({ kind, hash: h, bands: bandsOf(h) })).filter((k) => k.hash !== undefined)
+  if (kinds.length === 0) return [...found.values()]
+  const cols = ['b0', 'b1', 'b2', 'b3'] as const
+  const rows = await db
+    .selectFrom('picture_hashes as h')
+    .innerJoin('proof_pictures as pp', 'pp.upload_name', 'h.upload_name')
+    .select(['pp.record_id', 'h.upload_name', 'h.kind', 'h.b0', 'h.b1', 'h.b2', 'h.b3'])
+    .where((eb) =>
+      eb.or(kinds.flatMap((k) => cols.map((col, i) => eb.and([eb('h.kind', '=', k.kind), eb(`h.${col}`, 'in', [...new Set(masks.map((m) => m ^ k.bands[i]))])])))),
+    )
+    .where('pp.record_id', '<>', recordId)
+    .execute()
+  for (const r of rows) {
+    const mine = print.hashes[Number(r.kind)]
+    if (mine === undefined) continue
+    const dist = distance(mine, hashOfBands([r.b0, r.b1, r.b2, r.b3].map(Number)))
+    if (dist <= d) keep({ record_id: Number(r.record_id), upload_name: r.upload_name, distance: dist, exact: false })
+  }
+  return [...found.values()]
+}
+
+/**
+ * Records the pictures of a record's proof just handed in (in place of its former
+ * ones) and its matches with every other proof, both ways; the former matches of
+ * the record go first, so a proof handed in again is matched afresh. Run it in the
+ * transaction of the submission. Gives the number of pairs found.
+ */
+export async function matchProof(
+  db: Db,
+  input: { recordId: number; userId: number; stepId: number; paths: readonly string[]; maxDistance: number; now: number },
+): Promise<number> {
+  const { recordId, now } = input
+  const names = [...new Set(input.paths.map(uploadNameOf).filter((n): n is string => n !== null))]
+  return atomic(db, async (trx) => {
+    await trx.deleteFrom('picture_matches').where((eb) => eb.or([eb('record_id', '=', recordId), eb('other_record_id', '=', recordId)])).execute()
+    await trx.deleteFrom('proof_pictures').where('record_id', '=', recordId).execute()
+    if (names.length === 0) return 0
+    await trx
+      .insertInto('proof_pictures')
+      .values(names.map((upload_name, sort) => ({ record_id: recordId, upload_name, user_id: input.userId, step_id: input.stepId, sort })))
+      .execute()
+    const prints = await storedPrints(trx, names)
+    const pairs: { record_id: number; upload_name: string; other_record_id: number; other_upload_name: string; distance: number; exact: number; created_at: number }[] = []
+    for (const name of names) {
+      const near = await nearPictures(trx, { recordId, name, print: prints.get(name) ?? null, maxDistance: input.maxDistance })
+      for (const m of near) {
+        const exact = m.exact ? 1 : 0
+        pairs.push({ record_id: recordId, upload_name: name, other_record_id: m.record_id, other_upload_name: m.upload_name, distance: m.distance, exact, created_at: now })
+        pairs.push({ record_id: m.record_id, upload_name: m.upload_name, other_record_id: recordId, other_upload_name: name, distance: m.distance, exact, created_at: now })
+      }
+    }
+    // (a batch per few hundred rows: both databases bound the parameters of one statement)
+    for (let i = 0; i < pairs.length; i += 500) {
+      await trx
+        .insertInto('picture_matches')
+        .values(pairs.slice(i, i + 500))
+        .onConflict((oc) => oc.columns(['record_id', 'upload_name', 'other_record_id', 'other_upload_name']).doNothing())
+        .execute()
+    }
+    return pairs.length / 2
+  })
+}
+
+/** How many distinct other proofs each of `recordIds` has a matching picture with (records without any are left out). */
+export async function pictureMatchCounts(db: Db, recordIds: number[]): Promise<Map<number, number>> {
+  const out = new Map<number, number>()
+  const ids = [...new Set(recordIds)]
+  if (ids.length === 0) return out
+  const rows = await db
+    .selectFrom('picture_matches')
+    .select((eb) => ['record_id', eb.fn.count<number>('other_record_id').distinct().as('n')])
+    .where('record_id', 'in', ids)
+    .groupBy('record_id')
+    .execute()
+  for (const r of rows) out.set(Number(r.record_id), Number(r.n))
+  return out
+}
+
+/** For a query over records: whether the record `ref` names (e.g. 'ut.id') has a matching picture. */
+export function hasPictureMatch(ref: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`exists (select 1 from picture_matches pm where pm.record_id = ${sql.ref(ref)})`
+}
+
+export interface PictureMatch {
+  record_id: number
+  member_id: number
+  member_nickname: string
+  /** The other proof is the same member's (another step). */
+  same_member: boolean
+  task_name: string
+  step_brief: string
+  /** Epoch ms, null when the other record has no submission time. */
+  submitted_at: number | null
+  status: number
+  /** The other proof's picture, as stored (`/uploads/<name>`). */
+  picture: string
+  distance: number
+  exact: boolean
+}
+
+export interface PictureMatchGroup {
+  /** A picture of the record, as stored (`/uploads/<name>`). */
+  picture: string
+  matches: PictureMatch[]
+}
+
+/** The record's pictures that match other proofs' pictures, in the proof's order, each with its matches (copies and the nearest first). */
+export async function pictureMatchesOf(db: Db, recordId: number): Promise<PictureMatchGroup[]> {
+  const [own, rows] = await Promise.all([
+    db.selectFrom('user_tasks').select('user_id').where('id', '=', recordId).executeTakeFirst(),
+    db
+      .selectFrom('picture_matches as pm')
+      .innerJoin('user_tasks as ut', 'ut.id', 'pm.other_record_id')
+      .innerJoin('users as u', 'u.id', 'ut.user_id')
+      .innerJoin('tasks as t', 't.id', 'ut.task_id')
+      .innerJoin('task_steps as s', 's.id', 'ut.step_id')
+      .leftJoin('proof_pictures as mine', (j) => j.onRef('mine.record_id', '=', 'pm.record_id').onRef('mine.upload_name', '=', 'pm.upload_name'))
+      .select([
+        'pm.upload_name',
+        'pm.other_record_id',
+        'pm.other_upload_name',
+        'pm.distance',
+        'pm.exact',
+        'ut.user_id',
+        'ut.status',
+        'ut.submitted_at',
+        'u.nickname',
+        't.name as task_name',
+        's.brief as step_brief',
+        'mine.sort',
+      ])
+      .where('pm.record_id', '=', recordId)
+      .orderBy('mine.sort')
+      .orderBy('pm.exact', 'desc')
+      .orderBy('pm.distance')
+      .orderBy('ut.submitted_at')
+      .orderBy('pm.other_record_id')
+      .execute(),
+  ])
+  if (!own) return []
+  const groups = new Map<string, PictureMatchGroup>()
+  for (const r of rows) {
+    let g = groups.get(r.upload_name)
+    if (!g) groups.set(r.upload_name, (g = { picture: `/uploads/${r.upload_name}`, matches: [] }))
+    g.matches.push({
+      record_id: Number(r.other_record_id),
+      member_id: Number(r.user_id),
+      member_nickname: r.nickname,
+      same_member: Number(r.user_id) === Number(own.user_id),
+      task_name: r.task_name,
+      step_brief: r.step_brief,
+      submitted_at: r.submitted_at === null ? null : Number(r.submitted_at),
+      status: Number(r.status),
+      picture: `/uploads/${r.other_upload_name}`,
+      distance: Number(r.distance),
+      exact: Number(r.exact) === 1,
+    })
+  }
+  return [...groups.values()]
+}
+
+export interface BackfillResult {
+  fingerprinted: number
+  undecodable: number
+  matchedRecords: number
+}
+
+/**
+ * Fingerprints the uploads stored without one, then records the pictures and the
+ * matches of every handed-in proof not yet recorded (oldest submission first).
+ * Running it again does nothing more (an undecodable upload is tried again).
+ */
+export async function fingerprintStoredUploads(ctx: Pick<Ctx, 'db' | 'uploads' | 'limits' | 'now'>, maxDistance: number): Promise<BackfillResult> {
+  const { db } = ctx
+  const out: BackfillResult = { fingerprinted: 0, undecodable: 0, matchedRecords: 0 }
+  const missing = await db
+    .selectFrom('uploads as up')
+    .select('up.name')
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('upload_fingerprints as f').select('f.upload_name').whereRef('f.upload_name', '=', 'up.name'))))
+    .orderBy('up.created_at')
+    .execute()
+  const added: string[] = []
+  for (const { name } of missing) {
+    const file = await ctx.uploads.read(name)
+    const fp = file ? await fingerprint(file.bytes, ctx.limits.uploadMaxPixels) : null
+    if (!fp) {
+      out.undecodable++
+      continue
+    }
+    await saveFingerprint(db, name, fp, ctx.now())
+    added.push(name)
+  }
+  out.fingerprinted = added.length
+  // the proofs not recorded yet, and those recorded with a picture fingerprinted just now
+  const again = new Set<number>()
+  for (let i = 0; i < added.length; i += 500) {
+    const rows = await db.selectFrom('proof_pictures').select('record_id').where('upload_name', 'in', added.slice(i, i + 500)).execute()
+    for (const r of rows) again.add(Number(r.record_id))
+  }
+  const records = await db
+    .selectFrom('user_tasks as ut')
+    .select(['ut.id', 'ut.user_id', 'ut.step_id', 'ut.images'])
+    .where('ut.submitted_at', 'is not', null)
+    .where((eb) =>
+      eb.or([
+        eb.not(eb.exists(eb.selectFrom('proof_pictures as pp').select('pp.record_id').whereRef('pp.record_id', '=', 'ut.id'))),
+        ...(again.size ? [eb('ut.id', 'in', [...again])] : []),
+      ]),
+    )
+    .orderBy('ut.submitted_at')
+    .orderBy('ut.id')
+    .execute()
+  for (const r of records) {
+    let paths: string[] = []
+    try {
+      const parsed: unknown = JSON.parse(r.images)
+      if (Array.isArray(parsed)) paths = parsed.filter((p): p is string => typeof p === 'string')
+    } catch {
+      paths = []
+    }
+    const known = paths.map(uploadNameOf).filter((n): n is string => n !== null)
+    if (known.length === 0) continue
+    const existing = new Set((await db.selectFrom('uploads').select('name').where('name', 'in', known).execute()).map((u) => u.name))
+    await matchProof(db, {
+      recordId: Number(r.id),
+      userId: Number(r.user_id),
+      stepId: Number(r.step_id),
+      paths: known.filter((n) => existing.has(n)).map((n) => `/uploads/${n}`),
+      maxDistance,
+      now: ctx.now(),
+    })
+    out.matchedRecords++
+  }
+  return out
+}
