@@ -1,111 +1,225 @@
-// A picture's fingerprint: the SHA-256 of its bytes (exact copies) and 64-bit DCT
-// hashes of its look (near copies: re-encoded, resized, slightly cropped, brighter
-// or darker, another clock in the status bar). The picture is decoded once, shrunk
-// on load to a small grey image, and the hashes are computed from that in code.
+// A picture's fingerprint: the SHA-256 of its bytes (exact copies) and DCT hashes of
+// its look (near copies: re-encoded, resized, slightly cropped, brighter or darker,
+// another clock in the status bar). The picture is decoded once, shrunk on load to
+// a small grey image, and everything else is computed from that in code:
+//   - three 20-bit keys (the 5×5 lowest frequencies of the whole picture, its middle
+//     and the part below the status bar), coarse enough to survive a crop, which
+//     the database indexes to find candidates;
+//   - the 64-bit hash of the whole picture (the 8×8 lowest frequencies), and the
+//     hashes of the picture cut by each of a grid of small crops, so two pictures
+//     are compared at their best alignment: `alignedDistance`.
 import { createHash } from 'node:crypto'
 import sharp from 'sharp'
 
 // one-shot decodes: nothing to gain from libvips' operation cache but memory
 sharp.cache(false)
 
-/** The kinds of hash kept per picture, in the order of `Fingerprint.hashes`. */
-export const HASH_KINDS = ['whole', 'content'] as const
-export type HashKind = (typeof HASH_KINDS)[number]
-
 export interface Fingerprint {
   /** Hex SHA-256 of the uploaded bytes. */
   sha256: string
   width: number
   height: number
-  /** One 64-bit hash per kind of `HASH_KINDS`. */
-  hashes: bigint[]
+  /** The coarse keys, in the order of `KEY_BOXES`. */
+  keys: number[]
+  /** The 64-bit hash of the whole picture. */
+  hash: bigint
+  /** The hashes of the picture cut by each crop of `CROPS`, in that order. */
+  crops: bigint[]
 }
 
-/** The grey image the hashes are computed from (the picture is squashed to it). */
+/** The grey image everything is computed from (the picture is squashed to it). */
 const GRID_W = 64
 const GRID_H = 128
 /** The DCT's input, resampled from the grey image. */
 const N = 32
-/** The hash keeps the 8×8 lowest frequencies. */
-const K = 8
-/** The share of the height the status bar takes at most; the `content` hash starts below it. */
-export const STATUS_BAR_SHARE = 0.06
+/** The share of the height the status bar takes at most. */
+const STATUS_BAR_SHARE = 0.06
+/** The parts of the picture the keys are taken from: [left, top, right, bottom] as shares. */
+const KEY_BOXES = [
+  [0, 0, 1, 1],
+  [0.04, 0.04, 0.96, 0.96],
+  [0, STATUS_BAR_SHARE, 1, 1],
+] as const
+export const KEY_BITS = 20
+/** How far re-uses are cropped at most, per side length; the crops tried are a grid up to it. */
+const MAX_CROP = 0.08
+const CROP_STEPS = [0, MAX_CROP / 3, (2 * MAX_CROP) / 3, MAX_CROP]
 
-const COS: Float64Array = (() => {
-  const t = new Float64Array(K * N)
-  for (let u = 0; u < K; u++) for (let x = 0; x < N; x++) t[u * N + x] = Math.cos(((2 * x + 1) * u * Math.PI) / (2 * N))
-  return t
+/** The crops compared: [left, top, right, bottom] cut, at most MAX_CROP off each side length in all. */
+export const CROPS: readonly (readonly [number, number, number, number])[] = (() => {
+  const ends: [number, number][] = []
+  for (const a of CROP_STEPS) for (const b of CROP_STEPS) if (a + b <= MAX_CROP + 1e-9) ends.push([a, b])
+  const out: [number, number, number, number][] = []
+  for (const [l, r] of ends) for (const [t, b] of ends) if (l + r + t + b > 0) out.push([l, t, r, b])
+  return out
 })()
 
-/** Area-averages the rectangle [x0,x1)×[y0,y1) of the grey image (in its pixels, fractional) to N×N. */
-function resample(grey: Uint8Array, w: number, h: number, x0: number, y0: number, x1: number, y1: number): Float64Array {
+function cosTable(k: number): Float64Array {
+  const t = new Float64Array(k * N)
+  for (let u = 0; u < k; u++) for (let x = 0; x < N; x++) t[u * N + x] = Math.cos(((2 * x + 1) * u * Math.PI) / (2 * N))
+  return t
+}
+const COS8 = cosTable(8)
+const COS5 = cosTable(5)
+
+/** The summed-area table of the grey image, one row and column larger. */
+function integral(grey: Uint8Array, w: number, h: number): Float64Array {
+  const s = new Float64Array((w + 1) * (h + 1))
+  for (let y = 0; y < h; y++) {
+    let row = 0
+    for (let x = 0; x < w; x++) {
+      row += grey[y * w + x]
+      s[(y + 1) * (w + 1) + x + 1] = s[y * (w + 1) + x + 1] + row
+    }
+  }
+  return s
+}
+
+/** The integral at a fractional point, interpolated. */
+function at(s: Float64Array, w: number, x: number, y: number): number {
+  const x0 = Math.floor(x)
+  const y0 = Math.floor(y)
+  const fx = x - x0
+  const fy = y - y0
+  const x1 = Math.min(x0 + 1, w)
+  const row = w + 1
+  const h = s.length / row - 1
+  const y1 = Math.min(y0 + 1, h)
+  const a = s[y0 * row + x0] * (1 - fx) + s[y0 * row + x1] * fx
+  const b = s[y1 * row + x0] * (1 - fx) + s[y1 * row + x1] * fx
+  return a * (1 - fy) + b * fy
+}
+
+/** Area-averages the share box [l, t, r, b] (as shares of the image) to N×N. */
+function resample(s: Float64Array, w: number, h: number, box: readonly [number, number, number, number]): Float64Array {
   const out = new Float64Array(N * N)
-  const sx = (x1 - x0) / N
-  const sy = (y1 - y0) / N
+  const x0 = box[0] * w
+  const y0 = box[1] * h
+  const sx = ((box[2] - box[0]) * w) / N
+  const sy = ((box[3] - box[1]) * h) / N
+  const xs = Array.from({ length: N + 1 }, (_, i) => x0 + i * sx)
   for (let j = 0; j < N; j++) {
     const ya = y0 + j * sy
     const yb = ya + sy
+    let prevA = at(s, w, xs[0], ya)
+    let prevB = at(s, w, xs[0], yb)
     for (let i = 0; i < N; i++) {
-      const xa = x0 + i * sx
-      const xb = xa + sx
-      let sum = 0
-      let area = 0
-      for (let y = Math.floor(ya); y < Math.min(h, Math.ceil(yb)); y++) {
-        const wy = Math.min(yb, y + 1) - Math.max(ya, y)
-        if (wy <= 0) continue
-        for (let x = Math.floor(xa); x < Math.min(w, Math.ceil(xb)); x++) {
-          const wx = Math.min(xb, x + 1) - Math.max(xa, x)
-          if (wx <= 0) continue
-          sum += grey[y * w + x] * wx * wy
-          area += wx * wy
-        }
-      }
-      out[j * N + i] = area > 0 ? sum / area : 0
+      const a = at(s, w, xs[i + 1], ya)
+      const b = at(s, w, xs[i + 1], yb)
+      out[j * N + i] = (b - prevB - a + prevA) / (sx * sy)
+      prevA = a
+      prevB = b
     }
   }
   return out
 }
 
-/** The 64-bit hash of an N×N block: each of the 8×8 lowest DCT coefficients above or below their median (the DC term left out). */
-export function dctHash(block: Float64Array): bigint {
-  // rows first: R[u][y] = Σx cos(u,x)·f(x,y)
-  const rows = new Float64Array(K * N)
+/** The k×k lowest DCT coefficients of an N×N block, row by row of v. */
+function lowDct(block: Float64Array, k: number, cos: Float64Array): Float64Array {
+  const rows = new Float64Array(k * N)
   for (let y = 0; y < N; y++) {
-    for (let u = 0; u < K; u++) {
+    for (let u = 0; u < k; u++) {
       let s = 0
-      for (let x = 0; x < N; x++) s += COS[u * N + x] * block[y * N + x]
+      for (let x = 0; x < N; x++) s += cos[u * N + x] * block[y * N + x]
       rows[u * N + y] = s
     }
   }
-  const coef = new Float64Array(K * K)
-  for (let v = 0; v < K; v++) {
-    for (let u = 0; u < K; u++) {
+  const coef = new Float64Array(k * k)
+  for (let v = 0; v < k; v++) {
+    for (let u = 0; u < k; u++) {
       let s = 0
-      for (let y = 0; y < N; y++) s += COS[v * N + y] * rows[u * N + y]
-      coef[v * K + u] = s
+      for (let y = 0; y < N; y++) s += cos[v * N + y] * rows[u * N + y]
+      coef[v * k + u] = s
     }
   }
-  const ac = [...coef.subarray(1)].sort((a, b) => a - b)
-  const median = (ac[31] + ac[32]) / 2
-  let hash = 0n
-  for (let i = 0; i < K * K; i++) if (coef[i] > median) hash |= 1n << BigInt(i)
-  return hash
+  return coef
 }
 
-/** The hashes of a grey image of `w`×`h`, in the order of `HASH_KINDS`. */
-export function hashesOf(grey: Uint8Array, w: number, h: number): bigint[] {
-  return [dctHash(resample(grey, w, h, 0, 0, w, h)), dctHash(resample(grey, w, h, 0, h * STATUS_BAR_SHARE, w, h))]
+const median = (xs: ArrayLike<number>): number => {
+  const s = Array.from(xs).sort((a, b) => a - b)
+  return (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2
 }
 
-/** The number of bits in which two hashes differ. */
-export function distance(a: bigint, b: bigint): number {
-  let x = BigInt.asUintN(64, a ^ b)
-  let n = 0
-  while (x) {
-    x &= x - 1n
-    n++
+/** 64 bits: each of the 8×8 lowest coefficients (the DC term always set) above the median of the others. */
+function hash64(block: Float64Array): bigint {
+  const coef = lowDct(block, 8, COS8)
+  const m = median(coef.subarray(1))
+  let lo = 1
+  let hi = 0
+  for (let i = 1; i < 64; i++) {
+    if (coef[i] <= m) continue
+    if (i < 32) lo |= 1 << i
+    else hi |= 1 << (i - 32)
   }
-  return n
+  return (BigInt(hi >>> 0) << 32n) | BigInt(lo >>> 0)
+}
+
+/** 20 bits: the first 20 of the 5×5 lowest coefficients after the DC term, above their median. */
+function key20(block: Float64Array): number {
+  const coef = lowDct(block, 5, COS5).subarray(1, 1 + KEY_BITS)
+  const m = median(coef)
+  let key = 0
+  for (let i = 0; i < KEY_BITS; i++) if (coef[i] > m) key |= 1 << i
+  return key >>> 0
+}
+
+/** The fingerprint's look of a grey image of `w`×`h`. */
+export function lookOf(grey: Uint8Array, w: number, h: number): Pick<Fingerprint, 'keys' | 'hash' | 'crops'> {
+  const s = integral(grey, w, h)
+  const box = (l: number, t: number, r: number, b: number) => resample(s, w, h, [l, t, 1 - r, 1 - b])
+  return {
+    keys: KEY_BOXES.map(([l, t, r, b]) => key20(resample(s, w, h, [l, t, r, b]))),
+    hash: hash64(box(0, 0, 0, 0)),
+    crops: CROPS.map(([l, t, r, b]) => hash64(box(l, t, r, b))),
+  }
+}
+
+const popcount32 = (v: number): number => {
+  let x = v - ((v >>> 1) & 0x55555555)
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333)
+  return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24
+}
+
+/** The number of bits in which two 64-bit hashes differ. */
+export function distance(a: bigint, b: bigint): number {
+  const x = BigInt.asUintN(64, a ^ b)
+  return popcount32(Number(x & 0xffffffffn)) + popcount32(Number(x >> 32n))
+}
+
+/** Bits in which two keys differ. */
+export const keyDistance = (a: number, b: number): number => popcount32((a ^ b) >>> 0)
+
+/** How many bits a candidate's key may differ by (two: a key has as many bits set as not, so one bit moved). */
+export const KEY_RADIUS = 2
+
+/** Whether some key of `a` is within KEY_RADIUS of the same key of `b` (what the index finds). */
+export const keysNear = (a: Pick<Fingerprint, 'keys'>, b: Pick<Fingerprint, 'keys'>): boolean => a.keys.some((k, i) => keyDistance(k, b.keys[i]) <= KEY_RADIUS)
+
+/** What `alignedDistance` compares: the whole picture's hash and its crops'. */
+export type Look = Pick<Fingerprint, 'hash' | 'crops'>
+
+/**
+ * The least distance between two pictures over the crops tried: the one whole
+ * against the other whole, or against the other cut by a crop (either way round,
+ * since either may be the cropped one).
+ */
+export function alignedDistance(a: Look, b: Look): number {
+  let best = distance(a.hash, b.hash)
+  for (let i = 0; i < a.crops.length && best > 0; i++) best = Math.min(best, distance(a.crops[i], b.hash))
+  for (let i = 0; i < b.crops.length && best > 0; i++) best = Math.min(best, distance(a.hash, b.crops[i]))
+  return best
+}
+
+/** The crops' hashes as bytes (8 each, little-endian), as stored. */
+export function packHashes(hashes: readonly bigint[]): Buffer {
+  const buf = Buffer.alloc(hashes.length * 8)
+  hashes.forEach((h, i) => buf.writeBigUInt64LE(BigInt.asUintN(64, h), i * 8))
+  return buf
+}
+
+export function unpackHashes(buf: Uint8Array): bigint[] {
+  const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength)
+  return Array.from({ length: Math.floor(b.length / 8) }, (_, i) => b.readBigUInt64LE(i * 8))
 }
 
 /**
@@ -128,7 +242,7 @@ export async function fingerprint(bytes: Buffer, maxPixels: number): Promise<Fin
     if (info.channels !== 1) return null
     const width = meta.autoOrient?.width ?? meta.width ?? info.width
     const height = meta.autoOrient?.height ?? meta.height ?? info.height
-    return { sha256, width, height, hashes: hashesOf(data, info.width, info.height) }
+    return { sha256, width, height, ...lookOf(data, info.width, info.height) }
   } catch {
     return null
   }

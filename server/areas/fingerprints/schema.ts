@@ -1,26 +1,26 @@
 // Area `fingerprints`, its tables: each uploaded picture's fingerprint (the SHA-256 of
-// its bytes, and its 64-bit hashes split into four 16-bit bands, each indexed, so a
-// near match is found by an equal band), the pictures of each handed-in proof, and
-// the pairs of proofs whose pictures match (both ways).
+// its bytes, its indexed coarse keys and its hashes), the pictures of each handed-in
+// proof, and the pairs of proofs whose pictures match (both ways).
 import type { Generated } from 'kysely'
 import type { Migration } from '../../types'
 
+/**
+ * An upload's fingerprint (server/pictures/fingerprint.ts): its three coarse keys,
+ * each indexed; the whole picture's 64-bit hash as two 32-bit halves; the hashes of
+ * its crops, 8 bytes each.
+ */
 export interface UploadFingerprintsTable {
   upload_name: string
   sha256: string
   width: number
   height: number
+  key0: number
+  key1: number
+  key2: number
+  hash_lo: number
+  hash_hi: number
+  crops: Buffer
   created_at: number
-}
-
-/** One hash of a picture (`kind`: the index in HASH_KINDS), its 64 bits as four bands, lowest first. */
-export interface PictureHashesTable {
-  upload_name: string
-  kind: number
-  b0: number
-  b1: number
-  b2: number
-  b3: number
 }
 
 /** The pictures a record's latest proof holds, in its order. */
@@ -46,7 +46,6 @@ export interface PictureMatchesTable {
 
 export interface FingerprintTables {
   upload_fingerprints: UploadFingerprintsTable
-  picture_hashes: PictureHashesTable
   proof_pictures: ProofPicturesTable
   picture_matches: PictureMatchesTable
 }
@@ -60,23 +59,18 @@ export const migrations: Migration[] = [
         sha256 TEXT NOT NULL,
         width ${t.int} NOT NULL,
         height ${t.int} NOT NULL,
+        key0 ${t.int} NOT NULL,
+        key1 ${t.int} NOT NULL,
+        key2 ${t.int} NOT NULL,
+        hash_lo ${t.int} NOT NULL,
+        hash_hi ${t.int} NOT NULL,
+        crops ${t.dialect === 'sqlite' ? 'BLOB' : 'BYTEA'} NOT NULL,
         created_at ${t.int} NOT NULL
       );
       CREATE INDEX upload_fingerprints_sha256 ON upload_fingerprints(sha256);
-
-      CREATE TABLE picture_hashes (
-        upload_name TEXT NOT NULL REFERENCES uploads(name) ON DELETE CASCADE,
-        kind ${t.int} NOT NULL,
-        b0 ${t.int} NOT NULL,
-        b1 ${t.int} NOT NULL,
-        b2 ${t.int} NOT NULL,
-        b3 ${t.int} NOT NULL,
-        PRIMARY KEY (upload_name, kind)
-      );
-      CREATE INDEX picture_hashes_b0 ON picture_hashes(kind, b0);
-      CREATE INDEX picture_hashes_b1 ON picture_hashes(kind, b1);
-      CREATE INDEX picture_hashes_b2 ON picture_hashes(kind, b2);
-      CREATE INDEX picture_hashes_b3 ON picture_hashes(kind, b3);
+      CREATE INDEX upload_fingerprints_key0 ON upload_fingerprints(key0);
+      CREATE INDEX upload_fingerprints_key1 ON upload_fingerprints(key1);
+      CREATE INDEX upload_fingerprints_key2 ON upload_fingerprints(key2);
 
       CREATE TABLE proof_pictures (
         record_id ${t.int} NOT NULL REFERENCES user_tasks(id) ON DELETE CASCADE,

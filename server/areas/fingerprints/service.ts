@@ -2,88 +2,97 @@
 // pictures of handed-in proofs that look like pictures of other proofs (another
 // member's, any step; the same member's, another step), or are byte copies of them.
 //
-// A near match is found through the index: each 64-bit hash is kept as four 16-bit
-// bands, and two hashes at most `d` bits apart have a band at most ⌊d/4⌋ bits apart
-// (pigeonhole), so the look-up asks for every band value within that many bits of
-// the picture's own and checks the whole distance in code.
+// A near match is found in two steps: the index gives the pictures with a coarse
+// key (server/pictures/fingerprint.ts) at most KEY_RADIUS bits from one of the
+// picture's own (every key value that near is asked for), and each of those is
+// then compared at its best alignment; within the distance setting, it matches.
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { atomic } from '../../db'
-import { distance, fingerprint, type Fingerprint } from '../../pictures/fingerprint'
+import { alignedDistance, fingerprint, KEY_BITS, KEY_RADIUS, packHashes, unpackHashes, type Fingerprint, type Look } from '../../pictures/fingerprint'
 import { uploadNameOf } from '../../http/picture-links'
 import type { Ctx, Db } from '../../types'
 
-const BANDS = 4
-const BAND_BITS = 16
-const BAND_MASK = (1 << BAND_BITS) - 1
-/** The largest distance the look-up serves (the setting's bound): three flips per band. */
-export const MAX_MATCH_DISTANCE = 15
+/** The largest distance the setting allows: past it, different screenshots of one app look alike. */
+export const MAX_MATCH_DISTANCE = 12
 
-export function bandsOf(hash: bigint): number[] {
-  return Array.from({ length: BANDS }, (_, i) => Number((BigInt.asUintN(64, hash) >> BigInt(i * BAND_BITS)) & BigInt(BAND_MASK)))
-}
-
-export function hashOfBands(bands: readonly number[]): bigint {
-  return bands.reduce((h, b, i) => h | (BigInt(b) << BigInt(i * BAND_BITS)), 0n)
-}
-
-const popcount16 = (x: number) => {
+const popcount = (v: number) => {
   let n = 0
-  for (let v = x; v; v &= v - 1) n++
+  for (let x = v >>> 0; x; x &= x - 1) n++
   return n
 }
 
-const flipsByRadius = new Map<number, number[]>()
-/** Every 16-bit mask of at most `r` set bits. */
-function flips(r: number): number[] {
-  let out = flipsByRadius.get(r)
-  if (!out) {
-    out = []
-    for (let m = 0; m <= BAND_MASK; m++) if (popcount16(m) <= r) out.push(m)
-    flipsByRadius.set(r, out)
+/** Every KEY_BITS-bit value within KEY_RADIUS bits of 0 (to be XORed with a key). */
+const NEAR_MASKS: number[] = (() => {
+  const out: number[] = []
+  const grow = (mask: number, from: number, left: number) => {
+    out.push(mask)
+    if (left === 0) return
+    for (let b = from; b < KEY_BITS; b++) grow(mask | (1 << b), b + 1, left - 1)
   }
-  return out
+  grow(0, 0, KEY_RADIUS)
+  return out.filter((m) => popcount(m) <= KEY_RADIUS)
+})()
+
+const hashOf = (lo: number, hi: number): bigint => (BigInt(Number(hi) >>> 0) << 32n) | BigInt(Number(lo) >>> 0)
+
+/** The stored row of an upload's fingerprint. */
+export function fingerprintRow(name: string, fp: Fingerprint, now: number) {
+  const [key0, key1, key2] = fp.keys
+  return {
+      upload_name: name,
+      sha256: fp.sha256,
+      width: fp.width,
+      height: fp.height,
+      key0,
+      key1,
+      key2,
+      hash_lo: Number(BigInt.asUintN(32, fp.hash)),
+      hash_hi: Number(BigInt.asUintN(32, fp.hash >> 32n)),
+      crops: packHashes(fp.crops),
+      created_at: now,
+  }
 }
 
 /** Stores an upload's fingerprint (once: a second call for the same upload changes nothing). */
 export async function saveFingerprint(db: Db, name: string, fp: Fingerprint, now: number): Promise<void> {
-  await atomic(db, async (trx) => {
-    const row = await trx
-      .insertInto('upload_fingerprints')
-      .values({ upload_name: name, sha256: fp.sha256, width: fp.width, height: fp.height, created_at: now })
-      .onConflict((oc) => oc.column('upload_name').doNothing())
-      .returning('upload_name')
-      .executeTakeFirst()
-    if (!row) return
-    await trx
-      .insertInto('picture_hashes')
-      .values(
-        fp.hashes.map((h, kind) => {
-          const [b0, b1, b2, b3] = bandsOf(h)
-          return { upload_name: name, kind, b0, b1, b2, b3 }
-        }),
-      )
-      .execute()
-  })
+  await db
+    .insertInto('upload_fingerprints')
+    .values(fingerprintRow(name, fp, now))
+    .onConflict((oc) => oc.column('upload_name').doNothing())
+    .execute()
 }
 
-interface StoredPrint {
+/** What the look-up needs of a stored fingerprint. */
+export interface StoredPrint extends Look {
   sha256: string
-  hashes: bigint[]
+  keys: number[]
 }
 
-async function storedPrints(db: Db, names: string[]): Promise<Map<string, StoredPrint>> {
-  const out = new Map<string, StoredPrint>()
-  if (names.length === 0) return out
-  const [fps, hashes] = await Promise.all([
-    db.selectFrom('upload_fingerprints').select(['upload_name', 'sha256']).where('upload_name', 'in', names).execute(),
-    db.selectFrom('picture_hashes').select(['upload_name', 'kind', 'b0', 'b1', 'b2', 'b3']).where('upload_name', 'in', names).execute(),
-  ])
-  for (const f of fps) out.set(f.upload_name, { sha256: f.sha256, hashes: [] })
-  for (const h of hashes) {
-    const p = out.get(h.upload_name)
-    if (p) p.hashes[Number(h.kind)] = hashOfBands([h.b0, h.b1, h.b2, h.b3].map(Number))
-  }
-  return out
+interface PrintRow {
+  sha256: string
+  key0: number
+  key1: number
+  key2: number
+  hash_lo: number
+  hash_hi: number
+  crops: Uint8Array
+}
+
+const printOf = (r: PrintRow): StoredPrint => ({
+  sha256: r.sha256,
+  keys: [r.key0, r.key1, r.key2].map(Number),
+  hash: hashOf(r.hash_lo, r.hash_hi),
+  crops: unpackHashes(r.crops),
+})
+
+export async function storedPrints(db: Db, names: string[]): Promise<Map<string, StoredPrint>> {
+  if (names.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('upload_fingerprints')
+    .select(['upload_name', 'sha256', 'key0', 'key1', 'key2', 'hash_lo', 'hash_hi', 'crops'])
+    .where('upload_name', 'in', names)
+    .execute()
+  return new Map(rows.map((r) => [r.upload_name, printOf(r)]))
 }
 
 export interface NearPicture {
@@ -94,9 +103,9 @@ export interface NearPicture {
 }
 
 /**
- * The pictures of proofs other than `recordId` within `maxDistance` of `print`
- * (by any of its hash kinds), and its byte copies (the same upload, or the same
- * SHA-256) at distance 0; each picture of each proof once, at its least distance.
+ * The pictures of proofs other than `recordId` within `maxDistance` of `print`,
+ * and its byte copies (the same upload, or the same SHA-256) at distance 0; each
+ * picture of each proof once.
  */
 export async function nearPictures(db: Db, input: { recordId: number; name: string; print: StoredPrint | null; maxDistance: number }): Promise<NearPicture[]> {
   const { recordId, name, print } = input
@@ -110,32 +119,24 @@ export async function nearPictures(db: Db, input: { recordId: number; name: stri
   const same = await db.selectFrom('proof_pictures').select(['record_id', 'upload_name']).where('upload_name', '=', name).where('record_id', '<>', recordId).execute()
   for (const r of same) keep({ record_id: Number(r.record_id), upload_name: r.upload_name, distance: 0, exact: true })
   if (!print) return [...found.values()]
-  const copies = await db
+  const rows = await db
     .selectFrom('upload_fingerprints as f')
     .innerJoin('proof_pictures as pp', 'pp.upload_name', 'f.upload_name')
-    .select(['pp.record_id', 'pp.upload_name'])
-    .where('f.sha256', '=', print.sha256)
-    .where('pp.record_id', '<>', recordId)
-    .execute()
-  for (const r of copies) keep({ record_id: Number(r.record_id), upload_name: r.upload_name, distance: 0, exact: true })
-
-  const masks = flips(Math.floor(d / BANDS))
-  const kinds = print.hashes.map((h, kind) => ({ kind, hash: h, bands: bandsOf(h) })).filter((k) => k.hash !== undefined)
-  if (kinds.length === 0) return [...found.values()]
-  const cols = ['b0', 'b1', 'b2', 'b3'] as const
-  const rows = await db
-    .selectFrom('picture_hashes as h')
-    .innerJoin('proof_pictures as pp', 'pp.upload_name', 'h.upload_name')
-    .select(['pp.record_id', 'h.upload_name', 'h.kind', 'h.b0', 'h.b1', 'h.b2', 'h.b3'])
+    .select(['pp.record_id', 'f.upload_name', 'f.sha256', 'f.key0', 'f.key1', 'f.key2', 'f.hash_lo', 'f.hash_hi', 'f.crops'])
     .where((eb) =>
-      eb.or(kinds.flatMap((k) => cols.map((col, i) => eb.and([eb('h.kind', '=', k.kind), eb(`h.${col}`, 'in', [...new Set(masks.map((m) => m ^ k.bands[i]))])])))),
+      eb.or([
+        eb('f.sha256', '=', print.sha256),
+        ...(['f.key0', 'f.key1', 'f.key2'] as const).map((col, i) => eb(col, 'in', NEAR_MASKS.map((m) => (m ^ print.keys[i]) >>> 0))),
+      ]),
     )
     .where('pp.record_id', '<>', recordId)
     .execute()
   for (const r of rows) {
-    const mine = print.hashes[Number(r.kind)]
-    if (mine === undefined) continue
-    const dist = distance(mine, hashOfBands([r.b0, r.b1, r.b2, r.b3].map(Number)))
+    if (r.sha256 === print.sha256) {
+      keep({ record_id: Number(r.record_id), upload_name: r.upload_name, distance: 0, exact: true })
+      continue
+    }
+    const dist = alignedDistance(print, printOf(r))
     if (dist <= d) keep({ record_id: Number(r.record_id), upload_name: r.upload_name, distance: dist, exact: false })
   }
   return [...found.values()]
