@@ -201,10 +201,10 @@ async function lookups(dialect: string, databaseUrl: string, sets: PictureSet[])
       const b = zeros[Math.floor(rnd() * zeros.length)] ?? 0
       return (key ^ (1 << a) ^ (1 << b)) >>> 0
     }
-    const random64 = () => (BigInt(Math.floor(rnd() * 2 ** 32)) << 32n) | BigInt(Math.floor(rnd() * 2 ** 32))
+    const random32 = () => Math.floor(rnd() * 2 ** 32)
     const filler = (i: number): Fingerprint => {
       const from = real[i % real.length]
-      return { ...from, sha256: `filler${i}`, keys: from.keys.map(moved), hash: random64(), crops: from.crops.map(random64) }
+      return { ...from, sha256: `filler${i}`, keys: from.keys.map(moved), hash: [random32(), random32()], crops: from.crops.map(random32) }
     }
     const t0 = performance.now()
     const fillers = Math.max(0, STORED - real.length)

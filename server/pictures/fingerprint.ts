@@ -22,10 +22,13 @@ export interface Fingerprint {
   /** The coarse keys, in the order of `KEY_BOXES`. */
   keys: number[]
   /** The 64-bit hash of the whole picture. */
-  hash: bigint
-  /** The hashes of the picture cut by each crop of `CROPS`, in that order. */
-  crops: bigint[]
+  hash: Hash
+  /** The hashes of the picture cut by each crop of `CROPS`, in that order: low and high halves, two numbers each. */
+  crops: Uint32Array
 }
+
+/** A 64-bit hash as its low and high 32-bit halves (unsigned). */
+export type Hash = readonly [number, number]
 
 /** The grey image everything is computed from (the picture is squashed to it). */
 const GRID_W = 64
@@ -141,7 +144,7 @@ const median = (xs: ArrayLike<number>): number => {
 }
 
 /** 64 bits: each of the 8×8 lowest coefficients (the DC term always set) above the median of the others. */
-function hash64(block: Float64Array): bigint {
+function hash64(block: Float64Array): Hash {
   const coef = lowDct(block, 8, COS8)
   const m = median(coef.subarray(1))
   let lo = 1
@@ -151,7 +154,7 @@ function hash64(block: Float64Array): bigint {
     if (i < 32) lo |= 1 << i
     else hi |= 1 << (i - 32)
   }
-  return (BigInt(hi >>> 0) << 32n) | BigInt(lo >>> 0)
+  return [lo >>> 0, hi >>> 0]
 }
 
 /** 20 bits: the first 20 of the 5×5 lowest coefficients after the DC term, above their median. */
@@ -170,7 +173,7 @@ export function lookOf(grey: Uint8Array, w: number, h: number): Pick<Fingerprint
   return {
     keys: KEY_BOXES.map(([l, t, r, b]) => key20(resample(s, w, h, [l, t, r, b]))),
     hash: hash64(box(0, 0, 0, 0)),
-    crops: CROPS.map(([l, t, r, b]) => hash64(box(l, t, r, b))),
+    crops: Uint32Array.from(CROPS.flatMap(([l, t, r, b]) => hash64(box(l, t, r, b)))),
   }
 }
 
@@ -181,9 +184,8 @@ const popcount32 = (v: number): number => {
 }
 
 /** The number of bits in which two 64-bit hashes differ. */
-export function distance(a: bigint, b: bigint): number {
-  const x = BigInt.asUintN(64, a ^ b)
-  return popcount32(Number(x & 0xffffffffn)) + popcount32(Number(x >> 32n))
+export function distance(a: Hash, b: Hash): number {
+  return popcount32((a[0] ^ b[0]) >>> 0) + popcount32((a[1] ^ b[1]) >>> 0)
 }
 
 /** Bits in which two keys differ. */
@@ -205,21 +207,29 @@ export type Look = Pick<Fingerprint, 'hash' | 'crops'>
  */
 export function alignedDistance(a: Look, b: Look): number {
   let best = distance(a.hash, b.hash)
-  for (let i = 0; i < a.crops.length && best > 0; i++) best = Math.min(best, distance(a.crops[i], b.hash))
-  for (let i = 0; i < b.crops.length && best > 0; i++) best = Math.min(best, distance(a.hash, b.crops[i]))
+  const against = (crops: Uint32Array, [lo, hi]: Hash) => {
+    for (let i = 0; i + 1 < crops.length && best > 0; i += 2) {
+      const d = popcount32((crops[i] ^ lo) >>> 0) + popcount32((crops[i + 1] ^ hi) >>> 0)
+      if (d < best) best = d
+    }
+  }
+  against(a.crops, b.hash)
+  against(b.crops, a.hash)
   return best
 }
 
-/** The crops' hashes as bytes (8 each, little-endian), as stored. */
-export function packHashes(hashes: readonly bigint[]): Buffer {
-  const buf = Buffer.alloc(hashes.length * 8)
-  hashes.forEach((h, i) => buf.writeBigUInt64LE(BigInt.asUintN(64, h), i * 8))
+/** The crops' hashes as bytes (4 per half, little-endian), as stored. */
+export function packCrops(crops: Uint32Array): Buffer {
+  const buf = Buffer.alloc(crops.length * 4)
+  crops.forEach((h, i) => buf.writeUInt32LE(h, i * 4))
   return buf
 }
 
-export function unpackHashes(buf: Uint8Array): bigint[] {
-  const b = Buffer.from(buf.buffer, buf.byteOffset, buf.byteLength)
-  return Array.from({ length: Math.floor(b.length / 8) }, (_, i) => b.readBigUInt64LE(i * 8))
+export function unpackCrops(bytes: Uint8Array): Uint32Array {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+  const out = new Uint32Array(Math.floor(b.length / 8) * 2)
+  for (let i = 0; i < out.length; i++) out[i] = b.readUInt32LE(i * 4)
+  return out
 }
 
 /**

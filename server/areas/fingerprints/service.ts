@@ -8,7 +8,7 @@
 // then compared at its best alignment; within the distance setting, it matches.
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import { atomic } from '../../db'
-import { alignedDistance, fingerprint, KEY_BITS, KEY_RADIUS, packHashes, unpackHashes, type Fingerprint, type Look } from '../../pictures/fingerprint'
+import { alignedDistance, fingerprint, KEY_BITS, KEY_RADIUS, packCrops, unpackCrops, type Fingerprint, type Look } from '../../pictures/fingerprint'
 import { uploadNameOf } from '../../http/picture-links'
 import type { Ctx, Db } from '../../types'
 
@@ -33,7 +33,6 @@ const NEAR_MASKS: number[] = (() => {
   return out.filter((m) => popcount(m) <= KEY_RADIUS)
 })()
 
-const hashOf = (lo: number, hi: number): bigint => (BigInt(Number(hi) >>> 0) << 32n) | BigInt(Number(lo) >>> 0)
 
 /** The stored row of an upload's fingerprint. */
 export function fingerprintRow(name: string, fp: Fingerprint, now: number) {
@@ -46,9 +45,9 @@ export function fingerprintRow(name: string, fp: Fingerprint, now: number) {
       key0,
       key1,
       key2,
-      hash_lo: Number(BigInt.asUintN(32, fp.hash)),
-      hash_hi: Number(BigInt.asUintN(32, fp.hash >> 32n)),
-      crops: packHashes(fp.crops),
+      hash_lo: fp.hash[0],
+      hash_hi: fp.hash[1],
+      crops: packCrops(fp.crops),
       created_at: now,
   }
 }
@@ -81,8 +80,8 @@ interface PrintRow {
 const printOf = (r: PrintRow): StoredPrint => ({
   sha256: r.sha256,
   keys: [r.key0, r.key1, r.key2].map(Number),
-  hash: hashOf(r.hash_lo, r.hash_hi),
-  crops: unpackHashes(r.crops),
+  hash: [Number(r.hash_lo) >>> 0, Number(r.hash_hi) >>> 0],
+  crops: unpackCrops(r.crops),
 })
 
 export async function storedPrints(db: Db, names: string[]): Promise<Map<string, StoredPrint>> {
@@ -110,36 +109,36 @@ export interface NearPicture {
 export async function nearPictures(db: Db, input: { recordId: number; name: string; print: StoredPrint | null; maxDistance: number }): Promise<NearPicture[]> {
   const { recordId, name, print } = input
   const d = Math.max(0, Math.min(MAX_MATCH_DISTANCE, Math.floor(input.maxDistance)))
-  const found = new Map<string, NearPicture>()
-  const keep = (m: NearPicture) => {
-    const key = `${m.record_id}/${m.upload_name}`
-    const was = found.get(key)
-    if (!was || m.distance < was.distance || (m.exact && !was.exact)) found.set(key, m)
-  }
-  const same = await db.selectFrom('proof_pictures').select(['record_id', 'upload_name']).where('upload_name', '=', name).where('record_id', '<>', recordId).execute()
-  for (const r of same) keep({ record_id: Number(r.record_id), upload_name: r.upload_name, distance: 0, exact: true })
-  if (!print) return [...found.values()]
-  const rows = await db
-    .selectFrom('upload_fingerprints as f')
-    .innerJoin('proof_pictures as pp', 'pp.upload_name', 'f.upload_name')
-    .select(['pp.record_id', 'f.upload_name', 'f.sha256', 'f.key0', 'f.key1', 'f.key2', 'f.hash_lo', 'f.hash_hi', 'f.crops'])
-    .where((eb) =>
-      eb.or([
-        eb('f.sha256', '=', print.sha256),
-        ...(['f.key0', 'f.key1', 'f.key2'] as const).map((col, i) => eb(col, 'in', NEAR_MASKS.map((m) => (m ^ print.keys[i]) >>> 0))),
-      ]),
-    )
-    .where('pp.record_id', '<>', recordId)
-    .execute()
-  for (const r of rows) {
-    if (r.sha256 === print.sha256) {
-      keep({ record_id: Number(r.record_id), upload_name: r.upload_name, distance: 0, exact: true })
-      continue
+  // the very same upload in another proof is a copy, decodable or not
+  const close = new Map<string, { distance: number; exact: boolean }>([[name, { distance: 0, exact: true }]])
+  if (print) {
+    // the candidates first, on the fingerprints' indexes alone; the proofs of the few that match after
+    const rows = await db
+      .selectFrom('upload_fingerprints as f')
+      .select(['f.upload_name', 'f.sha256', 'f.key0', 'f.key1', 'f.key2', 'f.hash_lo', 'f.hash_hi', 'f.crops'])
+      .where((eb) =>
+        eb.or([
+          eb('f.sha256', '=', print.sha256),
+          ...(['f.key0', 'f.key1', 'f.key2'] as const).map((col, i) => eb(col, 'in', NEAR_MASKS.map((m) => (m ^ print.keys[i]) >>> 0))),
+        ]),
+      )
+      .execute()
+    for (const r of rows) {
+      if (r.upload_name === name) continue
+      if (r.sha256 === print.sha256) close.set(r.upload_name, { distance: 0, exact: true })
+      else {
+        const dist = alignedDistance(print, printOf(r))
+        if (dist <= d) close.set(r.upload_name, { distance: dist, exact: false })
+      }
     }
-    const dist = alignedDistance(print, printOf(r))
-    if (dist <= d) keep({ record_id: Number(r.record_id), upload_name: r.upload_name, distance: dist, exact: false })
   }
-  return [...found.values()]
+  const proofs = await db
+    .selectFrom('proof_pictures')
+    .select(['record_id', 'upload_name'])
+    .where('upload_name', 'in', [...close.keys()])
+    .where('record_id', '<>', recordId)
+    .execute()
+  return proofs.map((r) => ({ record_id: Number(r.record_id), upload_name: r.upload_name, ...close.get(r.upload_name)! }))
 }
 
 /**
