@@ -5,7 +5,7 @@ import { runAdmin } from '../../admin'
 import { testServer, type TestServer } from '../../testing'
 import { operatorClient, type ConsoleClient } from '../../test-support/console-operators'
 import { drawScreen, renderScreen, reused, seeded } from '../../test-support/screenshots'
-import { hasPictureMatch, pictureMatchCounts } from './service'
+import { hasPictureMatch, matchProof, pictureMatchCounts } from './service'
 
 const NOW = Date.UTC(2026, 11, 20, 2, 0, 0)
 /** The start of a 10×10 JPEG: its header passes the size guard, but it does not decode. */
@@ -18,7 +18,7 @@ describe('picture fingerprints and matches', () => {
   let taskId: number
   let nextMobile = 13500000000
   // one screenshot, its re-use (cut, smaller, darker, another clock, JPEG) and two others
-  const pictures: Record<'original' | 'reuse' | 'other' | 'third', Buffer> = {} as never
+  const pictures: Record<'original' | 'reuse' | 'other' | 'third' | 'fourth', Buffer> = {} as never
 
   const member = async () => {
     const mobile = String(nextMobile++)
@@ -66,11 +66,12 @@ describe('picture fingerprints and matches', () => {
       steps.push(s.id)
     }
     const rnd = seeded(21)
-    const [a, b, c] = [drawScreen(rnd), drawScreen(rnd), drawScreen(rnd, 'feed')]
+    const [a, b, c, d] = [drawScreen(rnd), drawScreen(rnd), drawScreen(rnd, 'feed'), drawScreen(rnd, 'feed')]
     pictures.original = await renderScreen(a)
     pictures.reuse = await reused(a, { clock: '08:08', scale: 0.8, crop: { left: 0.02, right: 0.01, top: 0.05, bottom: 0 }, brightness: 0.88, jpegQuality: 60 })
     pictures.other = await renderScreen(b)
     pictures.third = await renderScreen(c)
+    pictures.fourth = await renderScreen(d)
   })
   afterAll(() => server.close())
 
@@ -140,6 +141,33 @@ describe('picture fingerprints and matches', () => {
 
     const flagged = await server.db.selectFrom('user_tasks as ut').select('ut.id').where(hasPictureMatch('ut.id')).orderBy('ut.id').execute()
     expect(flagged.map((r) => r.id)).toEqual([recA, recA2])
+  })
+
+  it('matches two proofs handed in at the same moment with each other', async () => {
+    const [a, b] = [await member(), await member()]
+    const [urlA, urlB] = [await upload(a.token, pictures.fourth), await upload(b.token, pictures.fourth)]
+    const [recA, recB] = [await take(a.token, steps[0]), await take(b.token, steps[0])]
+    const proof = (id: number, userId: number, url: string) => ({ recordId: id, userId, stepId: steps[0], paths: [new URL(url).pathname], maxDistance: 4, now: NOW })
+    for (const [id, url] of [[recA, urlA], [recB, urlB]] as const) {
+      await server.db.updateTable('user_tasks').set({ status: 2, images: JSON.stringify([new URL(url).pathname]), submitted_at: NOW }).where('id', '=', id).execute()
+    }
+    // the first submission's transaction is still open while the second one matches
+    let matched!: () => void
+    const first = new Promise<void>((resolve) => (matched = resolve))
+    let release!: () => void
+    const open = new Promise<void>((resolve) => (release = resolve))
+    const one = server.db.transaction().execute(async (trx) => {
+      await matchProof(trx, proof(recA, a.id, urlA))
+      matched()
+      await open
+    })
+    await first
+    const two = matchProof(server.db, proof(recB, b.id, urlB))
+    setTimeout(release, 200)
+    await Promise.all([one, two])
+    expect(await counts([recA, recB])).toEqual({ [recA]: 1, [recB]: 1 })
+    const row = await server.db.selectFrom('picture_matches').select(['distance', 'exact']).where('record_id', '=', recA).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ distance: 0, exact: 1 })
   })
 
   it('fingerprints the uploads stored before, and matches the proofs handed in before, once', async () => {

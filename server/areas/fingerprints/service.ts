@@ -6,11 +6,14 @@
 // key (server/pictures/fingerprint.ts) at most KEY_RADIUS bits from one of the
 // picture's own (every key value that near is asked for), and each of those is
 // then compared at its best alignment; within the distance setting, it matches.
-import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely'
 import { atomic } from '../../db'
 import { alignedDistance, fingerprint, KEY_BITS, KEY_RADIUS, packCrops, unpackCrops, type Fingerprint, type Look } from '../../pictures/fingerprint'
 import { uploadNameOf } from '../../http/picture-links'
 import type { Ctx, Db } from '../../types'
+
+/** Serialises the matching of proofs handed in at once on PostgreSQL (SQLite's transactions already are). */
+const MATCH_LOCK = 7_204_529
 
 /** The largest distance the setting allows: past it, different screenshots of one app look alike. */
 export const MAX_MATCH_DISTANCE = 12
@@ -154,6 +157,8 @@ export async function matchProof(
   const { recordId, now } = input
   const names = [...new Set(input.paths.map(uploadNameOf).filter((n): n is string => n !== null))]
   return atomic(db, async (trx) => {
+    // two proofs handed in together must each see the other's pictures
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`SELECT pg_advisory_xact_lock(${MATCH_LOCK})`.execute(trx)
     await trx.deleteFrom('picture_matches').where((eb) => eb.or([eb('record_id', '=', recordId), eb('other_record_id', '=', recordId)])).execute()
     await trx.deleteFrom('proof_pictures').where('record_id', '=', recordId).execute()
     if (names.length === 0) return 0
