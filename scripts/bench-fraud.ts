@@ -16,11 +16,14 @@ import { performance } from 'node:perf_hooks'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { buildApp } from '../server/app'
-import { fingerprint, type Fingerprint } from '../server/pictures/fingerprint'
+import { fingerprint } from '../server/pictures/fingerprint'
+import type { Fingerprint } from '../server/pictures/fingerprint'
 import { fingerprintRow, nearPictures, storedPrints } from '../server/areas/fingerprints/service'
 import { defaultOf } from '../server/areas/platform/service'
-import { drawScreen, randomReuse, renderScreen, reused, seeded, type ScreenStyle } from '../server/test-support/screenshots'
-import { postgresAvailable, startCluster, testDatabase, type Cluster } from '../server/test-support/postgres'
+import { drawScreen, randomReuse, renderScreen, reused, seeded } from '../server/test-support/screenshots'
+import type { ScreenStyle } from '../server/test-support/screenshots'
+import { postgresAvailable, startCluster, testDatabase } from '../server/test-support/postgres'
+import type { Cluster } from '../server/test-support/postgres'
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`)

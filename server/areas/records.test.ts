@@ -15,6 +15,7 @@ const RECORDED = [
   'core/005_member_search',
   'common/001_upload_files',
   'common/002_private_pictures',
+  'common/003_upload_moves',
   'ledger/001-bonus-and-wallets',
   'index/001-tasks-steps-material',
   'index/002-task-hot-step-closed',

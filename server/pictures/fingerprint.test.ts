@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { defaultOf } from '../areas/platform/service'
-import { drawScreen, renderScreen, reused, seeded, type Reuse, type Screen } from '../test-support/screenshots'
-import { alignedDistance, fingerprint, keysNear, type Fingerprint } from './fingerprint'
+import { drawScreen, renderScreen, reused, seeded } from '../test-support/screenshots'
+import type { Reuse, Screen } from '../test-support/screenshots'
+import { alignedDistance, fingerprint, keysNear } from './fingerprint'
+import type { Fingerprint } from './fingerprint'
 
 const MATCH = defaultOf('picture_match_distance')
 const BIG = 40_000_000

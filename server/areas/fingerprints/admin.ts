@@ -1,5 +1,5 @@
 // Area `fingerprints`, its command: fingerprinting the uploads stored before fingerprints were kept.
-import type { AdminCommand } from '../../types'
+import type { AdminCommand } from '../../area'
 import { setting } from '../platform/service'
 import { fingerprintStoredUploads } from './service'
 

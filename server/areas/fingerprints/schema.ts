@@ -2,7 +2,7 @@
 // its bytes, its indexed coarse keys and its hashes), the pictures of each handed-in
 // proof, and the pairs of proofs whose pictures match (both ways).
 import type { Generated } from 'kysely'
-import type { Migration } from '../../types'
+import type { Migration } from '../../storage/migration'
 
 /**
  * An upload's fingerprint (server/pictures/fingerprint.ts): its three coarse keys,
@@ -40,7 +40,7 @@ export interface PictureMatchesTable {
   other_record_id: number
   other_upload_name: string
   distance: number
-  exact: number
+  exact: Generated<number>
   created_at: number
 }
 

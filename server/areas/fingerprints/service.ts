@@ -6,17 +6,21 @@
 // key (server/pictures/fingerprint.ts) at most KEY_RADIUS bits from one of the
 // picture's own (every key value that near is asked for), and each of those is
 // then compared at its best alignment; within the distance setting, it matches.
-import { PostgresAdapter, sql, type RawBuilder, type SqlBool } from 'kysely'
-import { atomic } from '../../db'
-import { alignedDistance, fingerprint, KEY_BITS, KEY_RADIUS, packCrops, unpackCrops, type Fingerprint, type Look } from '../../pictures/fingerprint'
+import { PostgresAdapter, sql } from 'kysely'
+import type { RawBuilder, SqlBool } from 'kysely'
+import { atomic } from '../../storage/database'
+import type { Db } from '../../storage/database'
+import { alignedDistance, fingerprint, KEY_BITS, KEY_RADIUS, packCrops, unpackCrops } from '../../pictures/fingerprint'
+import type { Fingerprint, Look } from '../../pictures/fingerprint'
 import { uploadNameOf } from '../../http/picture-links'
-import type { Ctx, Db } from '../../types'
+import type { UploadStore } from '../../storage/upload-store'
+import { SETTINGS } from '../platform/service'
 
 /** Serialises the matching of proofs handed in at once on PostgreSQL (SQLite's transactions already are). */
 const MATCH_LOCK = 7_204_529
 
-/** The largest distance the setting allows: past it, different screenshots of one app look alike. */
-export const MAX_MATCH_DISTANCE = 12
+/** The largest distance the setting allows. */
+export const MAX_MATCH_DISTANCE = SETTINGS.picture_match_distance.max
 
 const popcount = (v: number) => {
   let n = 0
@@ -297,7 +301,10 @@ export interface BackfillResult {
  * matches of every handed-in proof not yet recorded (oldest submission first).
  * Running it again does nothing more (an undecodable upload is tried again).
  */
-export async function fingerprintStoredUploads(ctx: Pick<Ctx, 'db' | 'uploads' | 'limits' | 'now'>, maxDistance: number): Promise<BackfillResult> {
+export async function fingerprintStoredUploads(
+  ctx: { db: Db; uploads: UploadStore; limits: { uploadMaxPixels: number }; now: () => number },
+  maxDistance: number,
+): Promise<BackfillResult> {
   const { db } = ctx
   const out: BackfillResult = { fingerprinted: 0, undecodable: 0, matchedRecords: 0 }
   const missing = await db

@@ -12,7 +12,6 @@ import type { Outcome } from '../../outcome'
 import type { Db } from '../../storage/database'
 import { audit } from '../audit/service'
 import type { Actor } from '../audit/service'
-import { MAX_MATCH_DISTANCE } from '../fingerprints/service'
 
 export interface SettingDef {
   label: string
@@ -35,8 +34,9 @@ export const SETTINGS = {
   adjust_approval_cents: { label: '余额调整复核额度（超过须另一位操作员批准）', unit: '分', min: 0, max: 1_000_000_00, fallback: 100_000 },
   review_deadline_hours: { label: '审核期限（超时自动通过，0 关闭）', unit: '小时', min: 0, max: 720, fallback: 72, env: 'REVIEW_DEADLINE_HOURS' },
   reversal_days: { label: '驳回改判期限（驳回后几天内可改为通过，0 不可改判）', unit: '天', min: 0, max: 90, fallback: 7 },
-  // bits two pictures' 64-bit fingerprints may differ by and still count as the same picture (0: only copies)
-  picture_match_distance: { label: '相似图片判定距离（指纹相差不超过此位数即视为同一张图，0 仅判定完全相同）', unit: '位', min: 0, max: MAX_MATCH_DISTANCE, fallback: 4 },
+  // bits two pictures' 64-bit fingerprints may differ by and still count as the same picture (0: only copies);
+  // past 12, different screenshots of one app look alike (npm run bench:fraud)
+  picture_match_distance: { label: '相似图片判定距离（指纹相差不超过此位数即视为同一张图，0 仅判定完全相同）', unit: '位', min: 0, max: 12, fallback: 4 },
 } as const satisfies Record<string, SettingDef>
 
 export type SettingKey = keyof typeof SETTINGS
