@@ -16,6 +16,7 @@ const queued = (id: number): QueueItem => ({
   submitted_at: '2027-01-02 10:00:00',
   due_at: '2027-01-05 10:00:00',
   left_ms: 3 * 60 * 60 * 1000,
+  risks: [],
 })
 
 const proof = (id: number): ProofDetail => ({
@@ -30,6 +31,7 @@ const proof = (id: number): ProofDetail => ({
   images: [],
   fields: [{ name: '微信号', val: `lin${id}` }],
   picture_matches: [],
+  risks: [],
 })
 
 let server: FakeServer

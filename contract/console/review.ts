@@ -12,12 +12,21 @@ export const TaskChoice = Type.Object({
 })
 export type TaskChoice = Static<typeof TaskChoice>
 
+/** A sign that a proof may be a cheat, in words for the reviewer; it decides nothing by itself. */
+export const Risk = Type.Object({
+  kind: Type.Union([Type.Literal('network'), Type.Literal('speed'), Type.Literal('picture')]),
+  text: Type.String(),
+})
+export type Risk = Static<typeof Risk>
+
 export const QueueQuery = Type.Object({
   task_id: Type.Optional(Type.String()),
   step_id: Type.Optional(Type.String()),
   member: Type.Optional(Type.String()),
   /** submitted (oldest first) or due (nearest deadline first) */
   sort: Type.Optional(Type.String()),
+  /** 1: only the proofs with a risk sign */
+  risk: Type.Optional(Type.String()),
   page: Type.Optional(Type.String()),
   size: Type.Optional(Type.String()),
 })
@@ -35,6 +44,8 @@ export const QueueItem = Type.Object({
   due_at: Type.String(),
   /** Milliseconds left until then at the time of the reply (negative: past due); null when never. */
   left_ms: Type.Union([Type.Number(), Type.Null()]),
+  /** Its risk signs (none: an empty list). */
+  risks: Type.Array(Risk),
 })
 export type QueueItem = Static<typeof QueueItem>
 export const Queue = PageOf(QueueItem)
@@ -88,6 +99,7 @@ export const ProofDetail = Type.Object({
   fields: Type.Array(Type.Object({ name: Type.String(), val: Type.String() })),
   /** The pictures of `images` that look like (or are copies of) pictures of other proofs, in the same order; pictures without any are left out. */
   picture_matches: Type.Array(PictureMatches),
+  risks: Type.Array(Risk),
 })
 export type ProofDetail = Static<typeof ProofDetail>
 

@@ -73,6 +73,8 @@ export const StepDetail = Type.Object({
   sort: Type.Integer(),
   closed: Type.Integer(),
   records: Type.Integer(),
+  /** Seconds from take to hand-in below which a proof is flagged; null: learned from the step's accepted proofs, 0: no check. */
+  min_seconds: Type.Union([Type.Integer(), Type.Null()]),
   guides: Type.Array(Guide),
   fields: Type.Array(Field),
 })
@@ -88,6 +90,8 @@ export const StepBody = Type.Object({
   number: Type.Optional(Figure),
   loaded_number: Type.Optional(Figure),
   sort: Type.Optional(Figure),
+  /** null or '' to learn it; absent keeps it. (Read by the server: a union here would read null as 0.) */
+  min_seconds: Type.Optional(Type.Unknown()),
   guides: Type.Optional(Type.Array(Type.Object({ intro: Type.Optional(Type.String()), image: Type.Optional(Type.String()) }))),
   fields: Type.Optional(Type.Array(Type.Object({ name: Type.Optional(Type.String()), val: Type.Optional(Type.String()) }))),
 })
@@ -98,6 +102,8 @@ export interface StepForm {
   price: string
   number: number | string
   sort: number
+  /** '' to learn it from the step's accepted proofs. */
+  min_seconds: number | string | null
   guides: { intro: string; image: string }[]
   fields: { name: string; val: string }[]
 }

@@ -8,6 +8,7 @@ import { area as tasks } from './tasks/area'
 import { area as account } from './account/area'
 import { area as taskRecords } from './task-records/area'
 import { area as fingerprints } from './fingerprints/area'
+import { area as risk } from './risk/area'
 import { area as member } from './member/area'
 import { area as money } from './money/area'
 import { area as profile } from './profile/area'
@@ -21,4 +22,4 @@ import { area as platform } from './platform/area'
 import { area as dashboard } from './dashboard/area'
 import { area as books } from './books/area'
 
-export const areas: Area[] = [core, uploads, ledger, tasks, account, taskRecords, fingerprints, member, money, profile, referral, content, packages, limits, operators, audit, platform, dashboard, books, ops]
+export const areas: Area[] = [core, uploads, ledger, tasks, account, taskRecords, fingerprints, risk, member, money, profile, referral, content, packages, limits, operators, audit, platform, dashboard, books, ops]

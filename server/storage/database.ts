@@ -20,6 +20,7 @@ import type { PostTables } from '../areas/content/schema'
 import type { RechargeTables } from '../areas/money/schema'
 import type { UserTasksTables } from '../areas/task-records/schema'
 import type { FingerprintTables } from '../areas/fingerprints/schema'
+import type { RiskTables } from '../areas/risk/schema'
 import type { VersionTables } from '../areas/packages/schema'
 import type { OpsTables } from '../ops/schema'
 import type { ServerKeyTables, UploadFileTables } from '../areas/uploads/schema'
@@ -39,7 +40,7 @@ interface MigrationsTable {
 
 /** Every table, assembled from the areas' schemas. */
 export interface Database
-  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables, OpsTables, PlatformTables, BooksTables, ServerKeyTables, FingerprintTables {
+  extends CoreTables, LedgerTables, IndexTables, AccountTables, UserTasksTables, RechargeTables, PostTables, VersionTables, UploadFileTables, LimitsTables, OperatorTables, MemberTables, OpsTables, PlatformTables, BooksTables, ServerKeyTables, FingerprintTables, RiskTables {
   migrations: MigrationsTable
 }
 

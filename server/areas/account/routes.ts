@@ -10,6 +10,7 @@ import { endSession, issueToken, userByMobile } from '../core/service'
 import { lockRefusal } from '../member/manage'
 import { Type } from '@sinclair/typebox'
 import { UserInfo } from '../member/replies'
+import { recordAddress } from '../risk/service'
 import { isSmsEvent, liveCodeRefusal, register, resendRefusal, resetPassword, sendSmsCode, userByAccount } from './service'
 
 const MOBILE = /^1\d{10}$/
@@ -55,7 +56,10 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
         ctx.metrics.signInRefused('member', 200, locked)
         return ctx.fail(locked)
       }
-      const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.sessionRules.perMember, sessionClient(ctx.address(req), req.headers['user-agent']))
+      const client = sessionClient(ctx.address(req), req.headers['user-agent'])
+      const token = await issueToken(ctx.db, user.id, ctx.now(), ctx.sessionRules.perMember, client)
+      // kept apart from the session, which ends: accounts on one network are told by it (risk area)
+      await recordAddress(ctx.db, user.id, client.address, 'login', ctx.now())
       ctx.log(`login: member ${user.id}`)
       return ctx.ok({ userinfo: { ...ctx.userInfo(user, req), token } }, '登录成功')
     },
@@ -137,6 +141,7 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       const result = await register(ctx.db, { nickname, mobile, passwordHash, parentKey, code, now: ctx.now() })
       if (!result.ok) return ctx.refused(result)
       const user = result.value
+      await recordAddress(ctx.db, user.id, sessionClient(ctx.address(req), undefined).address, 'register', ctx.now())
       ctx.log(`register: member ${user.id} (${user.username})${user.parent_id ? `, invited by member ${user.parent_id}` : ''}`)
       return ctx.ok(null, '注册成功')
     },

@@ -37,6 +37,8 @@ export const SETTINGS = {
   // bits two pictures' 64-bit fingerprints may differ by and still count as the same picture (0: only copies);
   // past 12, different screenshots of one app look alike (npm run bench:fraud)
   picture_match_distance: { label: '相似图片判定距离（指纹相差不超过此位数即视为同一张图，0 仅判定完全相同）', unit: '位', min: 0, max: 12, fallback: 4 },
+  // accounts registered or signed in from one address within this many hours of each other are flagged as one network
+  network_window_hours: { label: '同一网络判定时间窗（小时，0 关闭）', unit: '小时', min: 0, max: 2160, fallback: 72 },
 } as const satisfies Record<string, SettingDef>
 
 export type SettingKey = keyof typeof SETTINGS

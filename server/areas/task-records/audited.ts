@@ -8,6 +8,13 @@ import type { Outcome } from '../../outcome'
 import { overdueProofs } from './queue'
 import { closeRecord, recordOf, reverseRejection, review } from './service'
 import type { UserTaskRow } from './service'
+import { risksOfRecord } from '../risk/service'
+
+/** The record's risk signs in words, for its audit entry: every decision on a flagged proof says what it was flagged with. */
+async function flagsOf(db: Db, id: number): Promise<{ risks?: string[] }> {
+  const risks = await risksOfRecord(db, id)
+  return risks.length ? { risks: risks.map((r) => r.text) } : {}
+}
 
 export type Verdict = 'accept' | 'reject' | 'close'
 
@@ -17,6 +24,8 @@ const DAY = 24 * 60 * 60 * 1000
 export async function decide(db: Db, actor: Actor, id: number, verdict: Verdict, text: string, now: number): Promise<Outcome<UserTaskRow>> {
   return atomic(db, async (trx) => {
     const before = await recordOf(trx, id)
+    // read before the verdict: what the reviewer saw when deciding
+    const flags = await flagsOf(trx, id)
     const r =
       verdict === 'close'
         ? await closeRecord(trx, { id, now, reviewer: actor.id })
@@ -28,7 +37,7 @@ export async function decide(db: Db, actor: Actor, id: number, verdict: Verdict,
       {
         action: `review.${verdict}`,
         target: `user_task:${id}`,
-        before: { status: before?.status },
+        before: { status: before?.status, ...flags },
         after: { status: r.value.status, ...(text ? { [verdict === 'close' ? 'reason' : 'feedback']: text } : {}) },
       },
       now,
@@ -41,6 +50,7 @@ export async function decide(db: Db, actor: Actor, id: number, verdict: Verdict,
 export async function reverse(db: Db, actor: Actor, id: number, reason: string, windowDays: number, now: number): Promise<Outcome<UserTaskRow>> {
   return atomic(db, async (trx) => {
     const before = await recordOf(trx, id)
+    const flags = await flagsOf(trx, id)
     const r = await reverseRejection(trx, { id, now, windowMs: windowDays * DAY, reviewer: actor.id })
     if (!r.ok) return r
     await audit(
@@ -49,7 +59,7 @@ export async function reverse(db: Db, actor: Actor, id: number, reason: string, 
       {
         action: 'review.reverse',
         target: `user_task:${id}`,
-        before: { status: before?.status, feedback: before?.feedback },
+        before: { status: before?.status, feedback: before?.feedback, ...flags },
         after: { status: r.value.status, reason },
       },
       now,

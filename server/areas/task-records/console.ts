@@ -37,6 +37,7 @@ import { DECIDED_SORTS, DECIDED_STATES, deadlineOf, decidedProofs, proofDetail, 
 import type { DecidedFilter } from './queue'
 import { recordOf, textItems, STATES } from './service'
 import { pictureMatchesOf } from '../fingerprints/service'
+import { riskySql, risksOf } from '../risk/service'
 
 const REVIEWERS: readonly Role[] = ROLES_FOR.review
 const VERDICT_ACTIONS = ['review.accept', 'review.reject', 'review.close', 'review.reverse'] as const
@@ -100,7 +101,10 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
       const { page, size } = input.paging(50)
       const defaultMs = await reviewDeadlineMs(ctx.db)
       const sort = input.text('sort') === 'due' ? 'due' : 'submitted'
-      const q = await reviewQueue(ctx.db, { sort, taskId: input.int('task_id'), stepId: input.int('step_id'), member: input.text('member') }, page, size, defaultMs)
+      // the flagged proofs alone, found by the database so the pages and the total hold
+      const only = input.text('risk') === '1' ? await riskySql(ctx.db) : undefined
+      const q = await reviewQueue(ctx.db, { sort, taskId: input.int('task_id'), stepId: input.int('step_id'), member: input.text('member'), only }, page, size, defaultMs)
+      const risks = await risksOf(ctx.db, q.items)
       const now = ctx.now()
       return ctx.ok({
         total: q.total,
@@ -117,6 +121,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
             submitted_at: r.submitted_at === null ? '' : ctx.formatTime(r.submitted_at),
             due_at: due === null ? '' : ctx.formatTime(due),
             left_ms: due === null ? null : due - now,
+            risks: risks.get(r.id) ?? [],
           }
         }),
       })
@@ -179,6 +184,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
             exact: m.exact,
           })),
         })),
+        risks: (await risksOf(ctx.db, [d])).get(d.id) ?? [],
       })
     },
   })

@@ -2,6 +2,7 @@
 // proofs, one proof in full, the records of one member, and the proofs past
 // the review deadline. (The verdicts themselves are `review` and `closeRecord`.)
 import { sql } from 'kysely'
+import type { Expression, SqlBool } from 'kysely'
 import type { Db } from '../../storage/database'
 
 const REVIEW = 2
@@ -26,6 +27,8 @@ export interface QueueFilter {
   stepId?: number
   /** Phone, nickname or invite code of the member. */
   member?: string
+  /** A further condition on the record `ut` (the risk area's "only flagged proofs"). */
+  only?: Expression<SqlBool>
 }
 
 // (the filters read user_tasks alone, or the members by subquery: a page is found in the
@@ -43,6 +46,7 @@ function queueQuery(db: Db, f: QueueFilter) {
         .where((w) => w.or([w('u.mobile', '=', m.exact), w('u.username', '=', m.exact), w('u.nickname', 'like', m.like)])),
     )
   }
+  if (f.only) q = q.where(f.only)
   return q
 }
 
@@ -75,7 +79,7 @@ export async function reviewQueue(db: Db, f: QueueFilter, page: number, size: nu
     .innerJoin('tasks as t', 't.id', 'ut.task_id')
     .innerJoin('task_steps as s', 's.id', 'ut.step_id')
     .innerJoin('users as u', 'u.id', 'ut.user_id')
-    .select(['ut.id', 'ut.user_id', 'ut.commission_cents', 'ut.submitted_at', 't.name as task_name', 't.review_deadline_hours', 's.brief as step_brief', 'u.nickname'])
+    .select(['ut.id', 'ut.user_id', 'ut.step_id', 'ut.created_at', 'ut.commission_cents', 'ut.submitted_at', 't.name as task_name', 't.review_deadline_hours', 's.brief as step_brief', 'u.nickname'])
     .where('ut.id', 'in', ids)
   items = byDue ? items.orderBy(never).orderBy(due).orderBy('ut.id') : items.orderBy('ut.submitted_at').orderBy('ut.id')
   return { total: Number(n), items: await items.execute() }

@@ -44,6 +44,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     sort: s.sort,
     closed: s.closed,
     records: s.records,
+    min_seconds: s.min_seconds === null ? null : Number(s.min_seconds),
     guides: s.guides.map((g) => ({ intro: g.intro, image: pic(req, g.image) })),
     fields: s.fields,
   })

@@ -207,6 +207,8 @@ export interface StepInput {
   sort?: unknown
   guides?: unknown
   fields?: unknown
+  /** Seconds from take to hand-in below which a proof is flagged; null or '' to learn it from the step's proofs; absent keeps it. */
+  min_seconds?: unknown
 }
 
 export interface StepDetail extends StepRow {
@@ -225,6 +227,18 @@ interface StepValues {
   sort: number
   guides: { intro: string; image: string }[]
   fields: { name: string; val: string }[]
+  min_seconds: number | null
+}
+
+/** A day: no step's minimum is longer. */
+const MAX_MIN_SECONDS = 86_400
+
+function minSeconds(v: unknown, before: number | null): Outcome<number | null> {
+  if (v === undefined) return done(before)
+  if (v === null || (typeof v === 'string' && v.trim() === '')) return done(null)
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,6}$/.test(v.trim()) ? Number(v.trim()) : Number.NaN
+  if (!Number.isInteger(n) || n < 0 || n > MAX_MIN_SECONDS) return refuse(`最短用时须为0至${MAX_MIN_SECONDS}之间的整数（秒），留空则按本步骤已通过的提交估算`)
+  return done(n)
 }
 
 async function stepValues(db: Db, input: StepInput, current: StepDetail | null): Promise<Outcome<StepValues>> {
@@ -264,7 +278,9 @@ async function stepValues(db: Db, input: StepInput, current: StepDetail | null):
     if (fields.some((x) => x.name === name)) return refuse(`填写项“${name}”重复`)
     fields.push({ name, val })
   }
-  return done({ brief, price_cents: price.value, number: places.value, sort: int(input.sort, current?.sort ?? 0), guides, fields })
+  const least = minSeconds(input.min_seconds, current ? (current.min_seconds === null ? null : Number(current.min_seconds)) : null)
+  if (!least.ok) return least
+  return done({ brief, price_cents: price.value, number: places.value, sort: int(input.sort, current?.sort ?? 0), guides, fields, min_seconds: least.value })
 }
 
 async function writeGuidesAndFields(db: Db, stepId: number, v: StepValues): Promise<void> {
@@ -319,15 +335,15 @@ async function stepDetail(db: Db, stepId: number): Promise<StepDetail | null> {
   return (await stepDetails(db, step.task_id)).find((s) => s.id === stepId) ?? null
 }
 
-const stepAudit = (v: StepValues) => ({ brief: v.brief, price_cents: v.price_cents, number: v.number, sort: v.sort, guides: v.guides.length, fields: v.fields.map((f) => f.name) })
+const stepAudit = (v: StepValues) => ({ brief: v.brief, price_cents: v.price_cents, number: v.number, sort: v.sort, guides: v.guides.length, fields: v.fields.map((f) => f.name), min_seconds: v.min_seconds })
 
 export async function createStep(db: Db, actor: Actor, taskId: number, input: StepInput, now: number): Promise<Outcome<StepDetail>> {
   return atomic(db, async (trx) => {
     if (!(await taskById(trx, taskId))) return refuse('任务不存在')
     const v = await stepValues(trx, input, null)
     if (!v.ok) return v
-    const { brief, price_cents, number, sort } = v.value
-    const row = await trx.insertInto('task_steps').values({ task_id: taskId, brief, price_cents, number, sort }).returning('id').executeTakeFirstOrThrow()
+    const { brief, price_cents, number, sort, min_seconds } = v.value
+    const row = await trx.insertInto('task_steps').values({ task_id: taskId, brief, price_cents, number, sort, min_seconds }).returning('id').executeTakeFirstOrThrow()
     await writeGuidesAndFields(trx, row.id, v.value)
     await audit(trx, actor, { action: 'step.create', target: `step:${row.id}`, after: { task_id: taskId, ...stepAudit(v.value) } }, now)
     return done((await stepDetail(trx, row.id))!)
@@ -341,7 +357,7 @@ export async function updateStep(db: Db, actor: Actor, stepId: number, input: St
     if (!before) return refuse('步骤不存在')
     const v = await stepValues(trx, input, before)
     if (!v.ok) return v
-    const { brief, price_cents, sort } = v.value
+    const { brief, price_cents, sort, min_seconds } = v.value
     let { number } = v.value
     const loaded = input.loaded_number === undefined ? null : parsePlaces(input.loaded_number)
     if (loaded && !loaded.ok) return loaded
@@ -350,16 +366,24 @@ export async function updateStep(db: Db, actor: Actor, stepId: number, input: St
       const delta = number - loaded.value
       const moved = await trx
         .updateTable('task_steps')
-        .set({ brief, price_cents, sort, number: sql<number>`number + ${delta}` })
+        .set({ brief, price_cents, sort, min_seconds, number: sql<number>`number + ${delta}` })
         .where('id', '=', stepId)
         .where(sql<number>`number + ${delta}`, '>=', 0)
         .returning('number')
         .executeTakeFirst()
       if (!moved) return refuse(STEP_PLACES_TAKEN)
       number = Number(moved.number)
-    } else await trx.updateTable('task_steps').set({ brief, price_cents, number, sort }).where('id', '=', stepId).execute()
+    } else await trx.updateTable('task_steps').set({ brief, price_cents, number, sort, min_seconds }).where('id', '=', stepId).execute()
     await writeGuidesAndFields(trx, stepId, v.value)
-    const from: StepValues = { brief: before.brief, price_cents: before.price_cents, number: before.number, sort: before.sort, guides: before.guides, fields: before.fields }
+    const from: StepValues = {
+      brief: before.brief,
+      price_cents: before.price_cents,
+      number: before.number,
+      sort: before.sort,
+      guides: before.guides,
+      fields: before.fields,
+      min_seconds: before.min_seconds === null ? null : Number(before.min_seconds),
+    }
     await audit(trx, actor, { action: 'step.update', target: `step:${stepId}`, before: stepAudit(from), after: stepAudit({ ...v.value, number }) }, now)
     return done((await stepDetail(trx, stepId))!)
   })

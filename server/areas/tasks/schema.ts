@@ -35,6 +35,8 @@ export interface TaskStepsTable {
   sort: Generated<number>
   /** 1 = closed: no new takes; its records run on. */
   closed: Generated<number>
+  /** The least plausible seconds from a take to its hand-in; null = learned from the step's proofs, 0 = no check. */
+  min_seconds: number | null
 }
 
 /** A short-lived grant for an editor's phone preview of one task, draft or not; only its hash is kept. */
@@ -147,6 +149,13 @@ export const migrations: Migration[] = [
     sql: (t) => `
         -- a task's own review deadline in hours (null: the platform's setting applies)
         ALTER TABLE tasks ADD COLUMN review_deadline_hours ${t.int};
+      `,
+  },
+  {
+    name: '006-step-min-seconds',
+    sql: (t) => `
+        -- a step's plausible minimum from take to hand-in, in seconds (null: learned from its proofs)
+        ALTER TABLE task_steps ADD COLUMN min_seconds ${t.int};
       `,
   },
 ]

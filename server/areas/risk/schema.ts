@@ -1,0 +1,40 @@
+// Area `risk`, its tables: the addresses members registered and signed in from,
+// for telling the accounts that share a network.
+import type { Generated } from 'kysely'
+import type { Migration } from '../../storage/migration'
+
+/** One registration or sign-in of a member, with the address it came from (TRUST_PROXY-aware). */
+export interface MemberAddressesTable {
+  id: Generated<number>
+  user_id: number
+  address: string
+  kind: 'register' | 'login'
+  created_at: number
+}
+
+export interface RiskTables {
+  member_addresses: MemberAddressesTable
+}
+
+export const migrations: Migration[] = [
+  {
+    name: '001-member-addresses',
+    sql: (t) => `
+        CREATE TABLE member_addresses (
+          id ${t.id},
+          user_id ${t.int} NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          address TEXT NOT NULL,
+          kind TEXT NOT NULL CHECK (kind IN ('register', 'login')),
+          created_at ${t.int} NOT NULL
+        );
+        -- a member's own addresses, then who else came from each within the window
+        CREATE INDEX member_addresses_member ON member_addresses(user_id, created_at);
+        CREATE INDEX member_addresses_address ON member_addresses(address, created_at);
+        -- the sessions already kept where sign-ins came from: they start the record
+        INSERT INTO member_addresses (user_id, address, kind, created_at)
+          SELECT user_id, address, 'login', created_at FROM tokens WHERE address <> '';
+        -- a step's learned minimum reads its latest accepted proofs
+        CREATE INDEX user_tasks_step_status ON user_tasks(step_id, status, id);
+      `,
+  },
+]

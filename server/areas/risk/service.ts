@@ -1,0 +1,222 @@
+// Area `risk`, its rules: the signs that a proof may be a cheat, each in words for
+// the reviewer. A sign only informs: nothing here accepts or rejects a proof.
+//
+//   network  the member shares an address (a registration or a sign-in) with other
+//            accounts within `network_window_hours` of each other;
+//   speed    the proof was handed in sooner after the take than its step's plausible
+//            minimum: the editor's, or one learned from the step's accepted proofs;
+//   picture  a picture of the proof matches pictures of other proofs (fingerprints area).
+import { sql } from 'kysely'
+import type { Expression, SqlBool } from 'kysely'
+import type { Db } from '../../storage/database'
+import { setting } from '../platform/service'
+
+export type RiskKind = 'network' | 'speed' | 'picture'
+export interface Risk {
+  kind: RiskKind
+  text: string
+}
+
+const HOUR = 60 * 60 * 1000
+const ACCEPTED = 3
+const WAITING = 2
+
+/**
+ * A step without a minimum of its own learns one once it has LEARN_AFTER accepted
+ * proofs: a third of the median time from take to hand-in of its latest LEARN_FROM.
+ * The median is not moved by the few who hand in a day later or by a few quick
+ * cheats already passed; a third of it leaves room for members who are simply fast
+ * (honest runs seldom take under half the usual time) while a hand-in that quick
+ * is one a reviewer should look at. Twenty proofs before trusting it, so a new
+ * step's first quick members set no bar.
+ */
+export const LEARN_AFTER = 20
+export const LEARN_FROM = 200
+export const LEARNED_FRACTION = 1 / 3
+
+/** Keeps where a member registered or signed in from (nothing for an unknown address). */
+export async function recordAddress(db: Db, userId: number, address: string, kind: 'register' | 'login', now: number): Promise<void> {
+  if (address === '') return
+  await db.insertInto('member_addresses').values({ user_id: userId, address, kind, created_at: now }).execute()
+}
+
+/** The window within which two accounts on one address count as one network (0: off). */
+export async function networkWindowMs(db: Db): Promise<number> {
+  return (await setting(db, 'network_window_hours')) * HOUR
+}
+
+/** The join of a member's addresses `a` with other members' `b` on the same address within the window. */
+const sharedWithin = (windowMs: number) =>
+  sql<SqlBool>`b.address = a.address and b.user_id <> a.user_id and b.created_at >= a.created_at - ${windowMs} and b.created_at <= a.created_at + ${windowMs}`
+
+/** How many other accounts share an address with each of `userIds` within the window. */
+export async function networkCounts(db: Db, userIds: readonly number[], windowMs: number): Promise<Map<number, number>> {
+  const ids = [...new Set(userIds)]
+  if (ids.length === 0 || windowMs <= 0) return new Map()
+  const rows = await db
+    .selectFrom('member_addresses as a')
+    .innerJoin('member_addresses as b', (j) => j.on(sharedWithin(windowMs)))
+    .select(['a.user_id', sql<number>`count(distinct b.user_id)`.as('n')])
+    .where('a.user_id', 'in', ids)
+    .groupBy('a.user_id')
+    .execute()
+  return new Map(rows.map((r) => [Number(r.user_id), Number(r.n)]))
+}
+
+export interface NetworkMate {
+  id: number
+  mobile: string | null
+  nickname: string
+  address: string
+  /** The other account's latest registration or sign-in on that address within the window. */
+  at: number
+  kind: 'register' | 'login'
+}
+
+/** The other accounts that share an address with the member within the window, latest first (one row per account and address). */
+export async function networkGroup(db: Db, userId: number, windowMs: number): Promise<NetworkMate[]> {
+  if (windowMs <= 0) return []
+  const rows = await db
+    .selectFrom('member_addresses as a')
+    .innerJoin('member_addresses as b', (j) => j.on(sharedWithin(windowMs)))
+    .innerJoin('users as u', 'u.id', 'b.user_id')
+    .select(['b.id', 'b.user_id', 'b.address', 'b.kind', 'b.created_at', 'u.mobile', 'u.nickname'])
+    .where('a.user_id', '=', userId)
+    .execute()
+  // the latest event of each account on each address
+  const latest = new Map<string, NetworkMate>()
+  for (const r of rows) {
+    const key = `${r.user_id} ${r.address}`
+    const at = Number(r.created_at)
+    const had = latest.get(key)
+    if (!had || at > had.at) latest.set(key, { id: Number(r.user_id), mobile: r.mobile, nickname: r.nickname, address: r.address, at, kind: r.kind })
+  }
+  return [...latest.values()].sort((x, y) => y.at - x.at || x.id - y.id)
+}
+
+/** The member's own addresses, each with its latest registration or sign-in there, latest first. */
+export async function memberAddresses(db: Db, userId: number, limit = 20): Promise<{ address: string; at: number; kind: 'register' | 'login' }[]> {
+  const rows = await db
+    .selectFrom('member_addresses')
+    .select(['address', 'kind', 'created_at'])
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(500)
+    .execute()
+  const seen = new Map<string, { address: string; at: number; kind: 'register' | 'login' }>()
+  for (const r of rows) if (!seen.has(r.address)) seen.set(r.address, { address: r.address, at: Number(r.created_at), kind: r.kind })
+  return [...seen.values()].slice(0, limit)
+}
+
+/** The record `ut`'s member shares a network within the window (for the queue's risk filter). */
+function networkSql(windowMs: number): Expression<SqlBool> {
+  if (windowMs <= 0) return sql<SqlBool>`1 = 0`
+  return sql<SqlBool>`exists (select 1 from member_addresses a inner join member_addresses b on ${sharedWithin(windowMs)} where a.user_id = ut.user_id)`
+}
+
+// ---- speed
+
+/** The plausible minimum in ms for each step that has one: set by the editor (0 turns it off), else learned. */
+export async function stepMinimums(db: Db, stepIds: readonly number[]): Promise<Map<number, number>> {
+  const ids = [...new Set(stepIds)]
+  const out = new Map<number, number>()
+  if (ids.length === 0) return out
+  const steps = await db.selectFrom('task_steps').select(['id', 'min_seconds']).where('id', 'in', ids).execute()
+  for (const s of steps) {
+    if (s.min_seconds !== null) {
+      if (Number(s.min_seconds) > 0) out.set(s.id, Number(s.min_seconds) * 1000)
+      continue
+    }
+    const learned = await learnedMinimum(db, s.id)
+    if (learned !== null) out.set(s.id, learned)
+  }
+  return out
+}
+
+/** A step's minimum learned from its latest accepted proofs (see LEARN_AFTER); null while too few. */
+export async function learnedMinimum(db: Db, stepId: number): Promise<number | null> {
+  const rows = await db
+    .selectFrom('user_tasks')
+    .select(['created_at', 'submitted_at'])
+    .where('step_id', '=', stepId)
+    .where('status', '=', ACCEPTED)
+    .where('submitted_at', 'is not', null)
+    .orderBy('id', 'desc')
+    .limit(LEARN_FROM)
+    .execute()
+  if (rows.length < LEARN_AFTER) return null
+  const times = rows.map((r) => Math.max(0, Number(r.submitted_at) - Number(r.created_at))).sort((a, b) => a - b)
+  const mid = times.length >> 1
+  const median = times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2
+  return Math.floor(median * LEARNED_FRACTION)
+}
+
+/** The speed flag of a proof handed in `tookMs` after its take, against the step's minimum; null when not too fast. */
+export function speedRisk(tookMs: number, minimumMs: number | undefined): Risk | null {
+  if (minimumMs === undefined || minimumMs <= 0 || tookMs >= minimumMs) return null
+  return { kind: 'speed', text: `提交过快：用时 ${Math.max(0, Math.floor(tookMs / 1000))} 秒，本步骤通常不少于 ${Math.round(minimumMs / 1000)} 秒` }
+}
+
+/** The record `ut` was handed in faster than its step's minimum (the learned ones given in `learned`). */
+function speedSql(learned: Map<number, number>): Expression<SqlBool> {
+  const arms = [...learned].map(([step, ms]) => sql`when ${sql.lit(step)} then ${sql.lit(ms)}`)
+  const learnedMs = arms.length ? sql`case ut.step_id ${sql.join(arms, sql` `)} else 0 end` : sql`0`
+  const minimum = sql`coalesce((select s.min_seconds * 1000 from task_steps s where s.id = ut.step_id), ${learnedMs})`
+  return sql<SqlBool>`(ut.submitted_at is not null and ${minimum} > 0 and ut.submitted_at - ut.created_at < ${minimum})`
+}
+
+// ---- all signs together
+
+export interface RiskRecord {
+  id: number
+  user_id: number
+  step_id: number
+  created_at: number
+  submitted_at: number | null
+}
+
+export const networkRisk = (others: number): Risk => ({ kind: 'network', text: `同一网络 ${others + 1} 个账号` })
+
+/** The signs of each record, in a fixed order (network, speed, picture); a record without any is absent. */
+export async function risksOf(db: Db, records: readonly RiskRecord[]): Promise<Map<number, Risk[]>> {
+  const out = new Map<number, Risk[]>()
+  if (records.length === 0) return out
+  const [network, minimums] = await Promise.all([
+    networkCounts(db, records.map((r) => r.user_id), await networkWindowMs(db)),
+    stepMinimums(db, records.map((r) => r.step_id)),
+  ])
+  for (const r of records) {
+    const risks: Risk[] = []
+    const others = network.get(r.user_id) ?? 0
+    if (others > 0) risks.push(networkRisk(others))
+    const speed = r.submitted_at === null ? null : speedRisk(Number(r.submitted_at) - Number(r.created_at), minimums.get(r.step_id))
+    if (speed) risks.push(speed)
+    if (risks.length) out.set(r.id, risks)
+  }
+  return out
+}
+
+/** The signs of one record (by id); none for a record that is not there. */
+export async function risksOfRecord(db: Db, id: number): Promise<Risk[]> {
+  const r = await db.selectFrom('user_tasks').select(['id', 'user_id', 'step_id', 'created_at', 'submitted_at']).where('id', '=', id).executeTakeFirst()
+  return r ? ((await risksOf(db, [r])).get(id) ?? []) : []
+}
+
+/** A condition on the waiting record `ut`: it has at least one sign (the queue's "只看有风险"). */
+export async function riskySql(db: Db): Promise<Expression<SqlBool>> {
+  const windowMs = await networkWindowMs(db)
+  // the steps that wait for review and learn their minimum
+  const waiting = await db
+    .selectFrom('task_steps as s')
+    .select('s.id')
+    .where('s.min_seconds', 'is', null)
+    .where((eb) => eb.exists(eb.selectFrom('user_tasks as w').select('w.id').whereRef('w.step_id', '=', 's.id').where('w.status', '=', WAITING)))
+    .execute()
+  const learned = new Map<number, number>()
+  for (const s of waiting) {
+    const ms = await learnedMinimum(db, s.id)
+    if (ms !== null && ms > 0) learned.set(s.id, ms)
+  }
+  return sql<SqlBool>`(${networkSql(windowMs)} or ${speedSql(learned)})`
+}
