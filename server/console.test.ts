@@ -57,6 +57,7 @@ const ROUTES: [string, string, readonly Role[], object?][] = [
   ['GET', 'members/1', MONEY],
   ['GET', 'members/1/ledger', MONEY],
   ['GET', 'members/1/tasks', MONEY],
+  ['GET', 'members/1/network', MONEY],
   ['POST', 'members/999/level', MONEY, { level: 1, reason: 'r' }],
   ['POST', 'members/999/adjust', MONEY, { amount: '1', reason: 'r' }],
   ['POST', 'members/999/lock', MONEY, { reason: 'r' }],
