@@ -10,6 +10,7 @@ import { operatorsApi } from './api/operators'
 import { platformApi } from './api/platform'
 import { postsApi } from './api/posts'
 import { reviewApi } from './api/review'
+import { riskApi } from './api/risk'
 import { smsApi } from './api/sms'
 import { tasksApi } from './api/tasks'
 import { versionsApi } from './api/versions'
@@ -22,7 +23,8 @@ export type { AdjustmentRequest, AdjustmentRequestPage, AuditTrailEntry, MoneyEx
 export type { AuditEntry, Me, Operator, OperatorSession, TotpSetup } from './api/operators'
 export type { PlatformSetting } from './api/platform'
 export type { PostCategory, PostItem, PostKind } from './api/posts'
-export type { BulkRejectResult, BulkResult, DecidedItem, DecidedQuery, DecidedSort, DecidedState, Feedback, PauseResult, ProofDetail, QueueItem, ReviewerChoice, TaskChoice } from './api/review'
+export type { BulkRejectResult, BulkResult, DecidedItem, DecidedQuery, DecidedSort, DecidedState, Feedback, PauseResult, ProofDetail, QueueItem, ReviewerChoice, Risk, TaskChoice } from './api/review'
+export type { NetworkGroup, NetworkMate } from './api/risk'
 export type { SmsMessage } from './api/sms'
 export type { MaterialEntry, Slot, StepDetail, StepForm, TaskDetail, TaskForm, TaskListItem } from './api/tasks'
 export type { VersionOffer } from './api/versions'
@@ -41,6 +43,7 @@ export const api = {
   ...reviewApi,
   ...moneyApi,
   ...membersApi,
+  ...riskApi,
   ...smsApi,
   ...tasksApi,
   ...postsApi,

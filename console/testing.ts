@@ -4,7 +4,7 @@
 // over the wire (path, query, body, CSRF header), however the calls are arranged.
 import { flushPromises } from '@vue/test-utils'
 import { vi } from 'vitest'
-import type { Me, Role } from './api'
+import type { Me, ProofDetail, QueueItem, Role } from './api'
 
 const BASE = '/console/api/'
 
@@ -136,6 +136,41 @@ export function meAs(role: Role, over: Partial<Me> = {}): Me {
     operator: { id: 7, name: `${role}1`, role, disabled: false, totp: false, created_at: '2026-12-01 09:00:00', last_login_at: '2027-01-02 09:00:00' },
     csrf: `csrf-of-${role}`,
     must_change: false,
+    ...over,
+  }
+}
+
+/** A proof in the review queue, as the server lists it (no risk signs unless given). */
+export function queuedProof(id: number, over: Partial<QueueItem> = {}): QueueItem {
+  return {
+    id,
+    task_name: '关注公众号',
+    step_brief: `截图${id}`,
+    price: '1.50',
+    member_id: 3,
+    member_nickname: '小林',
+    submitted_at: '2027-01-02 10:00:00',
+    due_at: '2027-01-05 10:00:00',
+    left_ms: 3 * 60 * 60 * 1000,
+    risks: [],
+    ...over,
+  }
+}
+
+/** One proof in full, as the review panel loads it (no risk signs unless given). */
+export function proofDetail(id: number, over: Partial<ProofDetail> = {}): ProofDetail {
+  return {
+    id,
+    status: 2,
+    task_id: 1,
+    task_name: '关注公众号',
+    step_brief: `截图${id}`,
+    price: '1.50',
+    submitted_at: '2027-01-02 10:00:00',
+    member: { id: 3, nickname: '小林', mobile: '138****0003', level: 1, level_name: '普通会员', accepted: 4, rejected: 1, paused: false, pause_reason: '' },
+    images: [],
+    fields: [],
+    risks: [],
     ...over,
   }
 }

@@ -3,11 +3,12 @@ import type { Page } from '../../contract/console/envelope'
 import type { BulkRejectResult, BulkResult, DecidedItem, DecidedQuery, Feedback, PauseResult, ProofDetail, Queue, TaskChoice, ReviewerChoice } from '../../contract/console/review'
 import { get, post } from './request'
 
-export type { BulkRejectResult, BulkResult, DecidedItem, DecidedQuery, DecidedSort, DecidedState, Feedback, PauseResult, ProofDetail, QueueItem, ReviewerChoice, TaskChoice } from '../../contract/console/review'
+export type { BulkRejectResult, BulkResult, DecidedItem, DecidedQuery, DecidedSort, DecidedState, Feedback, PauseResult, ProofDetail, QueueItem, ReviewerChoice, Risk, TaskChoice } from '../../contract/console/review'
 
 export const reviewApi = {
   reviewTasks: () => get<TaskChoice[]>('review/tasks'),
-  reviewQueue: (q: { task_id?: number; step_id?: number; member?: string; sort?: 'submitted' | 'due'; page: number; size: number }) => get<Queue>('review/queue', q),
+  /** `risk: 1`: only the proofs with a risk sign. */
+  reviewQueue: (q: { task_id?: number; step_id?: number; member?: string; sort?: 'submitted' | 'due'; risk?: 1; page: number; size: number }) => get<Queue>('review/queue', q),
   proof: (id: number) => get<ProofDetail>(`review/records/${id}`),
   accept: (id: number) => post<null>(`review/records/${id}/accept`),
   reject: (id: number, feedback: string) => post<null>(`review/records/${id}/reject`, { feedback }),
