@@ -91,11 +91,16 @@ describeBrowser('console content', () => {
     await poll(() => page.getByRole('form', { name: '下载应用' }).getByText('领取 0').count()).toBe(1)
     await addStep('试玩三天', '2', '连续登录三天', '昵称')
     await poll(() => page.getByRole('form', { name: '试玩三天' }).getByText('领取 0').count()).toBe(1)
+    // three days of play cannot be handed in within the first minutes: proofs sooner are flagged at review
+    const playing = page.getByRole('form', { name: '试玩三天' })
+    await playing.getByLabel(/^最短用时/).fill('600')
+    await playing.getByRole('button', { name: '保存步骤' }).click()
+    await poll(async () => (await demo.db.selectFrom('task_steps').select('min_seconds').where('brief', '=', '试玩三天').executeTakeFirst())?.min_seconds).toBe(600)
 
     const steps = await demo.db.selectFrom('task_steps').selectAll().where('task_id', '=', taskId).orderBy('id').execute()
-    expect(steps.map((s) => [s.brief, s.price_cents, s.number])).toEqual([
-      ['下载应用', 150, 5],
-      ['试玩三天', 200, 5],
+    expect(steps.map((s) => [s.brief, s.price_cents, s.number, s.min_seconds])).toEqual([
+      ['下载应用', 150, 5, null],
+      ['试玩三天', 200, 5, 600],
     ])
     expect(errors.filter((e) => !/\b(400|409)\b/.test(e))).toEqual([])
 

@@ -113,22 +113,21 @@ describeBrowser('risk signs at review', () => {
     return row.id
   }
 
-  /** A reviewer added on the command line, signed in with the printed password and changed at once, on the review desk. */
-  async function reviewer(): Promise<Page> {
-    const out = await demo.admin(['operator-add', 'rhea', 'reviewer'])
+  /** An operator added on the command line, signed in with the printed password and changed at once. */
+  async function operator(name: string, role: string): Promise<Page> {
+    const out = await demo.admin(['operator-add', name, role])
     const printed = /password: (\S+)/.exec(out)?.[1] ?? ''
     const app = await openConsole(demo)
     opened.push(app)
     const { page } = app
-    await page.getByLabel('账号').fill('rhea')
+    await page.getByLabel('账号').fill(name)
     await page.getByLabel('密码').fill(printed)
     await page.keyboard.press('Enter')
     await page.getByLabel('当前密码（登录时使用的密码）').fill(printed)
-    await page.getByLabel('新密码（至少10位）').fill('rhea-pass-2026')
-    await page.getByLabel('再次输入新密码').fill('rhea-pass-2026')
+    await page.getByLabel('新密码（至少10位）').fill(`${name}-pass-2026`)
+    await page.getByLabel('再次输入新密码').fill(`${name}-pass-2026`)
     await page.keyboard.press('Enter')
     await page.getByText('今日新会员').waitFor()
-    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '凭证审核' }).click()
     return page
   }
 
@@ -137,7 +136,10 @@ describeBrowser('risk signs at review', () => {
     const second = await handIn('13500000002', SHARED, steps[1], SCREENSHOT)
     const third = await handIn('13500000003', '192.0.2.77', steps[0], OTHER)
 
-    const page = await reviewer()
+    const page = await operator('rhea', 'reviewer')
+    // (members and their numbers are not the reviewer's to see)
+    expect(await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '会员', exact: true }).count()).toBe(0)
+    await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '凭证审核' }).click()
     const row = (id: number) => page.locator('.el-table__body tr').filter({ has: page.getByText(String(id), { exact: true }) })
     const risks = (id: number) => row(id).locator('[data-test="risks"] li').allInnerTexts()
     await poll(() => risks(first)).toEqual(['同一网络 2 个账号'])
@@ -165,5 +167,21 @@ describeBrowser('risk signs at review', () => {
     await poll(async () => (await demo.db.selectFrom('audit_log').select('before').where('target', '=', `user_task:${first}`).executeTakeFirst())?.before).toBe(
       JSON.stringify({ status: 2, risks: ['同一网络 2 个账号'] }),
     )
+
+    // an admin finds the other account in the member's drawer: number, nickname, address, when
+    const admin = await operator('ada', 'admin')
+    await admin.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '会员' }).click()
+    await admin.getByLabel('搜索会员').fill('13500000001')
+    await admin.keyboard.press('Enter')
+    await admin.locator('.el-table__body tr').filter({ hasText: '阿甲' }).getByRole('button', { name: '查看' }).click()
+    const tab = admin.getByRole('tab', { name: '同一网络（1）' })
+    await tab.click()
+    const mates = admin.locator('[data-test="network"] .el-table__body tr')
+    await poll(() => mates.count()).toBe(1)
+    const mate = await mates.innerText()
+    expect(mate).toContain('13500000002')
+    expect(mate).toContain('阿乙')
+    expect(mate).toContain(SHARED)
+    expect(mate).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 登录/)
   })
 })
