@@ -3,8 +3,10 @@
 // than the step allows (set or learned), the queue's risk filter with its pages,
 // and the audit entry of every decision on a flagged proof.
 import { afterEach, describe, expect, it } from 'vitest'
-import { testServer, type TestServer } from '../../testing'
-import { operatorClient, type ConsoleClient } from '../../test-support/console-operators'
+import { testServer } from '../../testing'
+import type { TestServer } from '../../testing'
+import { operatorClient } from '../../test-support/console-operators'
+import type { ConsoleClient } from '../../test-support/console-operators'
 import type { ProofDetail, Queue, QueueItem } from '../../../contract/console/review'
 import type { NetworkGroup } from '../../../contract/console/risk'
 import { changeSetting } from '../platform/service'
