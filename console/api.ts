@@ -23,7 +23,7 @@ export type { AdjustmentRequest, AdjustmentRequestPage, AuditTrailEntry, MoneyEx
 export type { AuditEntry, Me, Operator, OperatorSession, TotpSetup } from './api/operators'
 export type { PlatformSetting } from './api/platform'
 export type { PostCategory, PostItem, PostKind } from './api/posts'
-export type { BulkRejectResult, BulkResult, DecidedItem, DecidedQuery, DecidedSort, DecidedState, Feedback, PauseResult, ProofDetail, QueueItem, ReviewerChoice, Risk, TaskChoice } from './api/review'
+export type { BulkRejectResult, BulkResult, DecidedItem, DecidedQuery, DecidedSort, DecidedState, Feedback, PauseResult, PictureMatch, PictureMatches, ProofDetail, QueueItem, ReviewerChoice, Risk, TaskChoice } from './api/review'
 export type { NetworkGroup, NetworkMate } from './api/risk'
 export type { SmsMessage } from './api/sms'
 export type { MaterialEntry, Slot, StepDetail, StepForm, TaskDetail, TaskForm, TaskListItem } from './api/tasks'

@@ -171,6 +171,7 @@ export function proofDetail(id: number, over: Partial<ProofDetail> = {}): ProofD
     images: [],
     fields: [],
     risks: [],
+    picture_matches: [],
     ...over,
   }
 }

@@ -3,7 +3,7 @@ import type { Page } from '../../contract/console/envelope'
 import type { BulkRejectResult, BulkResult, DecidedItem, DecidedQuery, Feedback, PauseResult, ProofDetail, Queue, TaskChoice, ReviewerChoice } from '../../contract/console/review'
 import { get, post } from './request'
 
-export type { BulkRejectResult, BulkResult, DecidedItem, DecidedQuery, DecidedSort, DecidedState, Feedback, PauseResult, ProofDetail, QueueItem, ReviewerChoice, Risk, TaskChoice } from '../../contract/console/review'
+export type { BulkRejectResult, BulkResult, DecidedItem, DecidedQuery, DecidedSort, DecidedState, Feedback, PauseResult, PictureMatch, PictureMatches, ProofDetail, QueueItem, ReviewerChoice, Risk, TaskChoice } from '../../contract/console/review'
 
 export const reviewApi = {
   reviewTasks: () => get<TaskChoice[]>('review/tasks'),

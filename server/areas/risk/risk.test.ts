@@ -1,6 +1,7 @@
 // The review desk's risk signs: accounts on one network (from the addresses of
 // registrations and sign-ins, behind a trusted proxy too), proofs handed in faster
-// than the step allows (set or learned), the queue's risk filter with its pages,
+// than the step allows (set or learned), pictures handed in before (fingerprints
+// area), the queue's risk filter with its pages,
 // and the audit entry of every decision on a flagged proof.
 import { afterEach, describe, expect, it } from 'vitest'
 import { testServer } from '../../testing'
@@ -12,6 +13,7 @@ import type { NetworkGroup } from '../../../contract/console/risk'
 import { changeSetting } from '../platform/service'
 import { SYSTEM } from '../audit/service'
 import { LEARN_AFTER } from './service'
+import { drawScreen, renderScreen, reused, seeded } from '../../test-support/screenshots'
 
 const HOUR = 60 * 60 * 1000
 const NOW = Date.UTC(2026, 6, 1, 2)
@@ -55,7 +57,7 @@ async function setUp() {
     return JSON.parse(res.body) as { code: number; msg: string }
   }
   const signIn = async (mobile: string, address: string) => expect((await from(PROXY, 'user/login', { account: mobile, password: 'pw123456' }, address)).code).toBe(1)
-  return { server, clock, db, step, proof, member, from, signIn }
+  return { server, clock, db, step, proof, member, from, signIn, taskId: task.id }
 }
 
 const queue = async (reviewer: ConsoleClient, q: Record<string, string | number> = {}) => (await reviewer.get<Queue>('review/queue', q)).body.data
@@ -200,5 +202,45 @@ describe('the queue in the reviewer’s hands', () => {
       ['review.reverse', `user_task:${ids[1]}`, flags(ids[1], 6)],
       ['review.accept', `user_task:${ids[2]}`, flags(ids[2], 7)],
     ])
+  })
+})
+
+describe('the same picture twice', () => {
+  it('flags the proofs that share a picture, with how many others, and the filter finds them; a different picture is clean', async () => {
+    const { server, step, member, taskId } = await setUp()
+    const reviewer = await operatorClient(server, 'reviewer', 'rita')
+    const [s1, s2] = [await step(), await step(null, '另一步')]
+    const screen = drawScreen(seeded(29))
+    const shot = await renderScreen(screen, { scale: 0.5 })
+    const again = await reused(screen, { jpegQuality: 60, crop: { left: 0.03, right: 0.02, top: 0.04, bottom: 0 }, scale: 0.5 })
+    const other = await renderScreen(drawScreen(seeded(4242)), { scale: 0.5 })
+    /** The member takes the step on the phone and hands in the picture. */
+    const handIn = async (userId: number, stepId: number, data: Buffer) => {
+      const token = await server.login(userId)
+      const taken = await server.get<{ id: number }>('user_tasks/up_user_tasks', { tid: taskId, sid: stepId }, token)
+      const up = await server.upload<{ url: string }>('common/upload', { filename: 'shot.png', type: data[0] === 0xff ? 'image/jpeg' : 'image/png', data }, token)
+      const sent = await server.post('user_tasks/edit_user_tasks', { id: taken.body.data.id, image: up.body.data.url, event: '[]' }, token)
+      expect(sent.body.code).toBe(1)
+      return taken.body.data.id
+    }
+    const a = await member('甲')
+    const first = await handIn(a.id, s1, shot)
+    const second = await handIn(a.id, s2, again)
+    const third = await handIn((await member('乙')).id, s1, again)
+    const clean = await handIn((await member('丙')).id, s2, other)
+
+    const page = await queue(reviewer)
+    expect(risksIn(page.items)).toMatchObject({
+      [first]: ['截图与 2 份其他提交相同或相近'],
+      [second]: ['截图与 2 份其他提交相同或相近'],
+      [third]: ['截图与 2 份其他提交相同或相近'],
+      [clean]: [],
+    })
+    const flagged = await queue(reviewer, { risk: 1 })
+    expect([flagged.total, flagged.items.map((i) => i.id)]).toEqual([3, [first, second, third]])
+    // the panel has the matches beside the picture: the same member's other step among them
+    const detail = (await reviewer.get<ProofDetail>(`review/records/${first}`)).body.data
+    expect(detail.risks).toEqual([{ kind: 'picture', text: '截图与 2 份其他提交相同或相近' }])
+    expect(detail.picture_matches[0].matches.map((m) => [m.record_id, m.same_member]).sort()).toEqual([[second, true], [third, false]].sort())
   })
 })

@@ -5,11 +5,13 @@
 //            accounts within `network_window_hours` of each other;
 //   speed    the proof was handed in sooner after the take than its step's plausible
 //            minimum: the editor's, or one learned from the step's accepted proofs;
-//   picture  a picture of the proof matches pictures of other proofs (fingerprints area).
+//   picture  a picture of the proof matches pictures of other proofs (fingerprints area:
+//            the distance that counts is its `picture_match_distance` setting).
 import { sql } from 'kysely'
 import type { Expression, SqlBool } from 'kysely'
 import type { Db } from '../../storage/database'
 import { setting } from '../platform/service'
+import { hasPictureMatch, pictureMatchCounts } from '../fingerprints/service'
 
 export type RiskKind = 'network' | 'speed' | 'picture'
 export interface Risk {
@@ -177,14 +179,16 @@ export interface RiskRecord {
 }
 
 export const networkRisk = (others: number): Risk => ({ kind: 'network', text: `同一网络 ${others + 1} 个账号` })
+export const pictureRisk = (others: number): Risk => ({ kind: 'picture', text: `截图与 ${others} 份其他提交相同或相近` })
 
 /** The signs of each record, in a fixed order (network, speed, picture); a record without any is absent. */
 export async function risksOf(db: Db, records: readonly RiskRecord[]): Promise<Map<number, Risk[]>> {
   const out = new Map<number, Risk[]>()
   if (records.length === 0) return out
-  const [network, minimums] = await Promise.all([
+  const [network, minimums, pictures] = await Promise.all([
     networkCounts(db, records.map((r) => r.user_id), await networkWindowMs(db)),
     stepMinimums(db, records.map((r) => r.step_id)),
+    pictureMatchCounts(db, records.map((r) => r.id)),
   ])
   for (const r of records) {
     const risks: Risk[] = []
@@ -192,6 +196,8 @@ export async function risksOf(db: Db, records: readonly RiskRecord[]): Promise<M
     if (others > 0) risks.push(networkRisk(others))
     const speed = r.submitted_at === null ? null : speedRisk(Number(r.submitted_at) - Number(r.created_at), minimums.get(r.step_id))
     if (speed) risks.push(speed)
+    const copies = pictures.get(r.id) ?? 0
+    if (copies > 0) risks.push(pictureRisk(copies))
     if (risks.length) out.set(r.id, risks)
   }
   return out
@@ -218,5 +224,5 @@ export async function riskySql(db: Db): Promise<Expression<SqlBool>> {
     const ms = await learnedMinimum(db, s.id)
     if (ms !== null && ms > 0) learned.set(s.id, ms)
   }
-  return sql<SqlBool>`(${networkSql(windowMs)} or ${speedSql(learned)})`
+  return sql<SqlBool>`(${networkSql(windowMs)} or ${speedSql(learned)} or ${hasPictureMatch('ut.id')})`
 }
