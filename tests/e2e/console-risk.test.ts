@@ -1,10 +1,12 @@
 // The review desk's risk signs, end to end: three members sign in on their phones
-// behind the platform's proxy, two of them from one address, and hand in proof;
-// the reviewer sees the two on one network flagged (the one that was too quick
-// for its step says so too), the third clean, and the filter keeps the flagged.
+// behind the platform's proxy, two of them from one address, and hand in proof for
+// two steps: the same screenshot, the second time re-encoded and cropped; the third
+// a different one. The reviewer sees the first two flagged (one network, the same
+// picture with each other's proof beside it, and the one too quick for its step
+// says so too), the third clean, and the filter keeps the flagged.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { deflateSync } from 'node:zlib'
+import { drawScreen, renderScreen, reused, seeded } from '../../server/test-support/screenshots'
 import { describeBrowser, openApp, openConsole, startDemo, waitForRoute, withNoAnim, type Demo, type OpenedApp } from '../support/browser'
 
 const LOGIN = 'pages/public/login'
@@ -15,43 +17,11 @@ const SHARED = '198.51.100.23'
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 })
 
-/** A plain RGB PNG of `width` × `height` whose pixels come from `pixel` (no filter, no palette). */
-function png(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (buf: Buffer) => {
-    let c = 0xffffffff
-    for (const b of buf) c = table[(c ^ b) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const out = Buffer.alloc(12 + data.length)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), 8 + data.length)
-    return out
-  }
-  const raw = Buffer.alloc((width * 3 + 1) * height)
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) raw.set(pixel(x, y), y * (width * 3 + 1) + 1 + x * 3)
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr.set([8, 2, 0, 0, 0], 8)
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
-}
-
-// a screenshot-like picture: a status bar, bars of text and a button
-const SCREENSHOT = png(360, 640, (x, y) => {
-  if (y < 24) return [30, 30, 30]
-  if (y > 520 && y < 570 && x > 40 && x < 320) return [7, 193, 96]
-  if (y % 60 < 14 && x > 24 && x < 24 + ((y * 7) % 280)) return [60, 60, 60]
-  return [246, 246, 246]
-})
-const OTHER = png(360, 640, (x, y) => [(x * 3) % 256, (y * 5) % 256, 180])
+// a phone screenshot at half size; handed in again as a JPEG of quality 60 with its edges cut
+const screen = drawScreen(seeded(2901))
+const SCREENSHOT = renderScreen(screen, { scale: 0.5 })
+const REUSED = reused(screen, { jpegQuality: 60, crop: { left: 0.02, right: 0.03, top: 0.04, bottom: 0.01 }, scale: 0.5 })
+const OTHER = renderScreen(drawScreen(seeded(7777), 'feed'), { scale: 0.5 })
 
 describeBrowser('risk signs at review', () => {
   let demo: Demo
@@ -82,7 +52,7 @@ describeBrowser('risk signs at review', () => {
   const input = (screen: Locator, placeholder: string) => screen.locator(`input[placeholder="${placeholder}"]`)
 
   /** A member signs in on a phone whose proxy names `address`, takes the step and hands in the picture. */
-  async function handIn(mobile: string, address: string, stepId: number, picture: Buffer): Promise<number> {
+  async function handIn(mobile: string, address: string, stepId: number, picture: Buffer, mimeType: string): Promise<number> {
     const app = await openApp(demo, { path: `/#/${LOGIN}`, serviceWorkers: 'block' })
     opened.push(app)
     const { page } = app
@@ -102,7 +72,7 @@ describeBrowser('risk signs at review', () => {
     await screen.locator('.item__proof').waitFor()
     const chooser = page.waitForEvent('filechooser')
     await screen.getByRole('button', { name: '上传照片' }).click()
-    await (await chooser).setFiles([{ name: 'shot.png', mimeType: 'image/png', buffer: picture }])
+    await (await chooser).setFiles([{ name: mimeType === 'image/png' ? 'shot.png' : 'shot.jpg', mimeType, buffer: picture }])
     await poll(() => screen.locator('.uploader__image img').getAttribute('src')).toMatch(/\/uploads\//)
     await screen.getByRole('button', { name: '提交任务' }).click()
     await waitForRoute(page, MY_TASKS)
@@ -131,10 +101,11 @@ describeBrowser('risk signs at review', () => {
     return page
   }
 
-  it('flags the two accounts on one network and the hand-in too quick for its step; the third is clean', async () => {
-    const first = await handIn('13500000001', SHARED, steps[0], SCREENSHOT)
-    const second = await handIn('13500000002', SHARED, steps[1], SCREENSHOT)
-    const third = await handIn('13500000003', '192.0.2.77', steps[0], OTHER)
+  it('flags the two accounts on one network with each other\'s screenshot beside theirs, and the hand-in too quick for its step; the third is clean', async () => {
+    const first = await handIn('13500000001', SHARED, steps[0], await SCREENSHOT, 'image/png')
+    const second = await handIn('13500000002', SHARED, steps[1], await REUSED, 'image/jpeg')
+    const third = await handIn('13500000003', '192.0.2.77', steps[0], await OTHER, 'image/png')
+    const SAME = '截图与 1 份其他提交相同或相近'
 
     const page = await operator('rhea', 'reviewer')
     // (members and their numbers are not the reviewer's to see)
@@ -142,8 +113,8 @@ describeBrowser('risk signs at review', () => {
     await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '凭证审核' }).click()
     const row = (id: number) => page.locator('.el-table__body tr').filter({ has: page.getByText(String(id), { exact: true }) })
     const risks = (id: number) => row(id).locator('[data-test="risks"] li').allInnerTexts()
-    await poll(() => risks(first)).toEqual(['同一网络 2 个账号'])
-    expect(await risks(second)).toEqual(['同一网络 2 个账号', expect.stringMatching(/^提交过快：用时 \d+ 秒，本步骤通常不少于 600 秒$/)])
+    await poll(() => risks(first)).toEqual(['同一网络 2 个账号', SAME])
+    expect(await risks(second)).toEqual(['同一网络 2 个账号', expect.stringMatching(/^提交过快：用时 \d+ 秒，本步骤通常不少于 600 秒$/), SAME])
     expect(await risks(third)).toEqual([])
     expect(await row(third).innerText()).toContain('无')
 
@@ -151,7 +122,18 @@ describeBrowser('risk signs at review', () => {
     await row(second).click()
     await page.getByRole('heading', { name: `#${second} 风控演示任务 · 截图2` }).waitFor()
     const panel = page.getByRole('group', { name: '风险提示' })
-    await poll(() => panel.locator('li').allInnerTexts()).toEqual(['同一网络 2 个账号', expect.stringMatching(/^提交过快/)])
+    await poll(() => panel.locator('li').allInnerTexts()).toEqual(['同一网络 2 个账号', expect.stringMatching(/^提交过快/), SAME])
+    // the picture flag leads to the first member's proof beside this one's picture, shown by its signed address
+    await panel.getByRole('button', { name: SAME }).click()
+    const matches = page.getByRole('region', { name: '相同或相近的截图' })
+    await expect.poll(() => matches.evaluate((el) => el === document.activeElement)).toBe(true)
+    const beside = matches.locator('[data-test="match"]')
+    expect(await beside.count()).toBe(1)
+    const about = await beside.innerText()
+    for (const words of [`#${first} 阿甲`, '风控演示任务 · 截图1', '审核中']) expect(about).toContain(words)
+    expect(about).not.toContain('同一会员')
+    await poll(() => beside.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    expect(await matches.getByRole('img', { name: '本凭证图片 1' }).count()).toBe(1)
     const states = await demo.db.selectFrom('user_tasks').select('status').where('id', 'in', [first, second, third]).execute()
     expect(states.map((s) => s.status)).toEqual([2, 2, 2])
 
@@ -160,12 +142,13 @@ describeBrowser('risk signs at review', () => {
     await poll(() => page.locator('.el-table__body tr').count()).toBe(2)
     expect(await row(third).count()).toBe(0)
 
-    // the reviewer's verdict on a flagged proof is audited with its flags
+    // the first proof has the second beside it; the reviewer's verdict on it is audited with its flags
     await row(first).click()
     await page.getByRole('heading', { name: `#${first} 风控演示任务 · 截图1` }).waitFor()
+    await poll(() => page.getByRole('region', { name: '相同或相近的截图' }).locator('[data-test="match"]').innerText()).toContain(`#${second} 阿乙`)
     await page.locator('[data-test="accept"]').click()
     await poll(async () => (await demo.db.selectFrom('audit_log').select('before').where('target', '=', `user_task:${first}`).executeTakeFirst())?.before).toBe(
-      JSON.stringify({ status: 2, risks: ['同一网络 2 个账号'] }),
+      JSON.stringify({ status: 2, risks: ['同一网络 2 个账号', SAME] }),
     )
 
     // an admin finds the other account in the member's drawer: number, nickname, address, when
