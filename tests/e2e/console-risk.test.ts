@@ -4,7 +4,10 @@
 // a different one. The reviewer sees the first two flagged (one network, the same
 // picture with each other's proof beside it, and the one too quick for its step
 // says so too), the third clean, and the filter keeps the flagged.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { AxeResults } from 'axe-core'
 import type { Locator, Page } from 'playwright-core'
 import { drawScreen, renderScreen, reused, seeded } from '../../server/test-support/screenshots'
 import { describeBrowser, openApp, openConsole, startDemo, waitForRoute, withNoAnim, type Demo, type OpenedApp } from '../support/browser'
@@ -14,6 +17,20 @@ const ITEM = 'pages/tasks/item'
 const MY_TASKS = 'pages/user/tasks'
 const PASSWORD = 'pw123456'
 const SHARED = '198.51.100.23'
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** WCAG 2.x A and AA violations on the page, as `rule: target`. */
+async function axeViolations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE)
+  const r: AxeResults = await page.evaluate(() =>
+    (window as unknown as { axe: typeof import('axe-core') }).axe.run(document, {
+      resultTypes: ['violations'],
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'] },
+    }),
+  )
+  return r.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+}
 
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15000 })
 
@@ -134,6 +151,9 @@ describeBrowser('risk signs at review', () => {
     expect(about).not.toContain('同一会员')
     await poll(() => beside.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     expect(await matches.getByRole('img', { name: '本凭证图片 1' }).count()).toBe(1)
+    // the risk column, the flags and the pictures side by side hold to the console's accessibility
+    await page.waitForTimeout(400)
+    expect(await axeViolations(page)).toEqual([])
     const states = await demo.db.selectFrom('user_tasks').select('status').where('id', 'in', [first, second, third]).execute()
     expect(states.map((s) => s.status)).toEqual([2, 2, 2])
 
