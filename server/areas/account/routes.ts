@@ -138,10 +138,10 @@ export function routes(api: FastifyInstance, ctx: Ctx): void {
       const noCode = await liveCodeRefusal(ctx.db, mobile, 'register', ctx.now())
       if (noCode) return ctx.fail(noCode)
       const passwordHash = await ctx.hasher.hash(password, admitted.turn)
-      const result = await register(ctx.db, { nickname, mobile, passwordHash, parentKey, code, now: ctx.now() })
+      const address = sessionClient(ctx.address(req), undefined).address
+      const result = await register(ctx.db, { nickname, mobile, passwordHash, parentKey, code, now: ctx.now(), address })
       if (!result.ok) return ctx.refused(result)
       const user = result.value
-      await recordAddress(ctx.db, user.id, sessionClient(ctx.address(req), undefined).address, 'register', ctx.now())
       ctx.log(`register: member ${user.id} (${user.username})${user.parent_id ? `, invited by member ${user.parent_id}` : ''}`)
       return ctx.ok(null, '注册成功')
     },

@@ -16,6 +16,7 @@ import type { SmsProviderName } from '../../settings'
 import { createUser, revokeTokens, userByEmail, userByMobile, userByUsername } from '../core/service'
 import type { UserRow } from '../core/service'
 import type { SmsEvent, SmsState } from './schema'
+import { recordAddress } from '../risk/service'
 
 export type { SmsEvent } from './schema'
 export const SMS_EVENTS = ['register', 'resetpwd', 'wechat', 'alipay'] as const satisfies readonly SmsEvent[]
@@ -176,7 +177,7 @@ async function parentRefusal(db: Db, parentKey: string): Promise<Outcome<number 
 /** Registers a member with a live code; the code is used up only once everything else has passed. */
 export async function register(
   db: Db,
-  input: { nickname: string; mobile: string; passwordHash: string; parentKey: string; code: string; now: number },
+  input: { nickname: string; mobile: string; passwordHash: string; parentKey: string; code: string; now: number; address?: string },
 ): Promise<Outcome<UserRow>> {
   if (await userByMobile(db, input.mobile)) return refuse('该手机号已注册')
   const early = await parentRefusal(db, input.parentKey)
@@ -197,6 +198,8 @@ export async function register(
       parentId: parent.value,
       createdAt: input.now,
     })
+    // where it registered from, with the account: accounts on one network are told by it (risk area)
+    await recordAddress(trx, user.id, input.address ?? '', 'register', input.now)
     return done(user)
   })
 }
