@@ -116,6 +116,12 @@ async function fillPostgres(db: Db, hash: string): Promise<void> {
     SELECT ${START} + k * ${MEMBER_STEP}, NULL, 'op' || (k % 5), CASE WHEN k % 4 = 0 THEN 'money.withdrawal.done' ELSE 'review.accept' END,
       CASE WHEN k % 4 = 0 THEN 'recharge:' ELSE 'user_task:' END || k, '{"status":2}', '{"status":3}', '10.0.0.1'
     FROM generate_series(0::bigint, ${AUDIT - 1}) k`)
+  // a registration and a sign-in a day later from each member's address; one member in twenty shares the previous one's
+  await q(`
+    INSERT INTO member_addresses (user_id, address, kind, created_at)
+    SELECT ${FIRST_ID} + i, '10.' || (a / 65536) || '.' || (a / 256 % 256) || '.' || (a % 256), CASE WHEN r = 0 THEN 'register' ELSE 'login' END,
+      ${START} + i::bigint * ${MEMBER_STEP} + r * ${DAY}
+    FROM (SELECT i, CASE WHEN i % 20 = 1 THEN i - 1 ELSE i END AS a FROM generate_series(0, ${N - 1}) i) m, generate_series(0, 1) r`)
   await q(`INSERT INTO platform_settings (key, value, updated_at) VALUES ('review_deadline_hours', 0, ${NOW})`)
   await syncIdentities(db)
   await q('VACUUM ANALYZE')
@@ -166,6 +172,13 @@ function fillSqlite(file: string, hash: string): void {
       for (let i = 0; i < N; i += 2) wallet.run(FIRST_ID + i, i % 4 < 2 ? 'wechat' : 'alipay', `acct${i}`, START)
       const entry = raw.prepare(`INSERT INTO audit_log (at, operator_id, actor, action, target, before, after, address) VALUES (?, NULL, ?, ?, ?, '{"status":2}', '{"status":3}', '10.0.0.1')`)
       for (let k = 0; k < AUDIT; k++) entry.run(START + k * MEMBER_STEP, `op${k % 5}`, k % 4 === 0 ? 'money.withdrawal.done' : 'review.accept', `${k % 4 === 0 ? 'recharge:' : 'user_task:'}${k}`)
+      // a registration and a sign-in a day later from each member's address; one member in twenty shares the previous one's
+      const address = raw.prepare(`INSERT INTO member_addresses (user_id, address, kind, created_at) VALUES (?, ?, ?, ?)`)
+      for (let i = 0; i < N; i++) {
+        const a = i % 20 === 1 ? i - 1 : i
+        const text = `10.${Math.floor(a / 65536)}.${Math.floor(a / 256) % 256}.${a % 256}`
+        for (let r = 0; r < 2; r++) address.run(FIRST_ID + i, text, r === 0 ? 'register' : 'login', START + i * MEMBER_STEP + r * DAY)
+      }
       raw.prepare(`INSERT INTO platform_settings (key, value, updated_at) VALUES ('review_deadline_hours', 0, ?)`).run(NOW)
     })()
     raw.exec('ANALYZE')
@@ -240,6 +253,8 @@ async function plans(p: Platform, capture: Capture, plain: Db): Promise<string> 
     const compiled = plain.getExecutor().compileQuery(node, { queryId: 'bench' })
     const first = /from "(\w+)"/i.exec(compiled.sql)
     if (first && QUIET_TABLES.test(first[1])) continue
+    // a prepared read (storage/prepared.ts) holds slots where its values go: no plan to ask for without them
+    if (compiled.parameters.some((v) => typeof v === 'object' && v !== null)) continue
     const prefix = p.dialect === 'postgres' ? 'EXPLAIN ' : 'EXPLAIN QUERY PLAN '
     const { rows } = await plain.executeQuery(CompiledQuery.raw(prefix + compiled.sql, [...compiled.parameters]))
     for (const row of rows as Record<string, unknown>[]) {
@@ -344,6 +359,8 @@ async function run(dialect: 'sqlite' | 'postgres', databaseUrl: string): Promise
       { name: 'phone: bonus', url: () => '/api/user/bonus', headers: phone },
       { name: 'console: review queue p1', url: () => '/console/api/review/queue?page=1&size=50', headers: operator },
       { name: 'console: review queue last', url: () => `/console/api/review/queue?page=${Math.ceil(waiting / 50)}&size=50`, headers: operator },
+      { name: 'console: review queue risky p1', url: () => '/console/api/review/queue?page=1&size=50&risk=1', headers: operator },
+      { name: 'console: member network', url: (n) => `/console/api/members/${FIRST_ID + spread(n)}/network`, headers: operator },
       { name: 'console: review by member', url: (n) => `/console/api/review/queue?page=1&size=50&member=${mobileOf(spread(n) - (spread(n) % 10))}`, headers: operator },
       { name: 'console: withdrawals pending', url: () => '/console/api/money/withdrawals?state=pending&page=1', headers: operator },
       { name: 'console: recharges pending last', url: () => `/console/api/money/recharges?state=pending&page=${Math.ceil(pendingEach / 20)}`, headers: operator },

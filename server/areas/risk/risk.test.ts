@@ -137,7 +137,7 @@ describe('faster than possible', () => {
     expect(risksIn((await queue(reviewer)).items)[quick]).toEqual([])
   })
 
-  it('learns a step minimum of a third of its accepted proofs median time, once there are enough of them', async () => {
+  it('learns a step minimum of a third of its accepted proofs median time, once there are enough of them, at each acceptance', async () => {
     const { server, clock, step, proof, member } = await setUp()
     const reviewer = await operatorClient(server, 'reviewer', 'rita')
     const s = await step()
@@ -149,7 +149,9 @@ describe('faster than possible', () => {
     for (let i = 0; i < 5; i++) await proof((await member(`旁人${i}`)).id, others, 10_000, 3, clock.now - HOUR)
     expect(risksIn((await queue(reviewer)).items)[quick]).toEqual([])
 
-    await proof((await member('最后')).id, s, 300_000, 3, clock.now - HOUR)
+    // the twentieth, accepted by a reviewer, is the one that teaches the step
+    const last = await proof((await member('最后')).id, s, 300_000, 2, clock.now - HOUR)
+    expect((await reviewer.post(`review/records/${last}/accept`)).body.code).toBe(1)
     const times = (await server.db.selectFrom('user_tasks').select(['created_at', 'submitted_at']).where('step_id', '=', s).where('status', '=', 3).execute())
       .map((r) => Number(r.submitted_at) - Number(r.created_at))
       .sort((a, b) => a - b)

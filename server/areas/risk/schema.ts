@@ -12,8 +12,18 @@ export interface MemberAddressesTable {
   created_at: number
 }
 
+/** A step's learned plausible minimum, kept up to date at each acceptance of one of its proofs. */
+export interface StepSpeedsTable {
+  step_id: number
+  /** null while the step has too few accepted proofs to learn from. */
+  learned_ms: number | null
+  /** The accepted proofs it was learned from. */
+  proofs: number
+}
+
 export interface RiskTables {
   member_addresses: MemberAddressesTable
+  step_speeds: StepSpeedsTable
 }
 
 export const migrations: Migration[] = [
@@ -35,6 +45,12 @@ export const migrations: Migration[] = [
           SELECT user_id, address, 'login', created_at FROM tokens WHERE address <> '';
         -- a step's learned minimum reads its latest accepted proofs
         CREATE INDEX user_tasks_step_status ON user_tasks(step_id, status, id);
+        -- and is kept per step, so the queue reads it without reading the proofs
+        CREATE TABLE step_speeds (
+          step_id ${t.int} PRIMARY KEY REFERENCES task_steps(id) ON DELETE CASCADE,
+          learned_ms ${t.int},
+          proofs ${t.int} NOT NULL
+        );
       `,
   },
 ]

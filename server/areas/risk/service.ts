@@ -25,7 +25,8 @@ const WAITING = 2
 
 /**
  * A step without a minimum of its own learns one once it has LEARN_AFTER accepted
- * proofs: a third of the median time from take to hand-in of its latest LEARN_FROM.
+ * proofs: a third of the median time from take to hand-in of its latest LEARN_FROM
+ * (kept in `step_speeds`, learned again at each acceptance: `learnStepSpeed`).
  * The median is not moved by the few who hand in a day later or by a few quick
  * cheats already passed; a third of it leaves room for members who are simply fast
  * (honest runs seldom take under half the usual time) while a hand-in that quick
@@ -124,20 +125,26 @@ export async function stepMinimums(db: Db, stepIds: readonly number[]): Promise<
   const ids = [...new Set(stepIds)]
   const out = new Map<number, number>()
   if (ids.length === 0) return out
-  const steps = await db.selectFrom('task_steps').select(['id', 'min_seconds']).where('id', 'in', ids).execute()
+  const steps = await db
+    .selectFrom('task_steps as s')
+    .leftJoin('step_speeds as ss', 'ss.step_id', 's.id')
+    .select(['s.id', 's.min_seconds', 'ss.learned_ms', 'ss.step_id as known'])
+    .where('s.id', 'in', ids)
+    .execute()
   for (const s of steps) {
     if (s.min_seconds !== null) {
       if (Number(s.min_seconds) > 0) out.set(s.id, Number(s.min_seconds) * 1000)
       continue
     }
-    const learned = await learnedMinimum(db, s.id)
-    if (learned !== null) out.set(s.id, learned)
+    // (a step whose proofs were accepted before the minimums were kept learns it once, here)
+    const learned = s.known === null ? await learnStepSpeed(db, s.id) : s.learned_ms === null ? null : Number(s.learned_ms)
+    if (learned !== null && learned > 0) out.set(s.id, learned)
   }
   return out
 }
 
 /** A step's minimum learned from its latest accepted proofs (see LEARN_AFTER); null while too few. */
-export async function learnedMinimum(db: Db, stepId: number): Promise<number | null> {
+export async function learnedMinimum(db: Db, stepId: number): Promise<{ ms: number | null; proofs: number }> {
   const rows = await db
     .selectFrom('user_tasks')
     .select(['created_at', 'submitted_at'])
@@ -147,11 +154,22 @@ export async function learnedMinimum(db: Db, stepId: number): Promise<number | n
     .orderBy('id', 'desc')
     .limit(LEARN_FROM)
     .execute()
-  if (rows.length < LEARN_AFTER) return null
+  if (rows.length < LEARN_AFTER) return { ms: null, proofs: rows.length }
   const times = rows.map((r) => Math.max(0, Number(r.submitted_at) - Number(r.created_at))).sort((a, b) => a - b)
   const mid = times.length >> 1
   const median = times.length % 2 ? times[mid] : (times[mid - 1] + times[mid]) / 2
-  return Math.floor(median * LEARNED_FRACTION)
+  return { ms: Math.floor(median * LEARNED_FRACTION), proofs: rows.length }
+}
+
+/** Learns the step's minimum again from its accepted proofs and keeps it (called in the transaction of each acceptance); gives it. */
+export async function learnStepSpeed(db: Db, stepId: number): Promise<number | null> {
+  const { ms, proofs } = await learnedMinimum(db, stepId)
+  await db
+    .insertInto('step_speeds')
+    .values({ step_id: stepId, learned_ms: ms, proofs })
+    .onConflict((oc) => oc.column('step_id').doUpdateSet({ learned_ms: ms, proofs }))
+    .execute()
+  return ms
 }
 
 /** The speed flag of a proof handed in `tookMs` after its take, against the step's minimum; null when not too fast. */
@@ -160,11 +178,9 @@ export function speedRisk(tookMs: number, minimumMs: number | undefined): Risk |
   return { kind: 'speed', text: `提交过快：用时 ${Math.max(0, Math.floor(tookMs / 1000))} 秒，本步骤通常不少于 ${Math.round(minimumMs / 1000)} 秒` }
 }
 
-/** The record `ut` was handed in faster than its step's minimum (the learned ones given in `learned`). */
-function speedSql(learned: Map<number, number>): Expression<SqlBool> {
-  const arms = [...learned].map(([step, ms]) => sql`when ${sql.lit(step)} then ${sql.lit(ms)}`)
-  const learnedMs = arms.length ? sql`case ut.step_id ${sql.join(arms, sql` `)} else 0 end` : sql`0`
-  const minimum = sql`coalesce((select s.min_seconds * 1000 from task_steps s where s.id = ut.step_id), ${learnedMs})`
+/** The record `ut` was handed in faster than its step's minimum: the editor's, else the one kept in `step_speeds`. */
+function speedSql(): Expression<SqlBool> {
+  const minimum = sql`coalesce((select s.min_seconds * 1000 from task_steps s where s.id = ut.step_id), (select ss.learned_ms from step_speeds ss where ss.step_id = ut.step_id), 0)`
   return sql<SqlBool>`(ut.submitted_at is not null and ${minimum} > 0 and ut.submitted_at - ut.created_at < ${minimum})`
 }
 
@@ -212,17 +228,15 @@ export async function risksOfRecord(db: Db, id: number): Promise<Risk[]> {
 /** A condition on the waiting record `ut`: it has at least one sign (the queue's "只看有风险"). */
 export async function riskySql(db: Db): Promise<Expression<SqlBool>> {
   const windowMs = await networkWindowMs(db)
-  // the steps that wait for review and learn their minimum
-  const waiting = await db
+  // the steps with proofs waiting that learn their minimum but have never kept it (accepted before it was kept)
+  const unknown = await db
     .selectFrom('task_steps as s')
+    .leftJoin('step_speeds as ss', 'ss.step_id', 's.id')
     .select('s.id')
     .where('s.min_seconds', 'is', null)
+    .where('ss.step_id', 'is', null)
     .where((eb) => eb.exists(eb.selectFrom('user_tasks as w').select('w.id').whereRef('w.step_id', '=', 's.id').where('w.status', '=', WAITING)))
     .execute()
-  const learned = new Map<number, number>()
-  for (const s of waiting) {
-    const ms = await learnedMinimum(db, s.id)
-    if (ms !== null && ms > 0) learned.set(s.id, ms)
-  }
-  return sql<SqlBool>`(${networkSql(windowMs)} or ${speedSql(learned)} or ${hasPictureMatch('ut.id')})`
+  for (const s of unknown) await learnStepSpeed(db, s.id)
+  return sql<SqlBool>`(${networkSql(windowMs)} or ${speedSql()} or ${hasPictureMatch('ut.id')})`
 }

@@ -8,7 +8,7 @@ import type { Outcome } from '../../outcome'
 import { overdueProofs } from './queue'
 import { closeRecord, recordOf, reverseRejection, review } from './service'
 import type { UserTaskRow } from './service'
-import { risksOfRecord } from '../risk/service'
+import { learnStepSpeed, risksOfRecord } from '../risk/service'
 
 /** The record's risk signs in words, for its audit entry: every decision on a flagged proof says what it was flagged with. */
 async function flagsOf(db: Db, id: number): Promise<{ risks?: string[] }> {
@@ -31,6 +31,8 @@ export async function decide(db: Db, actor: Actor, id: number, verdict: Verdict,
         ? await closeRecord(trx, { id, now, reviewer: actor.id })
         : await review(trx, { id, verdict, feedback: verdict === 'reject' ? text : '', now, reviewer: actor.id })
     if (!r.ok) return r
+    // an accepted proof teaches its step how long the step takes
+    if (verdict === 'accept') await learnStepSpeed(trx, r.value.step_id)
     await audit(
       trx,
       actor,
@@ -53,6 +55,7 @@ export async function reverse(db: Db, actor: Actor, id: number, reason: string, 
     const flags = await flagsOf(trx, id)
     const r = await reverseRejection(trx, { id, now, windowMs: windowDays * DAY, reviewer: actor.id })
     if (!r.ok) return r
+    await learnStepSpeed(trx, r.value.step_id)
     await audit(
       trx,
       actor,
