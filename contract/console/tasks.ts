@@ -75,6 +75,8 @@ export const StepDetail = Type.Object({
   records: Type.Integer(),
   /** Seconds from take to hand-in below which a proof is flagged; null: learned from the step's accepted proofs, 0: no check. */
   min_seconds: Type.Union([Type.Integer(), Type.Null()]),
+  /** What its accepted proofs taught (used while `min_seconds` is null); null while there are too few. */
+  learned_min_seconds: Type.Union([Type.Integer(), Type.Null()]),
   guides: Type.Array(Guide),
   fields: Type.Array(Field),
 })

@@ -138,7 +138,7 @@ describe('faster than possible', () => {
   })
 
   it('learns a step minimum of a third of its accepted proofs median time, once there are enough of them, at each acceptance', async () => {
-    const { server, clock, step, proof, member } = await setUp()
+    const { server, clock, step, proof, member, taskId } = await setUp()
     const reviewer = await operatorClient(server, 'reviewer', 'rita')
     const s = await step()
     const others = await step(null, '另一步')
@@ -157,6 +157,11 @@ describe('faster than possible', () => {
       .sort((a, b) => a - b)
     const median = (times[9] + times[10]) / 2
     expect(risksIn((await queue(reviewer)).items)[quick]).toEqual([`提交过快：用时 30 秒，本步骤通常不少于 ${Math.round(median / 3 / 1000)} 秒`])
+    // the editor sees what the step learned beside the empty field of its own minimum
+    const editor = await operatorClient(server, 'editor', 'ed')
+    const task = await editor.get<{ steps: { id: number; min_seconds: number | null; learned_min_seconds: number | null }[] }>(`tasks/${taskId}`)
+    expect(task.body.data.steps.find((x) => x.id === s)).toMatchObject({ min_seconds: null, learned_min_seconds: Math.round(median / 3 / 1000) })
+    expect(task.body.data.steps.find((x) => x.id === others)).toMatchObject({ learned_min_seconds: null })
   })
 })
 

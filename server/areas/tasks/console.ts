@@ -45,6 +45,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     closed: s.closed,
     records: s.records,
     min_seconds: s.min_seconds === null ? null : Number(s.min_seconds),
+    learned_min_seconds: s.learned_ms === null ? null : Math.round(s.learned_ms / 1000),
     guides: s.guides.map((g) => ({ intro: g.intro, image: pic(req, g.image) })),
     fields: s.fields,
   })

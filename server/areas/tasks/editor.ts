@@ -215,6 +215,8 @@ export interface StepDetail extends StepRow {
   guides: { intro: string; image: string }[]
   fields: { name: string; val: string }[]
   records: number
+  /** The plausible minimum learned from the step's accepted proofs (ms); null while too few. */
+  learned_ms: number | null
 }
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
@@ -303,7 +305,7 @@ export async function stepDetails(db: Db, taskId: number): Promise<StepDetail[]>
   const steps = await stepsOf(db, taskId)
   if (steps.length === 0) return []
   const ids = steps.map((s) => s.id)
-  const [guides, fields, counts] = await Promise.all([
+  const [guides, fields, counts, speeds] = await Promise.all([
     db.selectFrom('task_step_guides').selectAll().where('step_id', 'in', ids).orderBy('sort').orderBy('id').execute(),
     db.selectFrom('task_step_fields').selectAll().where('step_id', 'in', ids).orderBy('sort').orderBy('id').execute(),
     db
@@ -312,6 +314,8 @@ export async function stepDetails(db: Db, taskId: number): Promise<StepDetail[]>
       .where('step_id', 'in', ids)
       .groupBy('step_id')
       .execute(),
+    // the minimum the risk area learned from the step's accepted proofs, shown beside the editor's own
+    db.selectFrom('step_speeds').select(['step_id', 'learned_ms']).where('step_id', 'in', ids).execute(),
   ])
   const firstFile = (files: string): string => {
     try {
@@ -326,6 +330,7 @@ export async function stepDetails(db: Db, taskId: number): Promise<StepDetail[]>
     guides: guides.filter((g) => g.step_id === s.id).map((g) => ({ intro: g.intro, image: firstFile(g.files) })),
     fields: fields.filter((f) => f.step_id === s.id).map((f) => ({ name: f.name, val: f.val })),
     records: Number(counts.find((c) => c.step_id === s.id)?.n ?? 0),
+    learned_ms: ((ms) => (ms === null || ms === undefined ? null : Number(ms)))(speeds.find((x) => x.step_id === s.id)?.learned_ms),
   }))
 }
 
