@@ -38,11 +38,14 @@ export const migrations: Migration[] = [
           created_at ${t.int} NOT NULL
         );
         -- a member's own addresses, then who else came from each within the window
-        CREATE INDEX member_addresses_member ON member_addresses(user_id, created_at);
-        CREATE INDEX member_addresses_address ON member_addresses(address, created_at);
+        -- (each holding what the other's look-up needs, so the flags are read from the indexes alone)
+        CREATE INDEX member_addresses_member ON member_addresses(user_id, created_at, address);
+        CREATE INDEX member_addresses_address ON member_addresses(address, created_at, user_id);
         -- the sessions already kept where sign-ins came from: they start the record
         INSERT INTO member_addresses (user_id, address, kind, created_at)
           SELECT user_id, address, 'login', created_at FROM tokens WHERE address <> '';
+        -- the queue's risk filter reads each waiting proof's member, step and times from the index alone
+        CREATE INDEX user_tasks_waiting ON user_tasks(submitted_at, id, user_id, step_id, created_at) WHERE status = 2;
         -- a step's learned minimum reads its latest accepted proofs
         CREATE INDEX user_tasks_step_status ON user_tasks(step_id, status, id);
         -- and is kept per step, so the queue reads it without reading the proofs

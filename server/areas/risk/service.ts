@@ -180,8 +180,8 @@ export function speedRisk(tookMs: number, minimumMs: number | undefined): Risk |
 
 /** The record `ut` was handed in faster than its step's minimum: the editor's, else the one kept in `step_speeds`. */
 function speedSql(): Expression<SqlBool> {
-  const minimum = sql`coalesce((select s.min_seconds * 1000 from task_steps s where s.id = ut.step_id), (select ss.learned_ms from step_speeds ss where ss.step_id = ut.step_id), 0)`
-  return sql<SqlBool>`(ut.submitted_at is not null and ${minimum} > 0 and ut.submitted_at - ut.created_at < ${minimum})`
+  const minimum = sql`coalesce(s.min_seconds * 1000, ss.learned_ms, 0)`
+  return sql<SqlBool>`(ut.submitted_at is not null and exists (select 1 from task_steps s left join step_speeds ss on ss.step_id = s.id where s.id = ut.step_id and ${minimum} > 0 and ut.submitted_at - ut.created_at < ${minimum}))`
 }
 
 // ---- all signs together
