@@ -7,8 +7,8 @@
 //   - false flags: the clean pictures (neither an original nor a re-use) matched with anything;
 //   - the fingerprint time of a 12-megapixel picture on one core (JPEG and PNG);
 //   - the look-up time among 100,000 stored fingerprints, on SQLite and on PostgreSQL.
-// Two sets: seed 1 drawn as lists, seed 2 drawn as feeds (other blocks, dark screens).
-//   npm run bench:fraud [-- --pictures 1000 --reuses 50 --only sqlite|postgres]
+// Two sets: seed 1 drawn as lists, seed 2 drawn as feeds (other blocks, dark screens); --seeds draws others.
+//   npm run bench:fraud [-- --seeds 1,2 --pictures 1000 --reuses 50 --stored 100000 --only sqlite|postgres]
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -16,11 +16,11 @@ import { performance } from 'node:perf_hooks'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { buildApp } from '../server/app'
-import { fingerprint } from '../server/pictures/fingerprint'
+import { fingerprint, KEY_BITS } from '../server/pictures/fingerprint'
 import type { Fingerprint } from '../server/pictures/fingerprint'
 import { fingerprintRow, nearPictures, storedPrints } from '../server/areas/fingerprints/service'
 import { defaultOf } from '../server/areas/platform/service'
-import { drawScreen, randomReuse, renderScreen, reused, seeded } from '../server/test-support/screenshots'
+import { drawScreen, PHONE_H, PHONE_W, randomReuse, renderScreen, reused, seeded } from '../server/test-support/screenshots'
 import type { ScreenStyle } from '../server/test-support/screenshots'
 import { postgresAvailable, startCluster, testDatabase } from '../server/test-support/postgres'
 import type { Cluster } from '../server/test-support/postgres'
@@ -35,6 +35,12 @@ const only = (() => {
   return at < 0 ? null : process.argv[at + 1]
 })()
 
+/** The two sets' seeds: the first drawn as lists, the second as feeds. */
+const SEEDS = (() => {
+  const at = process.argv.indexOf('--seeds')
+  const given = at < 0 ? [] : (process.argv[at + 1] ?? '').split(',').map(Number)
+  return given.length === 2 && given.every((n) => Number.isSafeInteger(n)) ? given : [1, 2]
+})()
 const PICTURES = option('pictures', 1000)
 const REUSES = Math.min(option('reuses', 50), PICTURES)
 const STORED = option('stored', 100_000)
@@ -169,12 +175,15 @@ async function timing(): Promise<void> {
   const rnd = seeded(99)
   const jpeg: number[] = []
   const png: number[] = []
+  const phone: number[] = []
   for (let i = 0; i < TIMED; i++) {
-    const big = await renderScreen(drawScreen(rnd, i % 2 ? 'feed' : 'list'), { scale: 2.2 })
+    const screen = drawScreen(rnd, i % 2 ? 'feed' : 'list')
+    const big = await renderScreen(screen, { scale: 2.2 })
     const asJpeg = await sharp(big).jpeg({ quality: 90 }).toBuffer()
     for (const [bytes, out] of [
       [asJpeg, jpeg],
       [big, png],
+      [await renderScreen(screen), phone],
     ] as const) {
       const t = performance.now()
       const fp = await fingerprint(bytes, MAX_PIXELS)
@@ -184,7 +193,7 @@ async function timing(): Promise<void> {
   }
   const meta = await sharp(await renderScreen(drawScreen(seeded(1)), { scale: 2.2 })).metadata()
   const mp = ((meta.width ?? 0) * (meta.height ?? 0)) / 1e6
-  console.log(`  fingerprint of a ${mp.toFixed(1)}-megapixel screenshot, one core (${TIMED} pictures): JPEG p50 ${ms(quantile(jpeg, 0.5))}, p95 ${ms(quantile(jpeg, 0.95))} (goal ≤ 30 ms); PNG p50 ${ms(quantile(png, 0.5))}, p95 ${ms(quantile(png, 0.95))}`)
+  console.log(`  fingerprint of a ${mp.toFixed(1)}-megapixel screenshot, one core (${TIMED} pictures): JPEG p50 ${ms(quantile(jpeg, 0.5))}, p95 ${ms(quantile(jpeg, 0.95))} (goal ≤ 30 ms); PNG p50 ${ms(quantile(png, 0.5))}, p95 ${ms(quantile(png, 0.95))}; at the phone's size (${((PHONE_W * PHONE_H) / 1e6).toFixed(1)} MP) PNG p50 ${ms(quantile(phone, 0.5))}, p95 ${ms(quantile(phone, 0.95))}`)
 }
 
 /**
@@ -198,8 +207,8 @@ async function lookups(dialect: string, databaseUrl: string, sets: PictureSet[])
     const real = sets.flatMap((s) => s.prints)
     const rnd = seeded(7)
     const moved = (key: number) => {
-      const ones = [...Array(20).keys()].filter((b) => key & (1 << b))
-      const zeros = [...Array(20).keys()].filter((b) => !(key & (1 << b)))
+      const ones = [...Array(KEY_BITS).keys()].filter((b) => key & (1 << b))
+      const zeros = [...Array(KEY_BITS).keys()].filter((b) => !(key & (1 << b)))
       const a = ones[Math.floor(rnd() * ones.length)] ?? 0
       const b = zeros[Math.floor(rnd() * zeros.length)] ?? 0
       return (key ^ (1 << a) ^ (1 << b)) >>> 0
@@ -207,7 +216,7 @@ async function lookups(dialect: string, databaseUrl: string, sets: PictureSet[])
     const random32 = () => Math.floor(rnd() * 2 ** 32)
     const filler = (i: number): Fingerprint => {
       const from = real[i % real.length]
-      return { ...from, sha256: `filler${i}`, keys: from.keys.map(moved), hash: [random32(), random32()], crops: from.crops.map(random32) }
+      return { ...from, sha256: `filler${i}`, keys: from.keys.map(moved), hash: [random32(), random32(), random32(), random32()], crops: from.crops.map(random32) }
     }
     const t0 = performance.now()
     const fillers = Math.max(0, STORED - real.length)
@@ -235,8 +244,8 @@ async function main(): Promise<void> {
   console.log(`fraud bench: ${PICTURES} screenshots and ${REUSES} re-uses per set, match distance ${DISTANCE} (the setting's default)`)
   const sets: PictureSet[] = []
   for (const [seed, style] of [
-    [1, 'list'],
-    [2, 'feed'],
+    [SEEDS[0], 'list'],
+    [SEEDS[1], 'feed'],
   ] as const) {
     const t = performance.now()
     const set = await drawSet(seed, style)

@@ -64,7 +64,7 @@ export const PictureMatch = Type.Object({
   status: Type.Integer(),
   /** The other proof's picture, a signed address like those of `images`. */
   image: Type.String(),
-  /** Bits by which the two fingerprints differ (0 for a copy). */
+  /** Bits (of 128) by which the two fingerprints differ at their best alignment (0 for a copy). */
   distance: Type.Integer(),
   /** A byte-for-byte copy (or the very same upload). */
   exact: Type.Boolean(),

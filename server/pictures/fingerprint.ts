@@ -2,12 +2,14 @@
 // its look (near copies: re-encoded, resized, slightly cropped, brighter or darker,
 // another clock in the status bar). The picture is decoded once, shrunk on load to
 // a small grey image, and everything else is computed from that in code:
-//   - three 20-bit keys (the 5×5 lowest frequencies of the whole picture, its middle
-//     and the part below the status bar), coarse enough to survive a crop, which
-//     the database indexes to find candidates;
-//   - the 64-bit hash of the whole picture (the 8×8 lowest frequencies), and the
-//     hashes of the picture cut by each of a grid of small crops, so two pictures
-//     are compared at their best alignment: `alignedDistance`.
+//   - seven 24-bit keys (the 5×5 lowest frequencies of the whole picture, of its
+//     middle at three sizes, of the part below the status bar and of two corners'
+//     worth of it), coarse enough to survive a crop, which the database indexes to
+//     find candidates;
+//   - the hash of the whole picture, two 64-bit halves (the 8×8 lowest frequencies,
+//     and the next eight rows of them: a screenshot's detail runs down the screen),
+//     and the hashes of the picture cut by each of a grid of small crops, so two
+//     pictures are compared at their best alignment: `alignedDistance`.
 import { createHash } from 'node:crypto'
 import sharp from 'sharp'
 
@@ -21,29 +23,36 @@ export interface Fingerprint {
   height: number
   /** The coarse keys, in the order of `KEY_BOXES`. */
   keys: number[]
-  /** The 64-bit hash of the whole picture. */
+  /** The hash of the whole picture. */
   hash: Hash
-  /** The hashes of the picture cut by each crop of `CROPS`, in that order: low and high halves, two numbers each. */
+  /** The hashes of the picture cut by each crop of `CROPS`, in that order, HASH_WORDS numbers each. */
   crops: Uint32Array
 }
 
-/** A 64-bit hash as its low and high 32-bit halves (unsigned). */
-export type Hash = readonly [number, number]
+/** The 128-bit hash as four unsigned 32-bit words: the low frequencies' 64 bits, then the next rows'. */
+export type Hash = readonly [number, number, number, number]
+export const HASH_WORDS = 4
+export const HASH_BITS = 32 * HASH_WORDS
 
 /** The grey image everything is computed from (the picture is squashed to it). */
 const GRID_W = 64
 const GRID_H = 128
-/** The DCT's input, resampled from the grey image. */
+/** The DCT's input, resampled from the grey image: square for the keys, twice as tall for the hash. */
 const N = 32
+const N_TALL = 64
 /** The share of the height the status bar takes at most. */
 const STATUS_BAR_SHARE = 0.06
 /** The parts of the picture the keys are taken from: [left, top, right, bottom] as shares. */
 const KEY_BOXES = [
   [0, 0, 1, 1],
+  [0.02, 0.02, 0.98, 0.98],
   [0.04, 0.04, 0.96, 0.96],
+  [0.08, 0.08, 0.92, 0.92],
   [0, STATUS_BAR_SHARE, 1, 1],
+  [0, 0, 0.96, 0.96],
+  [0.04, 0.04, 1, 1],
 ] as const
-export const KEY_BITS = 20
+export const KEY_BITS = 24
 /** How far re-uses are cropped at most, per side length; the crops tried are a grid up to it. */
 const MAX_CROP = 0.08
 const CROP_STEPS = [0, MAX_CROP / 3, (2 * MAX_CROP) / 3, MAX_CROP]
@@ -57,13 +66,14 @@ export const CROPS: readonly (readonly [number, number, number, number])[] = (()
   return out
 })()
 
-function cosTable(k: number): Float64Array {
-  const t = new Float64Array(k * N)
-  for (let u = 0; u < k; u++) for (let x = 0; x < N; x++) t[u * N + x] = Math.cos(((2 * x + 1) * u * Math.PI) / (2 * N))
+function cosTable(k: number, n: number): Float64Array {
+  const t = new Float64Array(k * n)
+  for (let u = 0; u < k; u++) for (let x = 0; x < n; x++) t[u * n + x] = Math.cos(((2 * x + 1) * u * Math.PI) / (2 * n))
   return t
 }
-const COS8 = cosTable(8)
-const COS5 = cosTable(5)
+const COS8 = cosTable(8, N)
+const COS5 = cosTable(5, N)
+const COS16_TALL = cosTable(16, N_TALL)
 
 /** The summed-area table of the grey image, one row and column larger. */
 function integral(grey: Uint8Array, w: number, h: number): Float64Array {
@@ -93,23 +103,23 @@ function at(s: Float64Array, w: number, x: number, y: number): number {
   return a * (1 - fy) + b * fy
 }
 
-/** Area-averages the share box [l, t, r, b] (as shares of the image) to N×N. */
-function resample(s: Float64Array, w: number, h: number, box: readonly [number, number, number, number]): Float64Array {
-  const out = new Float64Array(N * N)
+/** Area-averages the share box [l, t, r, b] (as shares of the image) to `cols`×`rows`. */
+function resample(s: Float64Array, w: number, h: number, box: readonly [number, number, number, number], cols: number, rows: number): Float64Array {
+  const out = new Float64Array(cols * rows)
   const x0 = box[0] * w
   const y0 = box[1] * h
-  const sx = ((box[2] - box[0]) * w) / N
-  const sy = ((box[3] - box[1]) * h) / N
-  const xs = Array.from({ length: N + 1 }, (_, i) => x0 + i * sx)
-  for (let j = 0; j < N; j++) {
+  const sx = ((box[2] - box[0]) * w) / cols
+  const sy = ((box[3] - box[1]) * h) / rows
+  const xs = Array.from({ length: cols + 1 }, (_, i) => x0 + i * sx)
+  for (let j = 0; j < rows; j++) {
     const ya = y0 + j * sy
     const yb = ya + sy
     let prevA = at(s, w, xs[0], ya)
     let prevB = at(s, w, xs[0], yb)
-    for (let i = 0; i < N; i++) {
+    for (let i = 0; i < cols; i++) {
       const a = at(s, w, xs[i + 1], ya)
       const b = at(s, w, xs[i + 1], yb)
-      out[j * N + i] = (b - prevB - a + prevA) / (sx * sy)
+      out[j * cols + i] = (b - prevB - a + prevA) / (sx * sy)
       prevA = a
       prevB = b
     }
@@ -117,22 +127,22 @@ function resample(s: Float64Array, w: number, h: number, box: readonly [number, 
   return out
 }
 
-/** The k×k lowest DCT coefficients of an N×N block, row by row of v. */
-function lowDct(block: Float64Array, k: number, cos: Float64Array): Float64Array {
-  const rows = new Float64Array(k * N)
-  for (let y = 0; y < N; y++) {
-    for (let u = 0; u < k; u++) {
+/** The lowest DCT coefficients of a `cols`×`rows` block: `ku` across by `kv` down, row by row of v. */
+function lowDct(block: Float64Array, cols: number, rows: number, ku: number, kv: number, cosU: Float64Array, cosV: Float64Array): Float64Array {
+  const across = new Float64Array(ku * rows)
+  for (let y = 0; y < rows; y++) {
+    for (let u = 0; u < ku; u++) {
       let s = 0
-      for (let x = 0; x < N; x++) s += cos[u * N + x] * block[y * N + x]
-      rows[u * N + y] = s
+      for (let x = 0; x < cols; x++) s += cosU[u * cols + x] * block[y * cols + x]
+      across[u * rows + y] = s
     }
   }
-  const coef = new Float64Array(k * k)
-  for (let v = 0; v < k; v++) {
-    for (let u = 0; u < k; u++) {
+  const coef = new Float64Array(ku * kv)
+  for (let v = 0; v < kv; v++) {
+    for (let u = 0; u < ku; u++) {
       let s = 0
-      for (let y = 0; y < N; y++) s += cos[v * N + y] * rows[u * N + y]
-      coef[v * k + u] = s
+      for (let y = 0; y < rows; y++) s += cosV[v * rows + y] * across[u * rows + y]
+      coef[v * ku + u] = s
     }
   }
   return coef
@@ -143,23 +153,25 @@ const median = (xs: ArrayLike<number>): number => {
   return (s[(s.length - 1) >> 1] + s[s.length >> 1]) / 2
 }
 
-/** 64 bits: each of the 8×8 lowest coefficients (the DC term always set) above the median of the others. */
-function hash64(block: Float64Array): Hash {
-  const coef = lowDct(block, 8, COS8)
-  const m = median(coef.subarray(1))
-  let lo = 1
-  let hi = 0
-  for (let i = 1; i < 64; i++) {
-    if (coef[i] <= m) continue
-    if (i < 32) lo |= 1 << i
-    else hi |= 1 << (i - 32)
-  }
-  return [lo >>> 0, hi >>> 0]
+/** Two words: bit i set when `coef[i]` is above the median of `coef[from..]` (bits before `from` set). */
+function bitsAbove(coef: Float64Array, from: number): [number, number] {
+  const m = median(coef.subarray(from))
+  const words = [0, 0]
+  for (let i = 0; i < 64; i++) if (i < from || coef[i] > m) words[i >> 5] |= 1 << (i & 31)
+  return [words[0] >>> 0, words[1] >>> 0]
 }
 
-/** 20 bits: the first 20 of the 5×5 lowest coefficients after the DC term, above their median. */
-function key20(block: Float64Array): number {
-  const coef = lowDct(block, 5, COS5).subarray(1, 1 + KEY_BITS)
+/** 128 bits of a 32×64 block: the 8×8 lowest coefficients (the DC term left out of the median), then the next 8 rows of 8. */
+function hash128(block: Float64Array): Hash {
+  const coef = lowDct(block, N, N_TALL, 8, 16, COS8, COS16_TALL)
+  const [a, b] = bitsAbove(coef.subarray(0, 64), 1)
+  const [c, d] = bitsAbove(coef.subarray(64, 128), 0)
+  return [a, b, c, d]
+}
+
+/** 24 bits: the 5×5 lowest coefficients of a 32×32 block but the DC term, each above their median or not. */
+function key24(block: Float64Array): number {
+  const coef = lowDct(block, N, N, 5, 5, COS5, COS5).subarray(1, 1 + KEY_BITS)
   const m = median(coef)
   let key = 0
   for (let i = 0; i < KEY_BITS; i++) if (coef[i] > m) key |= 1 << i
@@ -169,11 +181,13 @@ function key20(block: Float64Array): number {
 /** The fingerprint's look of a grey image of `w`×`h`. */
 export function lookOf(grey: Uint8Array, w: number, h: number): Pick<Fingerprint, 'keys' | 'hash' | 'crops'> {
   const s = integral(grey, w, h)
-  const box = (l: number, t: number, r: number, b: number) => resample(s, w, h, [l, t, 1 - r, 1 - b])
+  const tall = (l: number, t: number, r: number, b: number) => hash128(resample(s, w, h, [l, t, 1 - r, 1 - b], N, N_TALL))
+  const crops = new Uint32Array(CROPS.length * HASH_WORDS)
+  CROPS.forEach(([l, t, r, b], i) => crops.set(tall(l, t, r, b), i * HASH_WORDS))
   return {
-    keys: KEY_BOXES.map(([l, t, r, b]) => key20(resample(s, w, h, [l, t, r, b]))),
-    hash: hash64(box(0, 0, 0, 0)),
-    crops: Uint32Array.from(CROPS.flatMap(([l, t, r, b]) => hash64(box(l, t, r, b)))),
+    keys: KEY_BOXES.map((box) => key24(resample(s, w, h, box, N, N))),
+    hash: tall(0, 0, 0, 0),
+    crops,
   }
 }
 
@@ -183,9 +197,11 @@ const popcount32 = (v: number): number => {
   return (((x + (x >>> 4)) & 0x0f0f0f0f) * 0x01010101) >>> 24
 }
 
-/** The number of bits in which two 64-bit hashes differ. */
+/** The number of bits in which two hashes differ. */
 export function distance(a: Hash, b: Hash): number {
-  return popcount32((a[0] ^ b[0]) >>> 0) + popcount32((a[1] ^ b[1]) >>> 0)
+  let n = 0
+  for (let i = 0; i < HASH_WORDS; i++) n += popcount32((a[i] ^ b[i]) >>> 0)
+  return n
 }
 
 /** Bits in which two keys differ. */
@@ -207,9 +223,10 @@ export type Look = Pick<Fingerprint, 'hash' | 'crops'>
  */
 export function alignedDistance(a: Look, b: Look): number {
   let best = distance(a.hash, b.hash)
-  const against = (crops: Uint32Array, [lo, hi]: Hash) => {
-    for (let i = 0; i + 1 < crops.length && best > 0; i += 2) {
-      const d = popcount32((crops[i] ^ lo) >>> 0) + popcount32((crops[i + 1] ^ hi) >>> 0)
+  const against = (crops: Uint32Array, h: Hash) => {
+    for (let i = 0; i + HASH_WORDS <= crops.length && best > 0; i += HASH_WORDS) {
+      const d =
+        popcount32((crops[i] ^ h[0]) >>> 0) + popcount32((crops[i + 1] ^ h[1]) >>> 0) + popcount32((crops[i + 2] ^ h[2]) >>> 0) + popcount32((crops[i + 3] ^ h[3]) >>> 0)
       if (d < best) best = d
     }
   }
@@ -218,17 +235,27 @@ export function alignedDistance(a: Look, b: Look): number {
   return best
 }
 
-/** The crops' hashes as bytes (4 per half, little-endian), as stored. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1
+
+/** The crops' hashes as bytes (4 per word, little-endian), as stored. */
 export function packCrops(crops: Uint32Array): Buffer {
+  if (LITTLE_ENDIAN) return Buffer.from(crops.buffer.slice(crops.byteOffset, crops.byteOffset + crops.byteLength))
   const buf = Buffer.alloc(crops.length * 4)
   crops.forEach((h, i) => buf.writeUInt32LE(h, i * 4))
   return buf
 }
 
+/** The stored bytes back as words (one copy on a little-endian machine: the look-up reads hundreds at a time). */
 export function unpackCrops(bytes: Uint8Array): Uint32Array {
+  const words = Math.floor(bytes.byteLength / 4)
+  if (LITTLE_ENDIAN) {
+    const out = new Uint32Array(words)
+    new Uint8Array(out.buffer).set(bytes.subarray(0, words * 4))
+    return out
+  }
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-  const out = new Uint32Array(Math.floor(b.length / 8) * 2)
-  for (let i = 0; i < out.length; i++) out[i] = b.readUInt32LE(i * 4)
+  const out = new Uint32Array(words)
+  for (let i = 0; i < words; i++) out[i] = b.readUInt32LE(i * 4)
   return out
 }
 

@@ -8,7 +8,7 @@ export const admin: Record<string, AdminCommand> = {
     usage: 'fingerprint-uploads — fingerprint the uploads stored without one and match the proofs handed in before (run again, it does nothing more)',
     async run(ctx) {
       const r = await fingerprintStoredUploads(ctx, await setting(ctx.db, 'picture_match_distance'))
-      console.log(`${r.fingerprinted} upload(s) fingerprinted, ${r.undecodable} not readable as a picture; ${r.matchedRecords} proof(s) matched`)
+      console.log(`${r.fingerprinted} upload(s) fingerprinted, ${r.undecodable} not readable as a picture or over the picture limits; ${r.matchedRecords} proof(s) matched`)
     },
   },
 }

@@ -5,9 +5,9 @@ import type { Generated } from 'kysely'
 import type { Migration } from '../../storage/migration'
 
 /**
- * An upload's fingerprint (server/pictures/fingerprint.ts): its three coarse keys,
- * each indexed; the whole picture's 64-bit hash as two 32-bit halves; the hashes of
- * its crops, 8 bytes each.
+ * An upload's fingerprint (server/pictures/fingerprint.ts): its seven coarse keys,
+ * each indexed; the whole picture's 128-bit hash as four 32-bit words; the hashes of
+ * its crops, 16 bytes each.
  */
 export interface UploadFingerprintsTable {
   upload_name: string
@@ -17,8 +17,14 @@ export interface UploadFingerprintsTable {
   key0: number
   key1: number
   key2: number
-  hash_lo: number
-  hash_hi: number
+  key3: number
+  key4: number
+  key5: number
+  key6: number
+  h0: number
+  h1: number
+  h2: number
+  h3: number
   crops: Buffer
   created_at: number
 }
@@ -62,8 +68,14 @@ export const migrations: Migration[] = [
         key0 ${t.int} NOT NULL,
         key1 ${t.int} NOT NULL,
         key2 ${t.int} NOT NULL,
-        hash_lo ${t.int} NOT NULL,
-        hash_hi ${t.int} NOT NULL,
+        key3 ${t.int} NOT NULL,
+        key4 ${t.int} NOT NULL,
+        key5 ${t.int} NOT NULL,
+        key6 ${t.int} NOT NULL,
+        h0 ${t.int} NOT NULL,
+        h1 ${t.int} NOT NULL,
+        h2 ${t.int} NOT NULL,
+        h3 ${t.int} NOT NULL,
         crops ${t.dialect === 'sqlite' ? 'BLOB' : 'BYTEA'} NOT NULL,
         created_at ${t.int} NOT NULL
       );
@@ -71,6 +83,10 @@ export const migrations: Migration[] = [
       CREATE INDEX upload_fingerprints_key0 ON upload_fingerprints(key0);
       CREATE INDEX upload_fingerprints_key1 ON upload_fingerprints(key1);
       CREATE INDEX upload_fingerprints_key2 ON upload_fingerprints(key2);
+      CREATE INDEX upload_fingerprints_key3 ON upload_fingerprints(key3);
+      CREATE INDEX upload_fingerprints_key4 ON upload_fingerprints(key4);
+      CREATE INDEX upload_fingerprints_key5 ON upload_fingerprints(key5);
+      CREATE INDEX upload_fingerprints_key6 ON upload_fingerprints(key6);
 
       CREATE TABLE proof_pictures (
         record_id ${t.int} NOT NULL REFERENCES user_tasks(id) ON DELETE CASCADE,

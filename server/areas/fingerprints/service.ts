@@ -13,6 +13,9 @@ import type { Db } from '../../storage/database'
 import { alignedDistance, fingerprint, KEY_BITS, KEY_RADIUS, packCrops, unpackCrops } from '../../pictures/fingerprint'
 import type { Fingerprint, Look } from '../../pictures/fingerprint'
 import { uploadNameOf } from '../../http/picture-links'
+import { sniffImage } from '../../pictures/kind'
+import { pictureRefusal } from '../../pictures/size'
+import { RATIO_FROM_PIXELS } from '../../auth/limits'
 import type { UploadStore } from '../../storage/upload-store'
 import { SETTINGS } from '../platform/service'
 
@@ -21,12 +24,6 @@ const MATCH_LOCK = 7_204_529
 
 /** The largest distance the setting allows. */
 export const MAX_MATCH_DISTANCE = SETTINGS.picture_match_distance.max
-
-const popcount = (v: number) => {
-  let n = 0
-  for (let x = v >>> 0; x; x &= x - 1) n++
-  return n
-}
 
 /** Every KEY_BITS-bit value within KEY_RADIUS bits of 0 (to be XORed with a key). */
 const NEAR_MASKS: number[] = (() => {
@@ -37,25 +34,31 @@ const NEAR_MASKS: number[] = (() => {
     for (let b = from; b < KEY_BITS; b++) grow(mask | (1 << b), b + 1, left - 1)
   }
   grow(0, 0, KEY_RADIUS)
-  return out.filter((m) => popcount(m) <= KEY_RADIUS)
+  return out
 })()
-
 
 /** The stored row of an upload's fingerprint. */
 export function fingerprintRow(name: string, fp: Fingerprint, now: number) {
-  const [key0, key1, key2] = fp.keys
+  const [key0, key1, key2, key3, key4, key5, key6] = fp.keys
+  const [h0, h1, h2, h3] = fp.hash
   return {
-      upload_name: name,
-      sha256: fp.sha256,
-      width: fp.width,
-      height: fp.height,
-      key0,
-      key1,
-      key2,
-      hash_lo: fp.hash[0],
-      hash_hi: fp.hash[1],
-      crops: packCrops(fp.crops),
-      created_at: now,
+    upload_name: name,
+    sha256: fp.sha256,
+    width: fp.width,
+    height: fp.height,
+    key0,
+    key1,
+    key2,
+    key3,
+    key4,
+    key5,
+    key6,
+    h0,
+    h1,
+    h2,
+    h3,
+    crops: packCrops(fp.crops),
+    created_at: now,
   }
 }
 
@@ -79,15 +82,24 @@ interface PrintRow {
   key0: number
   key1: number
   key2: number
-  hash_lo: number
-  hash_hi: number
+  key3: number
+  key4: number
+  key5: number
+  key6: number
+  h0: number
+  h1: number
+  h2: number
+  h3: number
   crops: Uint8Array
 }
 
+const KEY_COLUMNS = ['key0', 'key1', 'key2', 'key3', 'key4', 'key5', 'key6'] as const
+const PRINT_COLUMNS = ['sha256', ...KEY_COLUMNS, 'h0', 'h1', 'h2', 'h3', 'crops'] as const
+
 const printOf = (r: PrintRow): StoredPrint => ({
   sha256: r.sha256,
-  keys: [r.key0, r.key1, r.key2].map(Number),
-  hash: [Number(r.hash_lo) >>> 0, Number(r.hash_hi) >>> 0],
+  keys: KEY_COLUMNS.map((k) => Number(r[k])),
+  hash: [Number(r.h0) >>> 0, Number(r.h1) >>> 0, Number(r.h2) >>> 0, Number(r.h3) >>> 0],
   crops: unpackCrops(r.crops),
 })
 
@@ -95,7 +107,7 @@ export async function storedPrints(db: Db, names: string[]): Promise<Map<string,
   if (names.length === 0) return new Map()
   const rows = await db
     .selectFrom('upload_fingerprints')
-    .select(['upload_name', 'sha256', 'key0', 'key1', 'key2', 'hash_lo', 'hash_hi', 'crops'])
+    .select(['upload_name', ...PRINT_COLUMNS])
     .where('upload_name', 'in', names)
     .execute()
   return new Map(rows.map((r) => [r.upload_name, printOf(r)]))
@@ -122,12 +134,9 @@ export async function nearPictures(db: Db, input: { recordId: number; name: stri
     // the candidates first, on the fingerprints' indexes alone; the proofs of the few that match after
     const rows = await db
       .selectFrom('upload_fingerprints as f')
-      .select(['f.upload_name', 'f.sha256', 'f.key0', 'f.key1', 'f.key2', 'f.hash_lo', 'f.hash_hi', 'f.crops'])
+      .select(['f.upload_name', ...PRINT_COLUMNS])
       .where((eb) =>
-        eb.or([
-          eb('f.sha256', '=', print.sha256),
-          ...(['f.key0', 'f.key1', 'f.key2'] as const).map((col, i) => eb(col, 'in', NEAR_MASKS.map((m) => (m ^ print.keys[i]) >>> 0))),
-        ]),
+        eb.or([eb('f.sha256', '=', print.sha256), ...KEY_COLUMNS.map((col, i) => eb(`f.${col}`, 'in', NEAR_MASKS.map((m) => (m ^ print.keys[i]) >>> 0)))]),
       )
       .execute()
     for (const r of rows) {
@@ -292,6 +301,7 @@ export async function pictureMatchesOf(db: Db, recordId: number): Promise<Pictur
 
 export interface BackfillResult {
   fingerprinted: number
+  /** Not readable as a picture, or refused by the size guard. */
   undecodable: number
   matchedRecords: number
 }
@@ -302,7 +312,7 @@ export interface BackfillResult {
  * Running it again does nothing more (an undecodable upload is tried again).
  */
 export async function fingerprintStoredUploads(
-  ctx: { db: Db; uploads: UploadStore; limits: { uploadMaxPixels: number }; now: () => number },
+  ctx: { db: Db; uploads: UploadStore; limits: { uploadMaxPixels: number; uploadMaxPixelsPerByte: number }; now: () => number },
   maxDistance: number,
 ): Promise<BackfillResult> {
   const { db } = ctx
@@ -316,7 +326,10 @@ export async function fingerprintStoredUploads(
   const added: string[] = []
   for (const { name } of missing) {
     const file = await ctx.uploads.read(name)
-    const fp = file ? await fingerprint(file.bytes, ctx.limits.uploadMaxPixels) : null
+    // the size guard first, as at the upload: the limits may have changed since
+    const kind = file ? sniffImage(file.bytes) : null
+    const limits = { maxPixels: ctx.limits.uploadMaxPixels, maxPixelsPerByte: ctx.limits.uploadMaxPixelsPerByte, ratioFromPixels: RATIO_FROM_PIXELS }
+    const fp = file && kind && !pictureRefusal(file.bytes, kind, limits) ? await fingerprint(file.bytes, ctx.limits.uploadMaxPixels) : null
     if (!fp) {
       out.undecodable++
       continue

@@ -24,7 +24,7 @@ describe('platform settings', () => {
     ['min_withdraw_cents', 0],
     ['min_withdraw_cents', Number.NaN],
     ['picture_match_distance', -1],
-    ['picture_match_distance', 13],
+    ['picture_match_distance', 33],
     ['picture_match_distance', 2.5],
   ])('refuses %s = %s and keeps the value', async (key, value) => {
     const before = await setting(server.db, key)
@@ -33,7 +33,7 @@ describe('platform settings', () => {
     expect(await setting(server.db, key)).toBe(before)
   })
 
-  it.each([0, 12])('takes a picture match distance of %s bits, its bounds', async (value) => {
+  it.each([0, 32])('takes a picture match distance of %s bits, its bounds', async (value) => {
     expect(await changeSetting(server.db, ADMIN, 'picture_match_distance', value, NOW)).toMatchObject({ ok: true, value })
     expect(await setting(server.db, 'picture_match_distance')).toBe(value)
   })

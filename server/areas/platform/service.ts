@@ -34,9 +34,9 @@ export const SETTINGS = {
   adjust_approval_cents: { label: '余额调整复核额度（超过须另一位操作员批准）', unit: '分', min: 0, max: 1_000_000_00, fallback: 100_000 },
   review_deadline_hours: { label: '审核期限（超时自动通过，0 关闭）', unit: '小时', min: 0, max: 720, fallback: 72, env: 'REVIEW_DEADLINE_HOURS' },
   reversal_days: { label: '驳回改判期限（驳回后几天内可改为通过，0 不可改判）', unit: '天', min: 0, max: 90, fallback: 7 },
-  // bits two pictures' 64-bit fingerprints may differ by and still count as the same picture (0: only copies);
-  // past 12, different screenshots of one app look alike (npm run bench:fraud)
-  picture_match_distance: { label: '相似图片判定距离（指纹相差不超过此位数即视为同一张图，0 仅判定完全相同）', unit: '位', min: 0, max: 12, fallback: 4 },
+  // bits two pictures' 128-bit fingerprints may differ by, at their best alignment, and still count as the same
+  // picture (0: only copies); npm run bench:fraud measures what a value catches and what it flags wrongly
+  picture_match_distance: { label: '相似图片判定距离（128位指纹对齐后相差不超过此位数即视为同一张图，0 仅判定完全相同）', unit: '位', min: 0, max: 32, fallback: 14 },
   // accounts registered or signed in from one address within this many hours of each other are flagged as one network
   network_window_hours: { label: '同一网络判定时间窗（小时，0 关闭）', unit: '小时', min: 0, max: 2160, fallback: 72 },
 } as const satisfies Record<string, SettingDef>
