@@ -8,7 +8,7 @@
 //   - the fingerprint time of a 12-megapixel picture on one core (JPEG and PNG);
 //   - the look-up time among 100,000 stored fingerprints, on SQLite and on PostgreSQL.
 // Two sets: seed 1 drawn as lists, seed 2 drawn as feeds (other blocks, dark screens); --seeds draws others.
-//   npm run bench:fraud [-- --seeds 1,2 --pictures 1000 --reuses 50 --stored 100000 --only sqlite|postgres]
+//   npm run bench:fraud [-- --seeds 1,2 --distance 14 --pictures 1000 --reuses 50 --stored 100000 --only sqlite|postgres]
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -47,7 +47,7 @@ const STORED = option('stored', 100_000)
 const TIMED = option('timed', 20)
 const LOOKUPS = 200
 const MAX_PIXELS = 40_000_000
-const DISTANCE = defaultOf('picture_match_distance')
+const DISTANCE = option('distance', defaultOf('picture_match_distance'))
 const STEPS = 100
 const NOW = Date.now()
 
@@ -241,7 +241,7 @@ async function lookups(dialect: string, databaseUrl: string, sets: PictureSet[])
 }
 
 async function main(): Promise<void> {
-  console.log(`fraud bench: ${PICTURES} screenshots and ${REUSES} re-uses per set, match distance ${DISTANCE} (the setting's default)`)
+  console.log(`fraud bench: ${PICTURES} screenshots and ${REUSES} re-uses per set, match distance ${DISTANCE}${DISTANCE === defaultOf('picture_match_distance') ? " (the setting's default)" : ''}`)
   const sets: PictureSet[] = []
   for (const [seed, style] of [
     [SEEDS[0], 'list'],
