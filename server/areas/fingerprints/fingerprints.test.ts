@@ -172,19 +172,20 @@ describe('picture fingerprints and matches', () => {
     expect(row).toMatchObject({ distance: 0, exact: 1 })
   })
 
-  it('fingerprints the uploads stored before, and matches the proofs handed in before, once', async () => {
-    const wanted = await pairs()
+  it.each<[string, ('picture_matches' | 'proof_pictures' | 'upload_fingerprints')[]]>([
+    ['on a platform that had proofs before fingerprints were kept', ['picture_matches', 'proof_pictures', 'upload_fingerprints']],
+    // (the proofs' pictures are known, so only the fingerprints made again lead to their proofs)
+    ['after the fingerprints were made afresh by a migration', ['picture_matches', 'upload_fingerprints']],
+  ])('fingerprints the uploads stored before and matches their proofs, once, %s', async (_, emptied) => {
+    const wanted = (await pairs()).sort()
     const prints = await server.db.selectFrom('upload_fingerprints').select('upload_name').orderBy('upload_name').execute()
     expect(wanted.length).toBeGreaterThan(0)
-    // as a platform that had proofs before fingerprints were kept
-    await server.db.deleteFrom('picture_matches').execute()
-    await server.db.deleteFrom('proof_pictures').execute()
-    await server.db.deleteFrom('upload_fingerprints').execute()
+    for (const table of emptied) await server.db.deleteFrom(table).execute()
     const admin = () => runAdmin(['fingerprint-uploads'], { dataDir: server.dir, databaseUrl: server.databaseUrl })
     await admin()
     expect(await server.db.selectFrom('upload_fingerprints').select('upload_name').orderBy('upload_name').execute()).toEqual(prints)
-    expect((await pairs()).sort()).toEqual([...wanted].sort())
+    expect((await pairs()).sort()).toEqual(wanted)
     await admin()
-    expect((await pairs()).sort()).toEqual([...wanted].sort())
+    expect((await pairs()).sort()).toEqual(wanted)
   })
 })
