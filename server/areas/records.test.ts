@@ -29,7 +29,6 @@ const RECORDED = [
   'user_tasks/002-review-queue-index',
   'user_tasks/003-reviewer-reversal',
   'fingerprints/001_fingerprints_matches',
-  'fingerprints/002_fingerprints_128',
   'risk/001-member-addresses',
   'member/001_level_upgrades',
   'member/002_member_pauses',

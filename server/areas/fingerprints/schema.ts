@@ -68,8 +68,14 @@ export const migrations: Migration[] = [
         key0 ${t.int} NOT NULL,
         key1 ${t.int} NOT NULL,
         key2 ${t.int} NOT NULL,
-        hash_lo ${t.int} NOT NULL,
-        hash_hi ${t.int} NOT NULL,
+        key3 ${t.int} NOT NULL,
+        key4 ${t.int} NOT NULL,
+        key5 ${t.int} NOT NULL,
+        key6 ${t.int} NOT NULL,
+        h0 ${t.int} NOT NULL,
+        h1 ${t.int} NOT NULL,
+        h2 ${t.int} NOT NULL,
+        h3 ${t.int} NOT NULL,
         crops ${t.dialect === 'sqlite' ? 'BLOB' : 'BYTEA'} NOT NULL,
         created_at ${t.int} NOT NULL
       );
@@ -77,6 +83,10 @@ export const migrations: Migration[] = [
       CREATE INDEX upload_fingerprints_key0 ON upload_fingerprints(key0);
       CREATE INDEX upload_fingerprints_key1 ON upload_fingerprints(key1);
       CREATE INDEX upload_fingerprints_key2 ON upload_fingerprints(key2);
+      CREATE INDEX upload_fingerprints_key3 ON upload_fingerprints(key3);
+      CREATE INDEX upload_fingerprints_key4 ON upload_fingerprints(key4);
+      CREATE INDEX upload_fingerprints_key5 ON upload_fingerprints(key5);
+      CREATE INDEX upload_fingerprints_key6 ON upload_fingerprints(key6);
 
       CREATE TABLE proof_pictures (
         record_id ${t.int} NOT NULL REFERENCES user_tasks(id) ON DELETE CASCADE,
@@ -100,43 +110,6 @@ export const migrations: Migration[] = [
         UNIQUE (record_id, upload_name, other_record_id, other_upload_name)
       );
       CREATE INDEX picture_matches_other ON picture_matches(other_record_id);
-    `,
-  },
-  {
-    // The 128-bit hash and seven 24-bit keys: the 64-bit hash missed re-uses and flagged
-    // screens of one layout. The old fingerprints cannot be turned into new ones:
-    // `npm run admin -- fingerprint-uploads` fingerprints the uploads again and matches
-    // their proofs afresh.
-    name: '002_fingerprints_128',
-    sql: (t) => `
-      DROP TABLE upload_fingerprints;
-      CREATE TABLE upload_fingerprints (
-        upload_name TEXT PRIMARY KEY REFERENCES uploads(name) ON DELETE CASCADE,
-        sha256 TEXT NOT NULL,
-        width ${t.int} NOT NULL,
-        height ${t.int} NOT NULL,
-        key0 ${t.int} NOT NULL,
-        key1 ${t.int} NOT NULL,
-        key2 ${t.int} NOT NULL,
-        key3 ${t.int} NOT NULL,
-        key4 ${t.int} NOT NULL,
-        key5 ${t.int} NOT NULL,
-        key6 ${t.int} NOT NULL,
-        h0 ${t.int} NOT NULL,
-        h1 ${t.int} NOT NULL,
-        h2 ${t.int} NOT NULL,
-        h3 ${t.int} NOT NULL,
-        crops ${t.dialect === 'sqlite' ? 'BLOB' : 'BYTEA'} NOT NULL,
-        created_at ${t.int} NOT NULL
-      );
-      CREATE INDEX upload_fingerprints_sha256 ON upload_fingerprints(sha256);
-      CREATE INDEX upload_fingerprints_key0 ON upload_fingerprints(key0);
-      CREATE INDEX upload_fingerprints_key1 ON upload_fingerprints(key1);
-      CREATE INDEX upload_fingerprints_key2 ON upload_fingerprints(key2);
-      CREATE INDEX upload_fingerprints_key3 ON upload_fingerprints(key3);
-      CREATE INDEX upload_fingerprints_key4 ON upload_fingerprints(key4);
-      CREATE INDEX upload_fingerprints_key5 ON upload_fingerprints(key5);
-      CREATE INDEX upload_fingerprints_key6 ON upload_fingerprints(key6);
     `,
   },
 ]
