@@ -7,7 +7,7 @@ import type { TestServer } from '../../testing'
 import { operatorClient } from '../../test-support/console-operators'
 import type { ConsoleClient } from '../../test-support/console-operators'
 import { drawScreen, renderScreen, reused, seeded } from '../../test-support/screenshots'
-import { hasPictureMatch, matchProof, pictureMatchCounts } from './service'
+import { hasPictureMatch, matchProof, matchProofPictures, MATCHES_PER_PICTURE, pictureMatchCounts, replaceProofPictures } from './service'
 
 const NOW = Date.UTC(2026, 11, 20, 2, 0, 0)
 /** The start of a 10×10 JPEG: its header passes the size guard, but it does not decode. */
@@ -153,16 +153,19 @@ describe('picture fingerprints and matches', () => {
     for (const [id, url] of [[recA, urlA], [recB, urlB]] as const) {
       await server.db.updateTable('user_tasks').set({ status: 2, images: JSON.stringify([new URL(url).pathname]), submitted_at: NOW }).where('id', '=', id).execute()
     }
-    // the first submission's transaction is still open while the second one matches
-    let matched!: () => void
-    const first = new Promise<void>((resolve) => (matched = resolve))
+    // the first hand-in's transaction is still open while the second one commits and matches
+    let recorded!: () => void
+    const first = new Promise<void>((resolve) => (recorded = resolve))
     let release!: () => void
     const open = new Promise<void>((resolve) => (release = resolve))
-    const one = server.db.transaction().execute(async (trx) => {
-      await matchProof(trx, proof(recA, a.id, urlA))
-      matched()
-      await open
-    })
+    const one = server.db
+      .transaction()
+      .execute(async (trx) => {
+        await replaceProofPictures(trx, proof(recA, a.id, urlA))
+        recorded()
+        await open
+      })
+      .then(() => matchProofPictures(server.db, proof(recA, a.id, urlA)))
     await first
     const two = matchProof(server.db, proof(recB, b.id, urlB))
     setTimeout(release, 200)
@@ -187,5 +190,22 @@ describe('picture fingerprints and matches', () => {
     expect((await pairs()).sort()).toEqual(wanted)
     await admin()
     expect((await pairs()).sort()).toEqual(wanted)
+  })
+
+  it('keeps only the nearest matches of a picture handed in for step after step', async () => {
+    const a = await member()
+    const path = new URL(await upload(a.token, await renderScreen(drawScreen(seeded(4242))))).pathname
+    const { id: _, ...row } = await server.db.selectFrom('user_tasks').selectAll().where('id', '=', await take(a.token, steps[0])).executeTakeFirstOrThrow()
+    const ids: number[] = []
+    const { id: __, ...step } = await server.db.selectFrom('task_steps').selectAll().where('id', '=', steps[0]).executeTakeFirstOrThrow()
+    for (let i = 0; i < MATCHES_PER_PICTURE + 3; i++) {
+      const more = await server.db.insertInto('task_steps').values(step).returning('id').executeTakeFirstOrThrow()
+      ids.push((await server.db.insertInto('user_tasks').values({ ...row, step_id: more.id }).returning('id').executeTakeFirstOrThrow()).id)
+    }
+    for (const id of ids) await matchProof(server.db, { recordId: id, userId: a.id, stepId: steps[0], paths: [path], maxDistance: 4, now: NOW })
+    const last = ids.at(-1)!
+    const kept = await server.db.selectFrom('picture_matches').select('other_record_id').where('record_id', '=', last).execute()
+    // all are copies: the latest of them are kept
+    expect(kept.map((r) => r.other_record_id).sort((x, y) => x - y)).toEqual(ids.slice(-1 - MATCHES_PER_PICTURE, -1))
   })
 })

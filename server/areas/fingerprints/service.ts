@@ -6,7 +6,7 @@
 // key (server/pictures/fingerprint.ts) at most KEY_RADIUS bits from one of the
 // picture's own (every key value that near is asked for), and each of those is
 // then compared at its best alignment; within the distance setting, it matches.
-import { PostgresAdapter, sql } from 'kysely'
+import { sql } from 'kysely'
 import type { RawBuilder, SqlBool } from 'kysely'
 import { atomic } from '../../storage/database'
 import type { Db } from '../../storage/database'
@@ -18,9 +18,6 @@ import { pictureRefusal } from '../../pictures/size'
 import { RATIO_FROM_PIXELS } from '../../auth/limits'
 import type { UploadStore } from '../../storage/upload-store'
 import { SETTINGS } from '../platform/service'
-
-/** Serialises the matching of proofs handed in at once on PostgreSQL (SQLite's transactions already are). */
-const MATCH_LOCK = 7_204_529
 
 /** The largest distance the setting allows. */
 export const MAX_MATCH_DISTANCE = SETTINGS.picture_match_distance.max
@@ -157,48 +154,78 @@ export async function nearPictures(db: Db, input: { recordId: number; name: stri
   return proofs.map((r) => ({ record_id: Number(r.record_id), upload_name: r.upload_name, ...close.get(r.upload_name)! }))
 }
 
+/** Each picture keeps its nearest matches only: a picture handed in for hundreds of steps would otherwise add a pair per earlier proof each time. */
+export const MATCHES_PER_PICTURE = 20
+
+export interface ProofPictures {
+  recordId: number
+  userId: number
+  stepId: number
+  paths: readonly string[]
+  now: number
+}
+
+const namesOf = (paths: readonly string[]) => [...new Set(paths.map(uploadNameOf).filter((n): n is string => n !== null))]
+
 /**
- * Records the pictures of a record's proof just handed in (in place of its former
- * ones) and its matches with every other proof, both ways; the former matches of
- * the record go first, so a proof handed in again is matched afresh. Run it in the
- * transaction of the submission. Gives the number of pairs found.
+ * In the transaction of a proof handed in: its pictures in place of its former
+ * ones, and the former matches of the record gone.
  */
-export async function matchProof(
-  db: Db,
-  input: { recordId: number; userId: number; stepId: number; paths: readonly string[]; maxDistance: number; now: number },
-): Promise<number> {
+export async function replaceProofPictures(trx: Db, input: ProofPictures): Promise<void> {
+  const { recordId } = input
+  const names = namesOf(input.paths)
+  await trx.deleteFrom('picture_matches').where((eb) => eb.or([eb('record_id', '=', recordId), eb('other_record_id', '=', recordId)])).execute()
+  await trx.deleteFrom('proof_pictures').where('record_id', '=', recordId).execute()
+  if (names.length === 0) return
+  await trx
+    .insertInto('proof_pictures')
+    .values(names.map((upload_name, sort) => ({ record_id: recordId, upload_name, user_id: input.userId, step_id: input.stepId, sort })))
+    .execute()
+}
+
+/**
+ * After the hand-in has committed: the record's matches with every other proof,
+ * both ways. Each of two proofs handed in at once runs this after its own commit,
+ * so the later of the two look-ups sees the other proof: no lock is needed and
+ * hand-ins never wait for each other. Gives the number of pairs found.
+ */
+export async function matchProofPictures(db: Db, input: { recordId: number; maxDistance: number; now: number }): Promise<number> {
   const { recordId, now } = input
-  const names = [...new Set(input.paths.map(uploadNameOf).filter((n): n is string => n !== null))]
-  return atomic(db, async (trx) => {
-    // two proofs handed in together must each see the other's pictures
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`SELECT pg_advisory_xact_lock(${MATCH_LOCK})`.execute(trx)
-    await trx.deleteFrom('picture_matches').where((eb) => eb.or([eb('record_id', '=', recordId), eb('other_record_id', '=', recordId)])).execute()
-    await trx.deleteFrom('proof_pictures').where('record_id', '=', recordId).execute()
-    if (names.length === 0) return 0
-    await trx
-      .insertInto('proof_pictures')
-      .values(names.map((upload_name, sort) => ({ record_id: recordId, upload_name, user_id: input.userId, step_id: input.stepId, sort })))
-      .execute()
-    const prints = await storedPrints(trx, names)
-    const pairs: { record_id: number; upload_name: string; other_record_id: number; other_upload_name: string; distance: number; exact: number; created_at: number }[] = []
-    for (const name of names) {
-      const near = await nearPictures(trx, { recordId, name, print: prints.get(name) ?? null, maxDistance: input.maxDistance })
-      for (const m of near) {
-        const exact = m.exact ? 1 : 0
-        pairs.push({ record_id: recordId, upload_name: name, other_record_id: m.record_id, other_upload_name: m.upload_name, distance: m.distance, exact, created_at: now })
-        pairs.push({ record_id: m.record_id, upload_name: m.upload_name, other_record_id: recordId, other_upload_name: name, distance: m.distance, exact, created_at: now })
-      }
+  const own = await db.selectFrom('proof_pictures').select('upload_name').where('record_id', '=', recordId).orderBy('sort').execute()
+  const names = own.map((r) => r.upload_name)
+  if (names.length === 0) return 0
+  const prints = await storedPrints(db, names)
+  const pairs: { record_id: number; upload_name: string; other_record_id: number; other_upload_name: string; distance: number; exact: number; created_at: number }[] = []
+  for (const name of names) {
+    const near = await nearPictures(db, { recordId, name, print: prints.get(name) ?? null, maxDistance: input.maxDistance })
+    near.sort((a, b) => Number(b.exact) - Number(a.exact) || a.distance - b.distance || b.record_id - a.record_id)
+    for (const m of near.slice(0, MATCHES_PER_PICTURE)) {
+      const exact = m.exact ? 1 : 0
+      pairs.push({ record_id: recordId, upload_name: name, other_record_id: m.record_id, other_upload_name: m.upload_name, distance: m.distance, exact, created_at: now })
+      pairs.push({ record_id: m.record_id, upload_name: m.upload_name, other_record_id: recordId, other_upload_name: name, distance: m.distance, exact, created_at: now })
     }
+  }
+  if (pairs.length === 0) return 0
+  return atomic(db, async (trx) => {
+    // handed in again meanwhile with other pictures: these pairs are no longer its own
+    const still = new Set((await trx.selectFrom('proof_pictures').select('upload_name').where('record_id', '=', recordId).execute()).map((r) => r.upload_name))
+    const kept = pairs.filter((p) => still.has(p.record_id === recordId ? p.upload_name : p.other_upload_name))
     // (a batch per few hundred rows: both databases bound the parameters of one statement)
-    for (let i = 0; i < pairs.length; i += 500) {
+    for (let i = 0; i < kept.length; i += 500) {
       await trx
         .insertInto('picture_matches')
-        .values(pairs.slice(i, i + 500))
+        .values(kept.slice(i, i + 500))
         .onConflict((oc) => oc.columns(['record_id', 'upload_name', 'other_record_id', 'other_upload_name']).doNothing())
         .execute()
     }
-    return pairs.length / 2
+    return kept.length / 2
   })
+}
+
+/** Both steps at once, for pictures recorded outside a hand-in (the backfill command). */
+export async function matchProof(db: Db, input: ProofPictures & { maxDistance: number }): Promise<number> {
+  await atomic(db, (trx) => replaceProofPictures(trx, input))
+  return matchProofPictures(db, input)
 }
 
 /** How many distinct other proofs each of `recordIds` has a matching picture with (records without any are left out). */

@@ -22,7 +22,7 @@ import type { UserRow } from '../core/service'
 import { stepOf, taskById } from '../tasks/service'
 import type { StepRow } from '../tasks/service'
 import { credit } from '../ledger/service'
-import { matchProof } from '../fingerprints/service'
+import { matchProofPictures, replaceProofPictures } from '../fingerprints/service'
 import type { UserTasksTable } from './schema'
 
 export type UserTaskRow = Selectable<UserTasksTable>
@@ -178,7 +178,7 @@ export async function submitProof(
   const fields = await db.selectFrom('task_step_fields').select('name').where('step_id', '=', row.step_id).orderBy('sort').orderBy('id').execute()
   const event = checkEvent(input.event, fields.map((f) => f.name))
   if (!event.ok) return refuse(event.msg)
-  return atomic(db, async (trx) => {
+  const out = await atomic(db, async (trx): Promise<Outcome<UserTaskRow>> => {
     const changed = await trx
       .updateTable('user_tasks')
       .set({ status: STATES.review, images: JSON.stringify(images.value), event: event.value, submitted_at: input.now })
@@ -187,11 +187,19 @@ export async function submitProof(
       .returningAll()
       .executeTakeFirst()
     if (!changed) return refuse('当前任务状态不能提交凭证')
-    // its pictures beside earlier proofs' (for the reviewer; nothing is decided by it)
-    const maxDistance = await setting(trx, 'picture_match_distance')
-    await matchProof(trx, { recordId: changed.id, userId: changed.user_id, stepId: changed.step_id, paths: images.value, maxDistance, now: input.now })
+    await replaceProofPictures(trx, { recordId: changed.id, userId: changed.user_id, stepId: changed.step_id, paths: images.value, now: input.now })
     return done(changed)
   })
+  // its pictures beside earlier proofs', once committed (for the reviewer; nothing is decided by it)
+  if (out.ok) {
+    try {
+      await matchProofPictures(db, { recordId: id, maxDistance: await setting(db, 'picture_match_distance'), now: input.now })
+    } catch {
+      // the hand-in stands whatever happens here: the matches only inform the reviewer,
+      // and a database lost just now must not report a committed proof as failed
+    }
+  }
+  return out
 }
 
 export interface ListedRecord extends UserTaskRow {
