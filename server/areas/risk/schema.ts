@@ -21,9 +21,25 @@ export interface StepSpeedsTable {
   proofs: number
 }
 
+/** A member who shares an address with another account within the window `network_state` was worked out for. */
+export interface MemberNetworksTable {
+  user_id: number
+}
+
+/** What `member_networks` holds: the window it was worked out for, and the addresses read into it. */
+export interface NetworkStateTable {
+  id: number
+  /** -1 until first worked out. */
+  window_ms: number
+  /** The last `member_addresses` row read into it. */
+  address_id: number
+}
+
 export interface RiskTables {
   member_addresses: MemberAddressesTable
   step_speeds: StepSpeedsTable
+  member_networks: MemberNetworksTable
+  network_state: NetworkStateTable
 }
 
 export const migrations: Migration[] = [
@@ -54,6 +70,23 @@ export const migrations: Migration[] = [
           learned_ms ${t.int},
           proofs ${t.int} NOT NULL
         );
+      `,
+  },
+  {
+    name: '002-member-networks',
+    sql: (t) => `
+        -- the members on a shared network, so the queue's risk filter counts its proofs
+        -- without joining every waiting member's addresses (kept by networkFlags)
+        CREATE TABLE member_networks (
+          user_id ${t.int} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE
+        );
+        -- one row, there from the start: each sign-in locks it while it writes its address
+        CREATE TABLE network_state (
+          id ${t.int} PRIMARY KEY CHECK (id = 1),
+          window_ms ${t.int} NOT NULL,
+          address_id ${t.int} NOT NULL
+        );
+        INSERT INTO network_state (id, window_ms, address_id) VALUES (1, -1, 0);
       `,
   },
 ]

@@ -7,7 +7,7 @@
 //            minimum: the editor's, or one learned from the step's accepted proofs;
 //   picture  a picture of the proof matches pictures of other proofs (fingerprints area:
 //            the distance that counts is its `picture_match_distance` setting).
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import type { Expression, SqlBool } from 'kysely'
 import type { Db } from '../../storage/database'
 import { setting } from '../platform/service'
@@ -37,10 +37,21 @@ export const LEARN_AFTER = 20
 export const LEARN_FROM = 200
 export const LEARNED_FRACTION = 1 / 3
 
+const onPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter
+
 /** Keeps where a member registered or signed in from (nothing for an unknown address). */
 export async function recordAddress(db: Db, userId: number, address: string, kind: 'register' | 'login', now: number): Promise<void> {
   if (address === '') return
-  await db.insertInto('member_addresses').values({ user_id: userId, address, kind, created_at: now }).execute()
+  const insert = (q: Db) => q.insertInto('member_addresses').values({ user_id: userId, address, kind, created_at: now }).execute()
+  // SQLite writes one at a time. On PostgreSQL the row is written holding the network
+  // state's row, so `refreshNetworks` (which locks it for itself) never reads past an
+  // address that is numbered but not yet committed.
+  if (!onPostgres(db)) return void (await insert(db))
+  const write = async (trx: Db) => {
+    await sql`SELECT 1 FROM network_state WHERE id = 1 FOR SHARE`.execute(trx)
+    await insert(trx)
+  }
+  await (db.isTransaction ? write(db) : db.transaction().execute(write))
 }
 
 /** The window within which two accounts on one address count as one network (0: off). */
@@ -112,10 +123,55 @@ export async function memberAddresses(db: Db, userId: number, limit = 20): Promi
   return [...seen.values()].slice(0, limit)
 }
 
-/** The record `ut`'s member shares a network within the window (for the queue's risk filter). */
-function networkSql(windowMs: number): Expression<SqlBool> {
+/**
+ * Brings `member_networks` (the members on a shared network, for the queue's risk
+ * filter) up to the window and the addresses recorded so far: worked out anew when
+ * the window changed, else the addresses since the last time are read in, each with
+ * its member and the accounts it meets. Between window changes a flag only ever
+ * turns on, since addresses are only added and members are never deleted; the
+ * counts in words are still read live (`networkCounts`).
+ */
+export async function refreshNetworks(db: Db, windowMs: number): Promise<void> {
+  if (windowMs <= 0) return
+  const read = async (q: Db, lock: boolean) => {
+    const state = await q
+      .selectFrom('network_state')
+      .select(['window_ms', 'address_id'])
+      .where('id', '=', 1)
+      .$if(lock, (s) => s.forUpdate())
+      .executeTakeFirst()
+    const { last } = await q
+      .selectFrom('member_addresses')
+      .select((eb) => eb.fn.max<number | null>('id').as('last'))
+      .executeTakeFirstOrThrow()
+    return { window: state ? Number(state.window_ms) : -1, mark: state ? Number(state.address_id) : 0, last: last === null ? 0 : Number(last) }
+  }
+  const seen = await read(db, false)
+  if (seen.window === windowMs && seen.last <= seen.mark) return
+  const pg = onPostgres(db)
+  await db.transaction().execute(async (trx) => {
+    // (locked: each sign-in holds this row while it writes, so every address numbered up to `last` is committed)
+    const now = await read(trx, pg)
+    if (now.window !== windowMs) {
+      await trx.deleteFrom('member_networks').execute()
+      await sql`insert into member_networks (user_id) select distinct a.user_id from member_addresses a inner join member_addresses b on ${sharedWithin(windowMs)}`.execute(trx)
+    } else if (now.last > now.mark) {
+      const met = (side: 'a' | 'b') =>
+        sql`select ${sql.ref(`${side}.user_id`)} from member_addresses a inner join member_addresses b on ${sharedWithin(windowMs)} where a.id > ${now.mark} and a.id <= ${now.last}`
+      await sql`insert into member_networks (user_id) ${met('a')} union ${met('b')} on conflict (user_id) do nothing`.execute(trx)
+    } else return
+    await trx
+      .insertInto('network_state')
+      .values({ id: 1, window_ms: windowMs, address_id: now.last })
+      .onConflict((oc) => oc.column('id').doUpdateSet({ window_ms: windowMs, address_id: now.last }))
+      .execute()
+  })
+}
+
+/** The record `ref`'s member is on a shared network (`member_networks`, kept by refreshNetworks). */
+function networkSql(windowMs: number, ref: string): Expression<SqlBool> {
   if (windowMs <= 0) return sql<SqlBool>`1 = 0`
-  return sql<SqlBool>`exists (select 1 from member_addresses a inner join member_addresses b on ${sharedWithin(windowMs)} where a.user_id = ut.user_id)`
+  return sql<SqlBool>`exists (select 1 from member_networks n where n.user_id = ${sql.ref(ref)})`
 }
 
 // ---- speed
@@ -178,10 +234,12 @@ export function speedRisk(tookMs: number, minimumMs: number | undefined): Risk |
   return { kind: 'speed', text: `提交过快：用时 ${Math.max(0, Math.floor(tookMs / 1000))} 秒，本步骤通常不少于 ${Math.round(minimumMs / 1000)} 秒` }
 }
 
-/** The record `ut` was handed in faster than its step's minimum: the editor's, else the one kept in `step_speeds`. */
+/** The step `s`'s minimum in ms (0: none): the editor's, else the one kept in `step_speeds` as `ss`. */
+const minimumSql = sql`coalesce(s.min_seconds * 1000, ss.learned_ms, 0)`
+
+/** The record `ut` was handed in faster than its step's minimum. */
 function speedSql(): Expression<SqlBool> {
-  const minimum = sql`coalesce(s.min_seconds * 1000, ss.learned_ms, 0)`
-  return sql<SqlBool>`(ut.submitted_at is not null and exists (select 1 from task_steps s left join step_speeds ss on ss.step_id = s.id where s.id = ut.step_id and ${minimum} > 0 and ut.submitted_at - ut.created_at < ${minimum}))`
+  return sql<SqlBool>`(ut.submitted_at is not null and exists (select 1 from task_steps s left join step_speeds ss on ss.step_id = s.id where s.id = ut.step_id and ${minimumSql} > 0 and ut.submitted_at - ut.created_at < ${minimumSql}))`
 }
 
 // ---- all signs together
@@ -225,9 +283,20 @@ export async function risksOfRecord(db: Db, id: number): Promise<Risk[]> {
   return r ? ((await risksOf(db, [r])).get(id) ?? []) : []
 }
 
-/** A condition on the waiting record `ut`: it has at least one sign (the queue's "只看有风险"). */
-export async function riskySql(db: Db): Promise<Expression<SqlBool>> {
+export interface RiskyCondition {
+  /** On the waiting record `ut`: it has at least one sign (the queue's "只看有风险"), tried record by record. */
+  each: Expression<SqlBool>
+  /**
+   * The same condition as the set of all flagged waiting records, the steps joined
+   * once rather than looked up for each record: the cheaper way to count them all.
+   */
+  all: Expression<SqlBool>
+}
+
+/** The queue's risk filter, in its two forms (see RiskyCondition). */
+export async function riskySql(db: Db): Promise<RiskyCondition> {
   const windowMs = await networkWindowMs(db)
+  await refreshNetworks(db, windowMs)
   // the steps with proofs waiting that learn their minimum but have never kept it (accepted before it was kept)
   const unknown = await db
     .selectFrom('task_steps as s')
@@ -238,5 +307,12 @@ export async function riskySql(db: Db): Promise<Expression<SqlBool>> {
     .where((eb) => eb.exists(eb.selectFrom('user_tasks as w').select('w.id').whereRef('w.step_id', '=', 's.id').where('w.status', '=', WAITING)))
     .execute()
   for (const s of unknown) await learnStepSpeed(db, s.id)
-  return sql<SqlBool>`(${networkSql(windowMs)} or ${speedSql()} or ${hasPictureMatch('ut.id')})`
+  const flagged = sql`select w.id from user_tasks w inner join task_steps s on s.id = w.step_id left join step_speeds ss on ss.step_id = w.step_id
+    where w.status = ${sql.lit(WAITING)} and (${networkSql(windowMs, 'w.user_id')}
+      or (${minimumSql} > 0 and w.submitted_at - w.created_at < ${minimumSql})
+      or ${hasPictureMatch('w.id')})`
+  return {
+    each: sql<SqlBool>`(${networkSql(windowMs, 'ut.user_id')} or ${speedSql()} or ${hasPictureMatch('ut.id')})`,
+    all: sql<SqlBool>`ut.id in (${flagged})`,
+  }
 }

@@ -34,7 +34,7 @@ import type { Ctx } from '../../area'
 import { acceptOverdue, decide, reverse } from './audited'
 import type { Verdict } from './audited'
 import { DECIDED_SORTS, DECIDED_STATES, deadlineOf, decidedProofs, proofDetail, reviewers, reviewQueue, tasksWithSteps } from './queue'
-import type { DecidedFilter } from './queue'
+import type { DecidedFilter, QueueFilter } from './queue'
 import { recordOf, textItems, STATES } from './service'
 import { pictureMatchesOf } from '../fingerprints/service'
 import { riskySql, risksOf } from '../risk/service'
@@ -100,10 +100,11 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     handler: async ({ input }) => {
       const { page, size } = input.paging(50)
       const defaultMs = await reviewDeadlineMs(ctx.db)
-      const sort = input.text('sort') === 'due' ? 'due' : 'submitted'
+      const sort: QueueFilter['sort'] = input.text('sort') === 'due' ? 'due' : 'submitted'
       // the flagged proofs alone, found by the database so the pages and the total hold
-      const only = input.text('risk') === '1' ? await riskySql(ctx.db) : undefined
-      const q = await reviewQueue(ctx.db, { sort, taskId: input.int('task_id'), stepId: input.int('step_id'), member: input.text('member'), only }, page, size, defaultMs)
+      const risky = input.text('risk') === '1' ? await riskySql(ctx.db) : undefined
+      const filter = { sort, taskId: input.int('task_id'), stepId: input.int('step_id'), member: input.text('member'), only: risky?.each, onlyCounted: risky?.all }
+      const q = await reviewQueue(ctx.db, filter, page, size, defaultMs)
       const risks = await risksOf(ctx.db, q.items)
       const now = ctx.now()
       return ctx.ok({

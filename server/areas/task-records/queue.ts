@@ -29,11 +29,13 @@ export interface QueueFilter {
   member?: string
   /** A further condition on the record `ut` (the risk area's "only flagged proofs"). */
   only?: Expression<SqlBool>
+  /** The same condition in a form the database counts faster over the whole queue (else `only`). */
+  onlyCounted?: Expression<SqlBool>
 }
 
 // (the filters read user_tasks alone, or the members by subquery: a page is found in the
 // queue's index before any join, however deep it lies)
-function queueQuery(db: Db, f: QueueFilter) {
+function queueQuery(db: Db, f: QueueFilter, counting = false) {
   let q = db.selectFrom('user_tasks as ut').where('ut.status', '=', REVIEW)
   if (f.taskId !== undefined) q = q.where('ut.task_id', '=', f.taskId)
   if (f.stepId !== undefined) q = q.where('ut.step_id', '=', f.stepId)
@@ -46,13 +48,14 @@ function queueQuery(db: Db, f: QueueFilter) {
         .where((w) => w.or([w('u.mobile', '=', m.exact), w('u.username', '=', m.exact), w('u.nickname', 'like', m.like)])),
     )
   }
-  if (f.only) q = q.where(f.only)
+  const only = counting ? (f.onlyCounted ?? f.only) : f.only
+  if (only) q = q.where(only)
   return q
 }
 
 /** Submitted records (state 2), oldest submission first or nearest deadline first; `defaultMs` is the platform's deadline. */
 export async function reviewQueue(db: Db, f: QueueFilter, page: number, size: number, defaultMs = 0) {
-  const { n } = await queueQuery(db, f)
+  const { n } = await queueQuery(db, f, true)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   const deadline = deadlineSql(defaultMs)
