@@ -119,6 +119,39 @@ describe('many accounts, one network', () => {
   })
 })
 
+describe('the risk filter on networks', () => {
+  it('finds the proofs the queue flags for a network, counted alike, after later sign-ins, rows written by other paths and window changes', async () => {
+    const { server, clock, db, step, proof, member, signIn } = await setUp()
+    const reviewer = await operatorClient(server, 'reviewer', 'rita')
+    const s = await step()
+    const [a, b, c, d] = [await member('甲'), await member('乙'), await member('丙'), await member('丁')]
+    await signIn(a.mobile!, '198.51.100.20')
+    await signIn(d.mobile!, '192.0.2.77')
+    const ids = { a: await proof(a.id, s), b: await proof(b.id, s), c: await proof(c.id, s), d: await proof(d.id, s) }
+    const agrees = async (expected: number[]) => {
+      expect((await queue(reviewer)).items.filter((i) => i.risks.length > 0).map((i) => i.id)).toEqual(expected)
+      const risky = await queue(reviewer, { risk: 1 })
+      expect(risky.items.map((i) => i.id)).toEqual(expected)
+      expect(risky.total).toBe(expected.length)
+    }
+    await agrees([])
+    // a later sign-in on the address flags the earlier account too
+    clock.now += HOUR
+    await signIn(b.mobile!, '198.51.100.20')
+    await agrees([ids.a, ids.b])
+    // a row written without a sign-in (as the demo's are) is read in at the next look
+    await db.insertInto('member_addresses').values({ user_id: c.id, address: '198.51.100.20', kind: 'login', created_at: clock.now - 60 * HOUR }).execute()
+    await agrees([ids.a, ids.b, ids.c])
+    // the window narrowed leaves the one 60 hours off out; off, none; widened again, all three
+    await changeSetting(server.db, SYSTEM, 'network_window_hours', 2, clock.now)
+    await agrees([ids.a, ids.b])
+    await changeSetting(server.db, SYSTEM, 'network_window_hours', 0, clock.now)
+    await agrees([])
+    await changeSetting(server.db, SYSTEM, 'network_window_hours', 72, clock.now)
+    await agrees([ids.a, ids.b, ids.c])
+  })
+})
+
 describe('faster than possible', () => {
   it('flags a proof handed in sooner than the minimum the editor set; 0 turns the check off', async () => {
     const { server, step, proof, member } = await setUp()
