@@ -288,7 +288,7 @@ export interface RiskyCondition {
   each: Expression<SqlBool>
   /**
    * The same condition as the set of all flagged waiting records, the steps joined
-   * once rather than looked up for each record: the cheaper way to count them all.
+   * once rather than looked up for each record: on PostgreSQL the cheaper way to count them all.
    */
   all: Expression<SqlBool>
 }
@@ -311,8 +311,7 @@ export async function riskySql(db: Db): Promise<RiskyCondition> {
     where w.status = ${sql.lit(WAITING)} and (${networkSql(windowMs, 'w.user_id')}
       or (${minimumSql} > 0 and w.submitted_at - w.created_at < ${minimumSql})
       or ${hasPictureMatch('w.id')})`
-  return {
-    each: sql<SqlBool>`(${networkSql(windowMs, 'ut.user_id')} or ${speedSql()} or ${hasPictureMatch('ut.id')})`,
-    all: sql<SqlBool>`ut.id in (${flagged})`,
-  }
+  const each = sql<SqlBool>`(${networkSql(windowMs, 'ut.user_id')} or ${speedSql()} or ${hasPictureMatch('ut.id')})`
+  // (SQLite looks each record's step up faster than it builds the set: there the two forms are one)
+  return { each, all: onPostgres(db) ? sql<SqlBool>`ut.id in (${flagged})` : each }
 }
