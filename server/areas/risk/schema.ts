@@ -44,7 +44,7 @@ export interface RiskTables {
 
 export const migrations: Migration[] = [
   {
-    name: '001-member-addresses',
+    name: '001_member_addresses',
     sql: (t) => `
         CREATE TABLE member_addresses (
           id ${t.id},
@@ -73,7 +73,7 @@ export const migrations: Migration[] = [
       `,
   },
   {
-    name: '002-member-networks',
+    name: '002_member_networks',
     sql: (t) => `
         -- the members on a shared network, so the queue's risk filter counts its proofs
         -- without joining every waiting member's addresses (kept by networkFlags)
