@@ -15,7 +15,8 @@ import type { TestDatabase } from '../test-support/postgres'
 async function counts(conn: Connection): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
   for (const table of await conn.db.introspection.getTables()) {
-    if (table.name === 'migrations' || table.name === 'upload_files') continue
+    // (network_state holds the one row its migration writes)
+    if (['migrations', 'upload_files', 'network_state'].includes(table.name)) continue
     const row = await conn.db
       .selectFrom(table.name as 'users')
       .select((eb) => eb.fn.countAll<number>().as('n'))

@@ -23,8 +23,12 @@ export interface Target {
 export const EXPORT_FORMAT = 'quillmo-export'
 export const EXPORT_VERSION = 1
 
-/** Tables that are not platform data: the migration record is the target's own. */
-const SKIPPED = new Set(['migrations'])
+/**
+ * Tables that are not platform data: the migration record is the target's own, and
+ * the members on a shared network are worked out again from the addresses (the
+ * target's state row, as its migration left it, asks for that at the first read).
+ */
+const SKIPPED = new Set(['migrations', 'member_networks', 'network_state'])
 /** Upload bytes travel as files, so they land in whichever store the target uses. */
 const FILE_TABLE = 'upload_files'
 

@@ -76,7 +76,7 @@ export const migrations: Migration[] = [
     name: '002_member_networks',
     sql: (t) => `
         -- the members on a shared network, so the queue's risk filter counts its proofs
-        -- without joining every waiting member's addresses (kept by networkFlags)
+        -- without joining every waiting member's addresses (kept by refreshNetworks)
         CREATE TABLE member_networks (
           user_id ${t.int} PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE
         );
