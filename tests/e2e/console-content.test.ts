@@ -10,7 +10,7 @@ import { generateKeyPairSync, sign } from 'node:crypto'
 import { PNG_1X1 } from '../../server/testing'
 import { packBuild } from '../../scripts/pack'
 import { loadOrCreateKey, rawPublicKey } from '../../scripts/update-key'
-import { describeBrowser, openApp, openConsole, startDemo, waitForRoute, type Demo, type OpenedApp } from '../support/browser'
+import { describeBrowser, openApp, newOperator, startDemo, waitForRoute, type Demo, type OpenedApp } from '../support/browser'
 import { signInAs } from '../support/session'
 
 const VIP = '13800000002'
@@ -29,23 +29,12 @@ describeBrowser('console content', () => {
     await demo?.close()
   })
 
-  /** An operator (an editor unless told) added on the command line, signed in, their own password set. */
   async function editor(name: string, role = 'editor'): Promise<OpenedApp> {
-    const out = await demo.admin(['operator-add', name, role])
-    const printed = /password: (\S+)/.exec(out)?.[1] ?? ''
-    const app = await openConsole(demo)
+    const app = await newOperator(demo, name, role)
     opened.push(app)
-    const { page } = app
-    await page.getByLabel('账号').fill(name)
-    await page.getByLabel('密码').fill(printed)
-    await page.keyboard.press('Enter')
-    await page.getByLabel('当前密码（登录时使用的密码）').fill(printed)
-    await page.getByLabel('新密码（至少10位）').fill(`${name}-pass-2026`)
-    await page.getByLabel('再次输入新密码').fill(`${name}-pass-2026`)
-    await page.keyboard.press('Enter')
-    await page.getByRole('navigation', { name: '主菜单' }).waitFor()
     return app
   }
+
 
   const picture = (page: Page, label: string) =>
     page.getByLabel(`上传${label}`).setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG_1X1 })

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { AxeResults } from 'axe-core'
 import type { Locator, Page } from 'playwright-core'
 import { drawScreen, renderScreen, reused, seeded } from '../../server/test-support/screenshots'
-import { describeBrowser, openApp, openConsole, startDemo, waitForRoute, withNoAnim, type Demo, type OpenedApp } from '../support/browser'
+import { describeBrowser, openApp, newOperator, startDemo, waitForRoute, withNoAnim, type Demo, type OpenedApp } from '../support/browser'
 
 const LOGIN = 'pages/public/login'
 const ITEM = 'pages/tasks/item'
@@ -100,23 +100,13 @@ describeBrowser('risk signs at review', () => {
     return row.id
   }
 
-  /** An operator added on the command line, signed in with the printed password and changed at once. */
   async function operator(name: string, role: string): Promise<Page> {
-    const out = await demo.admin(['operator-add', name, role])
-    const printed = /password: (\S+)/.exec(out)?.[1] ?? ''
-    const app = await openConsole(demo)
+    const app = await newOperator(demo, name, role)
     opened.push(app)
-    const { page } = app
-    await page.getByLabel('账号').fill(name)
-    await page.getByLabel('密码').fill(printed)
-    await page.keyboard.press('Enter')
-    await page.getByLabel('当前密码（登录时使用的密码）').fill(printed)
-    await page.getByLabel('新密码（至少10位）').fill(`${name}-pass-2026`)
-    await page.getByLabel('再次输入新密码').fill(`${name}-pass-2026`)
-    await page.keyboard.press('Enter')
-    await page.getByText('今日新会员').waitFor()
-    return page
+    await app.page.getByText('今日新会员').waitFor()
+    return app.page
   }
+
 
   it('flags the two accounts on one network with each other\'s screenshot beside theirs, and the hand-in too quick for its step; the third is clean', async () => {
     const first = await handIn('13500000001', SHARED, steps[0], await SCREENSHOT, 'image/png')

@@ -4,7 +4,7 @@
 // out of its box.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { describeBrowser, openConsole, startDemo, type Demo, type OpenedApp } from '../support/browser'
+import { describeBrowser, newOperator, startDemo, type Demo, type OpenedApp } from '../support/browser'
 
 const VIP = '13800000002'
 const DEVICE = /^(Headless)?Chrome \d+ · Linux$/
@@ -22,23 +22,13 @@ describeBrowser('console sessions and long words', () => {
     await demo?.close()
   })
 
-  /** An operator added on the command line, signed in with the printed password and changed at once. */
   async function operator(name: string, role: string): Promise<OpenedApp> {
-    const out = await demo.admin(['operator-add', name, role])
-    const printed = /password: (\S+)/.exec(out)?.[1] ?? ''
-    const app = await openConsole(demo)
+    const app = await newOperator(demo, name, role)
     opened.push(app)
-    const { page } = app
-    await page.getByLabel('账号').fill(name)
-    await page.getByLabel('密码').fill(printed)
-    await page.keyboard.press('Enter')
-    await page.getByLabel('当前密码（登录时使用的密码）').fill(printed)
-    await page.getByLabel('新密码（至少10位）').fill(`${name}-pass-2026`)
-    await page.getByLabel('再次输入新密码').fill(`${name}-pass-2026`)
-    await page.keyboard.press('Enter')
-    await page.getByText('今日新会员').waitFor()
+    await app.page.getByText('今日新会员').waitFor()
     return app
   }
+
 
   const menu = (page: Page, name: string) => page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name }).click()
 

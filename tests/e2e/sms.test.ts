@@ -2,7 +2,7 @@
 // gateway, one of them refused; the SMS page shows each row's state and the
 // gateway's answer, and the code only for the outbox's own row.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { describeBrowser, openConsole, startDemo, type Demo, type OpenedApp } from '../support/browser'
+import { describeBrowser, newOperator, startDemo, type Demo, type OpenedApp } from '../support/browser'
 import { fakeGateway, type FakeGateway } from '../support/sms-gateways'
 import { sendSmsCode } from '../../server/areas/account/service'
 
@@ -35,17 +35,8 @@ describeBrowser('text messages in the console', () => {
     await expect.poll(() => gw.requests.length).toBe(2)
     const [sent, refused] = gw.requests
 
-    const out = await demo.admin(['operator-add', 'smsdesk', 'admin'])
-    const printed = /password: (\S+)/.exec(out)?.[1] ?? ''
-    app = await openConsole(demo)
+    app = await newOperator(demo, 'smsdesk', 'admin')
     const { page } = app
-    await page.getByLabel('账号').fill('smsdesk')
-    await page.getByLabel('密码').fill(printed)
-    await page.keyboard.press('Enter')
-    await page.getByLabel('当前密码（登录时使用的密码）').fill(printed)
-    await page.getByLabel('新密码（至少10位）').fill('smsdesk-pass-2026')
-    await page.getByLabel('再次输入新密码').fill('smsdesk-pass-2026')
-    await page.keyboard.press('Enter')
     await page.getByText('今日新会员').waitFor()
 
     await page.getByRole('navigation', { name: '主菜单' }).getByRole('link', { name: '短信发件箱' }).click()

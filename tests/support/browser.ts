@@ -242,3 +242,24 @@ export async function openConsole(demo: Pick<Demo, 'url'>, { path = '/console/',
   await page.goto(demo.url + path)
   return { page, context, errors }
 }
+
+/**
+ * An operator added on the command line and signed in at a console of their own
+ * with the password it printed, changed at once to `<name>-pass-2026`.
+ */
+export async function newOperator(demo: Pick<Demo, 'url' | 'admin'>, name: string, role: string): Promise<OpenedApp> {
+  const out = await demo.admin(['operator-add', name, role])
+  const printed = /password: (\S+)/.exec(out)?.[1] ?? ''
+  const app = await openConsole(demo)
+  const { page } = app
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill(printed)
+  await page.keyboard.press('Enter')
+  await page.getByLabel('当前密码（登录时使用的密码）').fill(printed)
+  await page.getByLabel('新密码（至少10位）').fill(`${name}-pass-2026`)
+  await page.getByLabel('再次输入新密码').fill(`${name}-pass-2026`)
+  await page.keyboard.press('Enter')
+  await page.getByRole('heading', { name: '设置新密码' }).waitFor({ state: 'detached' })
+  await page.getByRole('navigation', { name: '主菜单' }).waitFor()
+  return app
+}
