@@ -22,8 +22,7 @@ import { fingerprintRow, nearPictures, storedPrints } from '../server/areas/fing
 import { defaultOf } from '../server/areas/platform/service'
 import { drawScreen, PHONE_H, PHONE_W, randomReuse, renderScreen, reused, seeded } from '../server/test-support/screenshots'
 import type { ScreenStyle } from '../server/test-support/screenshots'
-import { postgresAvailable, startCluster, testDatabase } from '../server/test-support/postgres'
-import type { Cluster } from '../server/test-support/postgres'
+import { onScratchPostgres } from '../server/test-support/postgres'
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`)
@@ -256,22 +255,7 @@ async function main(): Promise<void> {
   await timing()
   if (only !== 'postgres') await lookups('sqlite', '', sets)
   if (only === 'sqlite') return
-  if (!postgresAvailable() && !process.env.TEST_DATABASE_URL) {
-    console.log('  PostgreSQL not found (set TEST_DATABASE_URL or install postgresql): SQLite only')
-    return
-  }
-  let cluster: Cluster | null = null
-  try {
-    const adminUrl = process.env.TEST_DATABASE_URL || (cluster = await startCluster()).url
-    const database = await testDatabase(adminUrl)
-    try {
-      await lookups('postgres', database.url, sets)
-    } finally {
-      await database.drop()
-    }
-  } finally {
-    await cluster?.stop()
-  }
+  if (!(await onScratchPostgres((url) => lookups('postgres', url, sets)))) console.log('  PostgreSQL not found (set TEST_DATABASE_URL or install postgresql): SQLite only')
 }
 
 await main()

@@ -19,8 +19,7 @@ import { syncIdentities } from '../server/storage/setup'
 import { issueToken } from '../server/areas/core/service'
 import { hashPassword } from '../server/auth/passwords'
 import type { TestServer } from '../server/testing'
-import { postgresAvailable, startCluster, testDatabase } from '../server/test-support/postgres'
-import type { Cluster } from '../server/test-support/postgres'
+import { onScratchPostgres } from '../server/test-support/postgres'
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`)
@@ -407,22 +406,7 @@ async function main(): Promise<void> {
   console.log(`scale bench: ${CONCURRENCY} requests at a time, ${REQUESTS} requests per read (at most ${READ_BUDGET_MS / 1000} s each)`)
   if (only !== 'postgres') await run('sqlite', '')
   if (only === 'sqlite') return
-  if (!postgresAvailable() && !process.env.TEST_DATABASE_URL) {
-    console.log('\nscale bench: PostgreSQL not found (set TEST_DATABASE_URL or install postgresql); SQLite only')
-    return
-  }
-  let cluster: Cluster | null = null
-  try {
-    const adminUrl = process.env.TEST_DATABASE_URL || (cluster = await startCluster()).url
-    const database = await testDatabase(adminUrl)
-    try {
-      await run('postgres', database.url)
-    } finally {
-      await database.drop()
-    }
-  } finally {
-    await cluster?.stop()
-  }
+  if (!(await onScratchPostgres((url) => run('postgres', url)))) console.log('\nscale bench: PostgreSQL not found (set TEST_DATABASE_URL or install postgresql); SQLite only')
 }
 
 await main()

@@ -1,38 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import type { ProofDetail, QueueItem } from '../api'
 import { signedIn } from '../store'
-import { fakeServer, meAs, press, settle, type FakeServer } from '../testing'
+import { fakeServer, meAs, press, proofDetail, queuedProof, settle, type FakeServer } from '../testing'
 import { PREF_KEYS, reloadPrefs } from '../prefs'
 import Review from './review.vue'
 
-const queued = (id: number): QueueItem => ({
-  id,
-  task_name: '关注公众号',
-  step_brief: `截图${id}`,
-  price: '1.50',
-  member_id: 3,
-  member_nickname: '小林',
-  submitted_at: '2027-01-02 10:00:00',
-  due_at: '2027-01-05 10:00:00',
-  left_ms: 3 * 60 * 60 * 1000,
-  risks: [],
-})
-
-const proof = (id: number): ProofDetail => ({
-  id,
-  status: 1,
-  task_id: 1,
-  task_name: '关注公众号',
-  step_brief: `截图${id}`,
-  price: '1.50',
-  submitted_at: '2027-01-02 10:00:00',
-  member: { id: 3, nickname: '小林', mobile: '13800000003', level: 1, level_name: '普通会员', accepted: 4, rejected: 1, paused: false, pause_reason: '' },
-  images: [],
-  fields: [{ name: '微信号', val: `lin${id}` }],
-  picture_matches: [],
-  risks: [],
-})
+const queued = (id: number) => queuedProof(id)
+// (with a status and an answer of its own)
+const proof = (id: number) => proofDetail(id, { status: 1, member: { ...proofDetail(id).member, mobile: '13800000003' }, fields: [{ name: '微信号', val: `lin${id}` }] })
 
 let server: FakeServer
 let page: VueWrapper

@@ -166,3 +166,25 @@ export async function dropTestDatabases(adminUrl: string): Promise<void> {
     for (const { datname } of rows) await client.query(`DROP DATABASE IF EXISTS ${quoteIdent(datname)} WITH (FORCE)`)
   })
 }
+
+/**
+ * Runs `fn` on a fresh database of the PostgreSQL that TEST_DATABASE_URL names, or
+ * of a cluster of its own from Debian's server, dropped (and stopped) after. False,
+ * with nothing run, when there is neither (the benches then say so and go on).
+ */
+export async function onScratchPostgres(fn: (url: string) => Promise<void>): Promise<boolean> {
+  if (!postgresAvailable() && !process.env.TEST_DATABASE_URL) return false
+  let cluster: Cluster | null = null
+  try {
+    const adminUrl = process.env.TEST_DATABASE_URL || (cluster = await startCluster()).url
+    const database = await testDatabase(adminUrl)
+    try {
+      await fn(database.url)
+    } finally {
+      await database.drop()
+    }
+  } finally {
+    await cluster?.stop()
+  }
+  return true
+}

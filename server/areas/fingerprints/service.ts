@@ -18,6 +18,7 @@ import { pictureRefusal } from '../../pictures/size'
 import { RATIO_FROM_PIXELS } from '../../auth/limits'
 import type { UploadStore } from '../../storage/upload-store'
 import { SETTINGS } from '../platform/service'
+import type { UploadFingerprintsTable } from './schema'
 
 /** The largest distance the setting allows. */
 export const MAX_MATCH_DISTANCE = SETTINGS.picture_match_distance.max
@@ -74,24 +75,9 @@ export interface StoredPrint extends Look {
   keys: number[]
 }
 
-interface PrintRow {
-  sha256: string
-  key0: number
-  key1: number
-  key2: number
-  key3: number
-  key4: number
-  key5: number
-  key6: number
-  h0: number
-  h1: number
-  h2: number
-  h3: number
-  crops: Uint8Array
-}
-
 const KEY_COLUMNS = ['key0', 'key1', 'key2', 'key3', 'key4', 'key5', 'key6'] as const
 const PRINT_COLUMNS = ['sha256', ...KEY_COLUMNS, 'h0', 'h1', 'h2', 'h3', 'crops'] as const
+type PrintRow = Pick<UploadFingerprintsTable, (typeof PRINT_COLUMNS)[number]>
 
 const printOf = (r: PrintRow): StoredPrint => ({
   sha256: r.sha256,
