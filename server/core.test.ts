@@ -69,7 +69,7 @@ describe('migrations and seeds', () => {
         .executeTakeFirstOrThrow()
       await sql`INSERT INTO operator_sessions (id_hash, operator_id, csrf, created_at, last_seen_at) VALUES ('old', ${id}, 'c', 1, 2)`.execute(conn.db)
 
-      expect(await migrate(conn, areas)).toEqual(['core/003_tokens_client', 'core/004_opening_balances', 'core/005_member_search', 'fingerprints/001_fingerprints_matches', 'risk/001_member_addresses', 'risk/002_member_networks', 'operator/002_operator_sessions_client', 'operator/003_audit_filter_indexes', 'operator/004_adjustment_requests'])
+      expect(await migrate(conn, areas)).toEqual(['core/003_tokens_client', 'core/004_opening_balances', 'core/005_member_search', 'core/006_member_search_sqlite', 'fingerprints/001_fingerprints_matches', 'risk/001_member_addresses', 'risk/002_member_networks', 'operator/002_operator_sessions_client', 'operator/003_audit_filter_indexes', 'operator/004_adjustment_requests'])
       const token = await conn.db.selectFrom('tokens').select(['created_at', 'address', 'user_agent']).executeTakeFirstOrThrow()
       const session = await conn.db.selectFrom('operator_sessions').select(['created_at', 'address', 'user_agent']).executeTakeFirstOrThrow()
       for (const row of [token, session]) {

@@ -13,6 +13,7 @@ const RECORDED = [
   'core/003_tokens_client',
   'core/004_opening_balances',
   'core/005_member_search',
+  'core/006_member_search_sqlite',
   'common/001_upload_files',
   'common/002_private_pictures',
   'common/003_upload_moves',

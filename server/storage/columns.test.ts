@@ -55,7 +55,8 @@ async function migratedColumns(conn: Connection): Promise<Map<string, Map<string
   }
   if (conn.dialect === 'sqlite') {
     const raw = conn.sqlite!
-    const names = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
+    // (a full-text index and the tables it keeps itself in are not in Database)
+    const names = raw.prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND name NOT LIKE 'sqlite_%'").pluck().all() as string[]
     for (const table of names) {
       const columns = raw.pragma(`table_info(${JSON.stringify(table)})`) as { name: string; type: string; notnull: number; dflt_value: string | null; pk: number }[]
       const keys = columns.filter((c) => c.pk > 0)

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runAdmin } from '../admin'
 import { openDatabase } from './database'
 import type { Connection } from './database'
-import { platformTotals } from './move'
+import { platformTotals, searchIndexTables } from './move'
 import { demoMembers } from '../areas/core/seed'
 import { ownUploadPath } from '../areas/core/service'
 import { PNG_1X1 as PNG, testDatabaseFor, testServer } from '../testing'
@@ -15,8 +15,9 @@ import type { TestDatabase } from '../test-support/postgres'
 async function counts(conn: Connection): Promise<Record<string, number>> {
   const out: Record<string, number> = {}
   for (const table of await conn.db.introspection.getTables()) {
-    // (network_state holds the one row its migration writes)
-    if (['migrations', 'upload_files', 'network_state'].includes(table.name)) continue
+    // (network_state holds the one row its migration writes,
+    // and SQLite's member search index is built from the members)
+    if (['migrations', 'upload_files', 'network_state', ...searchIndexTables('users_search')].includes(table.name)) continue
     const row = await conn.db
       .selectFrom(table.name as 'users')
       .select((eb) => eb.fn.countAll<number>().as('n'))

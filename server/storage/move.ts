@@ -28,7 +28,11 @@ export const EXPORT_VERSION = 1
  * the members on a shared network are worked out again from the addresses (the
  * target's state row, as its migration left it, asks for that at the first read).
  */
-const SKIPPED = new Set(['migrations', 'member_networks', 'network_state'])
+const SKIPPED = new Set(['migrations', 'member_networks', 'network_state', ...searchIndexTables('users_search')])
+/** SQLite's member search index and the tables FTS5 keeps it in: the target's triggers build its own. */
+export function searchIndexTables(name: string): string[] {
+  return [name, ...['data', 'idx', 'docsize', 'config', 'content'].map((part) => `${name}_${part}`)]
+}
 /** Upload bytes travel as files, so they land in whichever store the target uses. */
 const FILE_TABLE = 'upload_files'
 

@@ -165,4 +165,27 @@ export const migrations: Migration[] = [
       `
         : `SELECT 1;`,
   },
+  {
+    // The same on SQLite: a trigram index of the phone number and nickname (FTS5), kept by
+    // triggers, finds the members holding a part of three or more characters; the search
+    // checks each with its own LIKE, so the rows are those of a reading of the table.
+    name: '006_member_search_sqlite',
+    sql: (t) =>
+      t.dialect === 'sqlite'
+        ? `
+        CREATE VIRTUAL TABLE users_search USING fts5(mobile, nickname, content='users', content_rowid='id', tokenize='trigram');
+        INSERT INTO users_search(users_search) VALUES ('rebuild');
+        CREATE TRIGGER users_search_insert AFTER INSERT ON users BEGIN
+          INSERT INTO users_search(rowid, mobile, nickname) VALUES (new.id, new.mobile, new.nickname);
+        END;
+        CREATE TRIGGER users_search_delete AFTER DELETE ON users BEGIN
+          INSERT INTO users_search(users_search, rowid, mobile, nickname) VALUES ('delete', old.id, old.mobile, old.nickname);
+        END;
+        CREATE TRIGGER users_search_update AFTER UPDATE OF id, mobile, nickname ON users BEGIN
+          INSERT INTO users_search(users_search, rowid, mobile, nickname) VALUES ('delete', old.id, old.mobile, old.nickname);
+          INSERT INTO users_search(rowid, mobile, nickname) VALUES (new.id, new.mobile, new.nickname);
+        END;
+      `
+        : `SELECT 1;`,
+  },
 ]

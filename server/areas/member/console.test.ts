@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { testServer } from '../../testing'
 import type { TestServer } from '../../testing'
 import { operatorClient } from '../../test-support/console-operators'
@@ -139,5 +139,71 @@ describe('members in the console', () => {
     expect((await finance.post(`${path}/level`, { level: 42, reason: 'x' })).body.msg).toBe('等级不存在')
     expect((await finance.get<Detail>(path)).body.data.sessions).toHaveLength(1)
     expect((await finance.post<Detail>(`${path}/sessions/end`, { reason: '会员要求' })).body.data.sessions).toHaveLength(0)
+  })
+})
+
+describe('member search, by the parts typed', () => {
+  // newest last; no demo member holds any of these parts
+  const fixture = [
+    { key: 'a', username: 'QMX00001', mobile: '15012345678', nickname: 'Alice Wood' },
+    { key: 'b', username: 'QMX00002', mobile: '15099990000', nickname: 'aLICE_w%' },
+    { key: 'c', username: 'QMX00003', mobile: '16000000000', nickname: 'Éclair' },
+    { key: 'd', username: 'QMX00004', mobile: null, nickname: '半价"好礼' },
+    { key: 'e', username: 'ZZ123', mobile: '17712345000', nickname: '会员甲乙' },
+  ]
+  let server: TestServer
+  let finance: Awaited<ReturnType<typeof operatorClient>>
+  const ids = new Map<number, string>()
+  beforeAll(async () => {
+    server = await testServer()
+    finance = await operatorClient(server, 'finance')
+    for (const { key, ...member } of fixture) {
+      const row = await server.ctx.db
+        .insertInto('users')
+        .values({ ...member, password_hash: 'x', created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.set(row.id, key)
+    }
+  })
+  afterAll(() => server.close())
+  const search = async (q: string) => {
+    const r = (await finance.get<{ total: number; items: { id: number }[] }>('members', { q, size: 50 })).body.data
+    expect(r.total).toBe(r.items.length)
+    return r.items.map((i) => ids.get(i.id) ?? i.id)
+  }
+
+  it.each([
+    ['the start of a phone number', '150123', ['a']],
+    ['a part inside phone numbers', '12345', ['e', 'a']],
+    ['a nickname part', 'e Woo', ['a']],
+    ['two letters (read without the index)', 'Wo', ['a']],
+    ['a non-ASCII letter in its own case', 'Écl', ['c']],
+    ['a double quote', '价"好', ['d']],
+    ['wildcards, left out of the part', 'ce_w', []],
+    ['a whole invite code', 'QMX00003', ['c']],
+    ['not the start of an invite code', 'QMX0000', []],
+    ['a short invite code', 'ZZ123', ['e']],
+    ['a Chinese nickname part', '会员甲', ['e']],
+  ])('finds %s (%s)', async (_what, q, expected) => {
+    expect(await search(q)).toEqual(expected)
+  })
+
+  // SQLite's LIKE folds ASCII letters alone; the trigram index folds more, and must not widen it
+  it.skipIf(Boolean(inject('postgresUrl'))).each([
+    ['an ASCII nickname part in any case', 'alice', ['b', 'a']],
+    ['two ASCII letters in any case (read without the index)', 'lI', ['b', 'a']],
+    ['not a non-ASCII letter in another case', 'écl', []],
+  ])('on SQLite, finds %s (%s)', async (_what, q, expected) => {
+    expect(await search(q)).toEqual(expected)
+  })
+
+  it('follows a changed nickname and phone number', async () => {
+    const [a] = [...ids].find(([, key]) => key === 'a') ?? []
+    await server.ctx.db.updateTable('users').set({ nickname: 'Bramble', mobile: '15800001111' }).where('id', '=', Number(a)).execute()
+    expect(await search('Bramble')).toEqual(['a'])
+    expect(await search('Alice')).not.toContain('a')
+    expect(await search('150123')).toEqual([])
+    expect(await search('5800001')).toEqual(['a'])
   })
 })

@@ -80,7 +80,7 @@ export function consoleRoutes(api: FastifyInstance, ctx: Ctx): void {
     schema: { querystring: MemberQuery, response: MemberPage },
     handler: async ({ input }) => {
       const { page, size } = input.paging(20)
-      const r = await searchMembers(ctx.db, input.text('q'), page, size)
+      const r = await searchMembers(ctx.db, ctx.dialect, input.text('q'), page, size)
       return ctx.ok({
         total: r.total,
         items: r.items.map((u) => ({

@@ -10,29 +10,46 @@ import { setting } from '../platform/service'
 import { done, refuse } from '../../outcome'
 import type { Outcome } from '../../outcome'
 import type { Db } from '../../storage/database'
+import type { Dialect } from '../../storage/migration'
 
 /** The largest single adjustment, either way: a typo must not move a fortune. */
 export const MAX_ADJUST_CENTS = 1_000_000_00
 const MAX_REASON = 200
 
-function searchQuery(db: Db, q: string) {
+function searchQuery(db: Db, dialect: Dialect, q: string) {
   let query = db.selectFrom('users')
   if (q) {
-    const like = `%${q.replace(/[%_\\]/g, '')}%`
-    query = query.where((eb) => eb.or([eb('mobile', 'like', like), eb('username', '=', q), eb('nickname', 'like', like)]))
+    const part = q.replace(/[%_\\]/g, '')
+    const like = `%${part}%`
+    if (dialect === 'sqlite' && [...part].length >= 3) {
+      // the trigram index (core migration 006) names the candidates, folding case at least as
+      // widely as LIKE does; LIKE then keeps exactly the rows a reading of the table would
+      const phrase = `"${part.replace(/"/g, '""')}"`
+      query = query.where((eb) =>
+        eb.or([
+          eb('username', '=', q),
+          eb.and([
+            eb('users.id', 'in', sql<number>`(SELECT rowid FROM users_search WHERE users_search MATCH ${phrase})`),
+            eb.or([eb('mobile', 'like', like), eb('nickname', 'like', like)]),
+          ]),
+        ]),
+      )
+    } else {
+      query = query.where((eb) => eb.or([eb('mobile', 'like', like), eb('username', '=', q), eb('nickname', 'like', like)]))
+    }
   }
   return query
 }
 
 /** Members whose phone or nickname contains `q`, or whose invite code is `q`; newest first. */
-export async function searchMembers(db: Db, q: string, page: number, size: number) {
-  const { n } = await searchQuery(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+export async function searchMembers(db: Db, dialect: Dialect, q: string, page: number, size: number) {
+  const { n } = await searchQuery(db, dialect, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   const offset = (page - 1) * size
   const items = q
     ? // the matches are found by their own indexes first (the trigram ones on PostgreSQL), then
       // paged: left to itself the planner may walk every member newest first looking for them
       await db
-        .with((cte) => cte('matches').materialized(), () => searchQuery(db, q).select('users.id'))
+        .with((cte) => cte('matches').materialized(), () => searchQuery(db, dialect, q).select('users.id'))
         .selectFrom('users')
         .leftJoin('member_locks as ml', 'ml.user_id', 'users.id')
         .selectAll('users')
