@@ -23,16 +23,9 @@ import { defaultOf } from '../server/areas/platform/service'
 import { drawScreen, PHONE_H, PHONE_W, randomReuse, renderScreen, reused, seeded } from '../server/test-support/screenshots'
 import type { ScreenStyle } from '../server/test-support/screenshots'
 import { onScratchPostgres } from '../server/test-support/postgres'
+import { onlyDatabase, option } from './bench-options'
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`)
-  const value = at < 0 ? NaN : Number(process.argv[at + 1])
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback
-}
-const only = (() => {
-  const at = process.argv.indexOf('--only')
-  return at < 0 ? null : process.argv[at + 1]
-})()
+const only = onlyDatabase()
 
 /** The two sets' seeds: the first drawn as lists, the second as feeds. */
 const SEEDS = (() => {

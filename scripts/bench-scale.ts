@@ -20,16 +20,9 @@ import { issueToken } from '../server/areas/core/service'
 import { hashPassword } from '../server/auth/passwords'
 import type { TestServer } from '../server/testing'
 import { onScratchPostgres } from '../server/test-support/postgres'
+import { onlyDatabase, option } from './bench-options'
 
-function option(name: string, fallback: number): number {
-  const at = process.argv.indexOf(`--${name}`)
-  const value = at < 0 ? NaN : Number(process.argv[at + 1])
-  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback
-}
-const only = (() => {
-  const at = process.argv.indexOf('--only')
-  return at < 0 ? null : process.argv[at + 1]
-})()
+const only = onlyDatabase()
 
 const MEMBERS = option('members', 200_000)
 const REQUESTS = option('requests', 300)

@@ -32,13 +32,18 @@ export const QueueQuery = Type.Object({
 })
 
 /** GET review/queue?sort=submitted|due: one waiting proof. */
-export const QueueItem = Type.Object({
+/** What every list of proofs says of each: which proof, of which step, by whom. */
+const proofLine = {
   id: Type.Integer(),
   task_name: Type.String(),
   step_brief: Type.String(),
   price: Type.String(),
   member_id: Type.Integer(),
   member_nickname: Type.String(),
+}
+
+export const QueueItem = Type.Object({
+  ...proofLine,
   submitted_at: Type.String(),
   /** When the system accepts it ('' when it never does: the deadline is off for it). */
   due_at: Type.String(),
@@ -156,12 +161,7 @@ export const DecidedQuerySchema = Type.Object({
 
 /** GET review/decided: one decided proof. */
 export const DecidedItemSchema = Type.Object({
-  id: Type.Integer(),
-  task_name: Type.String(),
-  step_brief: Type.String(),
-  price: Type.String(),
-  member_id: Type.Integer(),
-  member_nickname: Type.String(),
+  ...proofLine,
   status: Type.Integer(),
   status_text: Type.String(),
   feedback: Type.String(),

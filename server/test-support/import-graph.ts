@@ -19,8 +19,8 @@ function listFiles(dir: string): string[] {
   return out
 }
 
-function resolveRelative(fromFile: string, spec: string): string | null {
-  const base = path.resolve(path.dirname(fromFile), spec)
+function resolveRelative(fromFile: string, specifier: string): string | null {
+  const base = path.resolve(path.dirname(fromFile), specifier)
   const bare = base.replace(/\.(m?js)$/, '')
   for (const candidate of [base, `${bare}.ts`, `${bare}.mts`, path.join(base, 'index.ts')]) {
     if (SOURCE.test(candidate) && fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate
